@@ -1,0 +1,2 @@
+// Placeholder until the state types land.
+export type Task = { id: string; [key: string]: unknown };

@@ -19,7 +19,10 @@ export const SCRIPT_ENTRIES: Record<string, string> = {
 
 export async function buildPage(options: { serviceOrigin?: string; outDir?: string } = {}): Promise<string> {
   const outDir = options.outDir ?? out;
-  const serviceOrigin = (options.serviceOrigin ?? process.env.SPRIGLY_SERVICE_ORIGIN ?? "").replace(/\/+$/, "");
+  const serviceOrigin = (options.serviceOrigin ?? process.env.SPRIGLY_SERVICE_ORIGIN ?? "").replace(
+    /\/+$/,
+    "",
+  );
   if (serviceOrigin && !/^https?:\/\/[^/\s]+$/.test(serviceOrigin)) {
     throw new Error(`SPRIGLY_SERVICE_ORIGIN must be an http(s) origin, got "${serviceOrigin}"`);
   }
@@ -30,7 +33,8 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
     __SPRIGLY_BUILD_TIME__: JSON.stringify(new Date().toISOString()),
   };
   const entries = { ...SCRIPT_ENTRIES };
-  if (existsSync(join(root, "src/shell/service-worker.ts"))) entries["service-worker"] = "src/shell/service-worker.ts";
+  if (existsSync(join(root, "src/shell/service-worker.ts")))
+    entries["service-worker"] = "src/shell/service-worker.ts";
   await Promise.all(
     Object.entries(entries).map(([name, entry]) =>
       build({
@@ -60,7 +64,8 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
     if (existsSync(join(root, extra))) cpSync(join(root, extra), join(outDir, extra.split("/").pop()!));
   }
   if (existsSync(join(root, "icon.svg"))) cpSync(join(root, "icon.svg"), join(outDir, "icon.svg"));
-  if (existsSync(join(root, "assets"))) cpSync(join(root, "assets"), join(outDir, "assets"), { recursive: true });
+  if (existsSync(join(root, "assets")))
+    cpSync(join(root, "assets"), join(outDir, "assets"), { recursive: true });
   return outDir;
 }
 

@@ -28,7 +28,10 @@ if (missing.length > 0) {
   process.stdout.write(`Installing ${missing.join(", ")} from Debian's packages…\n`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-  execFileSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+    stdio: "inherit",
+    env,
+  });
   if (!findChromium()) {
     process.stderr.write("Chromium is still missing after the install; browser tests cannot run.\n");
     process.exit(1);

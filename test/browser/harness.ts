@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { buildApp } from "../../server/app.ts";
 import { findChromium } from "../../scripts/chromium-path.ts";
+import { buildApp } from "../../server/app.ts";
 
 export interface TestServer {
   url: string;
@@ -31,7 +31,8 @@ export async function startServer(): Promise<TestServer> {
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: run scripts/ensure-chromium.ts or set CHROMIUM_PATH");
+  if (!executablePath)
+    throw new Error("No Chromium found: run scripts/ensure-chromium.ts or set CHROMIUM_PATH");
   return chromium.launch({
     executablePath,
     headless: true,

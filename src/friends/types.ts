@@ -1,0 +1,177 @@
+// Records of the friend state: the own profile, friends, close friends, caches, cursors and the
+// outboxes of work not yet sent to the Friend service.
+import type { CompanionId } from "../edition/types.ts";
+import type { TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
+
+export type FriendConnection = "idle" | "checking" | "online" | "offline";
+
+/**
+ * The own profile as the Friend service returns it. In memory it always carries the access
+ * `token`; the stored text never does (the token lives in protected storage). Fields the
+ * service adds are kept as they come.
+ */
+export interface Profile {
+  id: string;
+  /** Access token, sent as bearer token. A secret: never shown, logged or stored in clear. */
+  token: string;
+  friendCode?: string;
+  nickname?: string;
+  accountBound?: boolean;
+  accountName?: string;
+  foodBalance?: number;
+  foodInitialized?: boolean;
+  dogLevel?: number;
+  activeDog?: CompanionId;
+  [field: string]: unknown;
+}
+
+export interface PersonRef {
+  id: string;
+  nickname: string;
+}
+
+export interface FriendSummary {
+  id: string;
+  nickname: string;
+  friendCode: string;
+  activeDog: CompanionId;
+  dogLevel: number;
+}
+
+export interface CloseFriendRequest {
+  friend: FriendSummary;
+}
+
+export interface PlanSuggestion {
+  id: number;
+  sender: PersonRef;
+  recipientId: string;
+  /** At most 50 characters. */
+  text: string;
+  type: TaskType;
+  targetSeconds?: number;
+  targetCount?: number;
+  unit?: string;
+  /** ISO time. */
+  createdAt: string;
+}
+
+/** "cheer", "hug", "food", "food_gift", or another kind shown generically. */
+export type InboxMessageKind = "cheer" | "hug" | "food" | "food_gift" | (string & {});
+
+export interface InboxMessage {
+  /** As the service gives it; food gifts use "gift-<gift id>". */
+  id: string | number;
+  kind: InboxMessageKind;
+  text?: string;
+  sender: PersonRef;
+  createdAt: string;
+  /** Food gifts. */
+  amount?: number;
+}
+
+export interface QueuedCheer {
+  /** "<ms>-<up to 7 base-36 characters>" */
+  clientId: string;
+  recipientId: string;
+  kind: "cheer" | "hug";
+  queuedAt: string;
+}
+
+export interface QueuedGift {
+  /** "gift-<ms>-<up to 8 base-36 characters>" */
+  clientId: string;
+  recipientId: string;
+  amount: number;
+  queuedAt: string;
+}
+
+export type FoodEventKind = "task_complete" | "level_reward" | "feed";
+
+export interface FoodEvent {
+  /** A local id with the prefix "food". */
+  clientId: string;
+  kind: FoodEventKind;
+  delta: number;
+  /** Stays on the device; at most 80 characters. */
+  reason: string;
+}
+
+/** One plan as shared with close friends. */
+export interface SharedPlan {
+  id: string;
+  text: string;
+  type: TaskType;
+  repeat: TaskRepeat;
+  urgency: TaskUrgency;
+  scheduledDate: string;
+  done: boolean;
+  progress: number;
+  visibility: TaskVisibility;
+  visibleTo: string[];
+  targetSeconds?: number;
+  elapsedSeconds?: number;
+  targetCount?: number;
+  currentCount?: number;
+  unit?: string;
+}
+
+export interface CloseFriendPlans {
+  plans: SharedPlan[];
+  updatedAt: string | null;
+}
+
+export type ChatMessageType = "text" | "sticker";
+
+export interface ChatMessage {
+  /** The service's id (may arrive as a numeric text), or "local-<clientId>" for a pending copy. */
+  id: number | string;
+  clientId?: string;
+  type: ChatMessageType;
+  text: string;
+  stickerId: string | null;
+  createdAt: string;
+  readAt: string | null;
+  sender: PersonRef;
+  recipientId: string;
+  pending?: boolean;
+  failed?: boolean;
+}
+
+export interface QueuedChatMessage {
+  clientId: string;
+  recipientId: string;
+  type: ChatMessageType;
+  text: string;
+  stickerId: string | null;
+}
+
+/** The friend state, stored fields in stored order, then the two run-time connection fields. */
+export interface FriendState {
+  profile: Profile | null;
+  friends: FriendSummary[];
+  /** Newest first, at most 100. */
+  messages: InboxMessage[];
+  outbox: QueuedCheer[];
+  cursor: number;
+  lastSyncAt: string | null;
+  closeFriends: FriendSummary[];
+  incomingCloseRequests: CloseFriendRequest[];
+  outgoingCloseRequests: CloseFriendRequest[];
+  planSuggestions: PlanSuggestion[];
+  closeFriendPlans: Record<string, CloseFriendPlans>;
+  /** Friend id → thread, oldest first, at most 200. */
+  chats: Record<string, ChatMessage[]>;
+  chatUnread: Record<string, number>;
+  chatCursor: number;
+  chatOutbox: QueuedChatMessage[];
+  foodOutbox: FoodEvent[];
+  foodGiftOutbox: QueuedGift[];
+  foodGiftCursor: number;
+  /** Balance the account's food ledger starts from; null when none is remembered. */
+  foodBootstrapBalance: number | null;
+  /** Not stored. */
+  connection: FriendConnection;
+  /** Not stored. */
+  connectionMessage: string;
+}

@@ -9,6 +9,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts", "art/**/*.test.ts"],
           exclude: ["test/browser/**", "node_modules/**"],
           environment: "node",
+          setupFiles: ["test/setup-globals.ts"],
           testTimeout: 20000,
         },
       },

@@ -30,7 +30,6 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
   mkdirSync(outDir, { recursive: true });
   const define = {
     __SPRIGLY_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
-    __SPRIGLY_BUILD_TIME__: JSON.stringify(new Date().toISOString()),
   };
   const entries = { ...SCRIPT_ENTRIES };
   if (existsSync(join(root, "src/shell/service-worker.ts")))

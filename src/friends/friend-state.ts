@@ -1,0 +1,374 @@
+// The friend state record: building it fresh, reading it leniently from storage, saving it
+// when it changed, and keeping the access token out of the stored text.
+//
+// In memory `friendState.profile.token` holds the token. The stored text never does: saving
+// hands the token to the protected token vault (token-vault.ts) and writes the profile without
+// it; loading attaches it again. A stored record that still holds a token in clear text (written
+// before the vault existed) is read normally; its token moves to the vault with the next save,
+// and the text keeps it only until the vault has confirmed the write, so a page closed in
+// between never loses the sign-in.
+//
+// store.ts imports freshFriendState from here while this module imports the store; everything
+// freshFriendState reaches is a hoisted function declaration, so the cycle is safe.
+import { FRIEND_STORAGE_KEY } from "../edition/app-edition.ts";
+import { friendState, state } from "../state/store.ts";
+import { renderFriends } from "./friends-screen.ts";
+import { createMemoryVault, openTokenVault, type TokenEntry, type TokenVault } from "./token-vault.ts";
+import type { FriendConnection, FriendState, Profile } from "./types.ts";
+
+export type TextStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+/** The JSON text last written for the friend state ("" at start and after removing it). */
+let lastSavedFriendStateJson = "";
+
+// Token bookkeeping. Keys are entryKey() texts; "" means "no token".
+let vault: TokenVault = createMemoryVault();
+/** What the vault held when it was read at start-up. */
+let vaultEntryAtLoad: TokenEntry | null = null;
+/** What the last queued vault write asked for; undefined when unknown (the next save writes). */
+let requestedTokenKey: string | undefined;
+/** What the vault is known to hold after its last successful write or the start-up read. */
+let confirmedTokenKey: string | undefined;
+/** A token found in clear text in the stored record, until the vault has taken it over. */
+let clearTokenAtLoad: string | null = null;
+/** True when the last written text still carried that clear token. */
+let lastTextHadClearToken = false;
+/** The arguments of the last save, for the follow-up save once the vault took over a token. */
+let lastSaveTarget: { record: FriendState; storage: TextStorage | null; key: string } | null = null;
+let pendingTokenWrite: { entry: TokenEntry | null } | null = null;
+let tokenWrites: Promise<void> = Promise.resolve();
+
+function browserStorage(): TextStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+function readCursor(value: unknown): number {
+  return Math.max(0, Math.trunc(readNumber(value) ?? 0));
+}
+
+function readText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function map<T>(value: unknown): Record<string, T> {
+  return isRecord(value) ? (value as Record<string, T>) : {};
+}
+
+function tokenEntryOf(profile: Profile | null | undefined): TokenEntry | null {
+  if (!profile || typeof profile.token !== "string" || profile.token === "") return null;
+  return { profileId: readText(profile.id), token: profile.token };
+}
+
+function entryKey(entry: TokenEntry | null): string {
+  return entry ? JSON.stringify([entry.profileId, entry.token]) : "";
+}
+
+/** A new friend state with every field at its default. */
+export function freshFriendState(): FriendState {
+  return {
+    profile: null,
+    friends: [],
+    messages: [],
+    outbox: [],
+    cursor: 0,
+    lastSyncAt: null,
+    closeFriends: [],
+    incomingCloseRequests: [],
+    outgoingCloseRequests: [],
+    planSuggestions: [],
+    closeFriendPlans: {},
+    chats: {},
+    chatUnread: {},
+    chatCursor: 0,
+    chatOutbox: [],
+    foodOutbox: [],
+    foodGiftOutbox: [],
+    foodGiftCursor: 0,
+    foodBootstrapBalance: null,
+    connection: "idle",
+    connectionMessage: "好友功能有网络时自动同步",
+  };
+}
+
+/**
+ * The stored profile with its token attached: the clear-text token of an old record, else the
+ * vault's token when it belongs to this profile; null when neither exists.
+ */
+function attachToken(stored: unknown): Profile | null {
+  if (!isRecord(stored)) return null;
+  const clear = typeof stored.token === "string" && stored.token !== "" ? stored.token : null;
+  const fromVault =
+    vaultEntryAtLoad && vaultEntryAtLoad.profileId === readText(stored.id) ? vaultEntryAtLoad.token : null;
+  const token = clear ?? fromVault;
+  clearTokenAtLoad = clear;
+  return token ? ({ ...stored, token } as Profile) : null;
+}
+
+/** Normalises a parsed stored record; unknown fields are dropped. */
+export function repairFriendState(stored: Record<string, unknown>): FriendState {
+  const next = freshFriendState();
+  next.profile = attachToken(stored.profile);
+  next.friends = list(stored.friends);
+  next.messages = list<FriendState["messages"][number]>(stored.messages).slice(0, 100);
+  next.outbox = list(stored.outbox);
+  next.cursor = readCursor(stored.cursor);
+  next.lastSyncAt =
+    typeof stored.lastSyncAt === "string" && stored.lastSyncAt !== "" ? stored.lastSyncAt : null;
+  next.closeFriends = list(stored.closeFriends);
+  next.incomingCloseRequests = list(stored.incomingCloseRequests);
+  next.outgoingCloseRequests = list(stored.outgoingCloseRequests);
+  next.planSuggestions = list(stored.planSuggestions);
+  next.closeFriendPlans = map(stored.closeFriendPlans);
+  next.chats = map(stored.chats);
+  next.chatUnread = map(stored.chatUnread);
+  next.chatCursor = readCursor(stored.chatCursor);
+  next.chatOutbox = list(stored.chatOutbox);
+  next.foodOutbox = list(stored.foodOutbox);
+  next.foodGiftOutbox = list(stored.foodGiftOutbox);
+  next.foodGiftCursor = readCursor(stored.foodGiftCursor);
+  const bootstrap = readNumber(stored.foodBootstrapBalance);
+  next.foodBootstrapBalance = bootstrap === null ? null : Math.max(0, Math.trunc(bootstrap));
+  return next;
+}
+
+/**
+ * The friend state read from storage. A missing text, text that is not JSON or a value that is
+ * not an object gives a fresh record. The token comes from the vault read by
+ * loadFriendStateWithToken (or from clear text in an old record).
+ */
+export function loadFriendState(
+  storage: TextStorage | null = browserStorage(),
+  key: string = FRIEND_STORAGE_KEY,
+): FriendState {
+  clearTokenAtLoad = null;
+  try {
+    const text = storage?.getItem(key);
+    if (!text) return freshFriendState();
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? repairFriendState(parsed) : freshFriendState();
+  } catch {
+    return freshFriendState();
+  }
+}
+
+/**
+ * Opens the protected token storage, reads the token and then loads the friend state. The page
+ * awaits this before start-up runs. `vault` replaces the runtime's own choice (tests).
+ */
+export async function loadFriendStateWithToken(
+  options: { storage?: TextStorage | null; key?: string; vault?: TokenVault; readTimeoutMs?: number } = {},
+): Promise<FriendState> {
+  const key = options.key ?? FRIEND_STORAGE_KEY;
+  try {
+    vault = options.vault ?? (await openTokenVault(key));
+  } catch {
+    vault = createMemoryVault();
+  }
+  vaultEntryAtLoad = await readVault(vault, options.readTimeoutMs ?? 5000);
+  confirmedTokenKey = vaultEntryAtLoad ? entryKey(vaultEntryAtLoad) : undefined;
+  requestedTokenKey = confirmedTokenKey;
+  pendingTokenWrite = null;
+  return loadFriendState(options.storage === undefined ? browserStorage() : options.storage, key);
+}
+
+function readVault(from: TokenVault, timeoutMs: number): Promise<TokenEntry | null> {
+  return new Promise((resolve) => {
+    // A protected storage that never answers must not keep the page hidden.
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    from.read().then(
+      (entry) => {
+        clearTimeout(timer);
+        resolve(entry);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+/** The 19 stored fields in stored order; the profile without its token unless `keepToken`. */
+function storedFields(record: FriendState, keepToken: boolean): Record<string, unknown> {
+  let profile: Record<string, unknown> | null = null;
+  if (record.profile) {
+    const { token, ...rest } = record.profile;
+    profile = keepToken ? { ...rest, token } : rest;
+  }
+  return {
+    profile,
+    friends: record.friends,
+    messages: record.messages,
+    outbox: record.outbox,
+    cursor: record.cursor,
+    lastSyncAt: record.lastSyncAt,
+    closeFriends: record.closeFriends,
+    incomingCloseRequests: record.incomingCloseRequests,
+    outgoingCloseRequests: record.outgoingCloseRequests,
+    planSuggestions: record.planSuggestions,
+    closeFriendPlans: record.closeFriendPlans,
+    chats: record.chats,
+    chatUnread: record.chatUnread,
+    chatCursor: record.chatCursor,
+    chatOutbox: record.chatOutbox,
+    foodOutbox: record.foodOutbox,
+    foodGiftOutbox: record.foodGiftOutbox,
+    foodGiftCursor: record.foodGiftCursor,
+    foodBootstrapBalance: record.foodBootstrapBalance,
+  };
+}
+
+/**
+ * Saves the friend state when its stored text or its token changed; true when something was
+ * written. The text is written at once; the token goes to the vault asynchronously, in order,
+ * the last save winning (whenFriendTokenSaved resolves once it is there).
+ */
+export function saveFriendState(
+  record: FriendState = friendState,
+  storage: TextStorage | null = browserStorage(),
+  key: string = FRIEND_STORAGE_KEY,
+): boolean {
+  lastSaveTarget = { record, storage, key };
+  const entry = tokenEntryOf(record.profile);
+  const tokenKey = entryKey(entry);
+  // An old record's clear token stays in the text only until the (persistent) vault confirmed it.
+  const keepClear =
+    clearTokenAtLoad !== null &&
+    entry?.token === clearTokenAtLoad &&
+    vault.persistent &&
+    confirmedTokenKey !== tokenKey;
+
+  let wrote = false;
+  const text = JSON.stringify(storedFields(record, keepClear));
+  if (text !== lastSavedFriendStateJson && storage) {
+    try {
+      storage.setItem(key, text);
+      lastSavedFriendStateJson = text;
+      lastTextHadClearToken = keepClear;
+      wrote = true;
+    } catch {
+      // Storage refused (full or blocked); the next save tries again.
+    }
+  }
+  if (tokenKey !== requestedTokenKey) {
+    requestedTokenKey = tokenKey;
+    queueTokenWrite(entry);
+    wrote = true;
+  }
+  return wrote;
+}
+
+function queueTokenWrite(entry: TokenEntry | null): void {
+  pendingTokenWrite = { entry };
+  const target = vault;
+  tokenWrites = tokenWrites.then(async () => {
+    // Writes run one at a time; a write queued behind newer ones is skipped (last one wins).
+    if (!pendingTokenWrite) return;
+    const wanted = pendingTokenWrite.entry;
+    pendingTokenWrite = null;
+    const wantedKey = entryKey(wanted);
+    try {
+      await target.write(wanted);
+    } catch {
+      // Not stored: forget the request so that the next save tries again.
+      if (requestedTokenKey === wantedKey) requestedTokenKey = undefined;
+      return;
+    }
+    confirmedTokenKey = wantedKey;
+    if (clearTokenAtLoad !== null) {
+      clearTokenAtLoad = null;
+      // The vault holds the token now: rewrite the last saved record without the clear copy.
+      if (lastTextHadClearToken && lastSaveTarget) {
+        lastSavedFriendStateJson = "";
+        saveFriendState(lastSaveTarget.record, lastSaveTarget.storage, lastSaveTarget.key);
+      }
+    }
+  });
+}
+
+/** Resolves when every token write queued so far has finished (or failed). */
+export function whenFriendTokenSaved(): Promise<void> {
+  return tokenWrites;
+}
+
+/** The kind of protected token storage in use: "native", "web" or "memory" (session only). */
+export function friendTokenStorageKind(): TokenVault["kind"] {
+  return vault.kind;
+}
+
+/**
+ * Removes the stored friend record and the protected token (local data reset). The next save
+ * writes again.
+ */
+export function removeStoredFriendState(
+  storage: TextStorage | null = browserStorage(),
+  key: string = FRIEND_STORAGE_KEY,
+): void {
+  try {
+    storage?.removeItem(key);
+  } catch {
+    // Nothing more to do: the next save overwrites it.
+  }
+  lastSavedFriendStateJson = "";
+  lastTextHadClearToken = false;
+  clearTokenAtLoad = null;
+  requestedTokenKey = "";
+  queueTokenWrite(null);
+}
+
+/** Forgets the last written text, so the next save writes. */
+export function forgetSavedFriendState(): void {
+  lastSavedFriendStateJson = "";
+}
+
+/**
+ * Remembers the local food balance as the start balance of the account's food ledger, once:
+ * only while the profile holds a token, its ledger is not initialised and none is remembered.
+ * Runs after both records are loaded. True when it remembered one.
+ */
+export function captureFoodBootstrapBalance(
+  record: FriendState = friendState,
+  food: number = state.food,
+): boolean {
+  const profile = record.profile;
+  if (!profile?.token || profile.foodInitialized === true || record.foodBootstrapBalance !== null)
+    return false;
+  record.foodBootstrapBalance = Math.max(0, Math.trunc(readNumber(food) ?? 0));
+  return true;
+}
+
+/** Sets the link state shown on the friends screen and redraws it. Does not save. */
+export function setFriendConnection(connection: FriendConnection, message: string): void {
+  friendState.connection = connection;
+  friendState.connectionMessage = message;
+  renderFriends();
+}
+
+/** True when the profile is bound to an account with a name. */
+export function friendAccountIsBound(record: FriendState = friendState): boolean {
+  const profile = record.profile;
+  return profile?.accountBound === true && readText(profile.accountName) !== "";
+}

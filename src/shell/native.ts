@@ -1,0 +1,98 @@
+// The native bridge: the only code that touches the host's bridge object.
+//
+// Inside the phone app the native layer publishes, before the page's scripts run:
+//
+//   globalThis.TavroNative = {
+//     isNative: true,
+//     platform: "android" | "ios",
+//     plugins: { SecureStore: {...}, StrictFocus: {...}, AppUpdate: {...}, ... },
+//   };
+//
+// Every plugin is a plain object of methods that return promises. The installable web page has
+// no TavroNative (or one without `isNative: true`), finds no plugins, and every caller falls back.
+// Browser tests install a fake bridge with `page.addInitScript` before the page loads.
+
+export type NativePlatform = "android" | "ios";
+export type RuntimeName = "native" | "web";
+
+/** A native plugin: named methods, each resolving with the plugin's answer. */
+export type NativePlugin = Record<string, unknown>;
+
+export interface NativeBridge {
+  isNative: boolean;
+  platform?: NativePlatform | string;
+  plugins?: Record<string, NativePlugin | undefined>;
+}
+
+/**
+ * Protected credential storage of the phone (Android Keystore / iOS Keychain). Values are texts;
+ * `get` resolves with `{ value: null }` when nothing is stored under the key.
+ */
+export interface SecureStorePlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+declare global {
+  var TavroNative: NativeBridge | undefined;
+}
+
+const plugins = new Map<string, NativePlugin | null>();
+
+function bridge(): NativeBridge | null {
+  const candidate = globalThis.TavroNative;
+  return candidate && typeof candidate === "object" && candidate.isNative === true ? candidate : null;
+}
+
+/** True inside the phone app's web view. */
+export function isNativeRuntime(): boolean {
+  return bridge() !== null;
+}
+
+/** "native" inside the phone app, "web" otherwise (the page root's `data-runtime`). */
+export function runtimeName(): RuntimeName {
+  return isNativeRuntime() ? "native" : "web";
+}
+
+/** "android" or "ios" inside the phone app, null on the web. */
+export function nativePlatform(): NativePlatform | null {
+  const platform = bridge()?.platform;
+  return platform === "android" || platform === "ios" ? platform : null;
+}
+
+/**
+ * The native plugin of that name, looked up once and kept; null on the web or when the host
+ * does not offer it.
+ */
+export function getNativePlugin<T extends object = NativePlugin>(name: string): T | null {
+  if (plugins.has(name)) return plugins.get(name) as T | null;
+  const host = bridge();
+  let found: NativePlugin | null = null;
+  try {
+    const candidate = host?.plugins?.[name];
+    found = candidate && typeof candidate === "object" ? candidate : null;
+  } catch {
+    found = null;
+  }
+  // Only a running bridge's answer is remembered, so a page that starts before the host has
+  // attached it is not stuck without plugins.
+  if (host) plugins.set(name, found);
+  return found as T | null;
+}
+
+/** True when the plugin offers the operation (callers use an operation only then). */
+export function pluginOffers(plugin: object | null | undefined, method: string): boolean {
+  return !!plugin && typeof (plugin as Record<string, unknown>)[method] === "function";
+}
+
+/** The SecureStore plugin when the host offers all three of its operations. */
+export function getSecureStorePlugin(): SecureStorePlugin | null {
+  const plugin = getNativePlugin<SecureStorePlugin>("SecureStore");
+  return plugin && ["get", "set", "remove"].every((method) => pluginOffers(plugin, method)) ? plugin : null;
+}
+
+/** Forgets the plugins handed out (tests that install another bridge). */
+export function resetNativePlugins(): void {
+  plugins.clear();
+}

@@ -1,0 +1,462 @@
+// The app state record: building it fresh, repairing what storage hands back, and saving it.
+//
+// Loading never fails: every stored value is read leniently (turned into the expected type, cut to
+// whole numbers, clamped, defaulted) and unreadable text gives a fresh record.
+//
+// store.ts imports freshState from here while this module imports `state` from store.ts. To keep
+// that cycle safe whichever module loads first, everything freshState reaches is a hoisted
+// function declaration; no module-level constant is read on that path.
+import { trackCloudChanges } from "../backup/cloud-tracking.ts";
+import { dogs, domain, STORAGE_KEY } from "../edition/app-edition.ts";
+import { state } from "./store.ts";
+import type {
+  AppState,
+  CloudRecord,
+  CompanionId,
+  DateKey,
+  DiaryEntry,
+  StrictFocusRecord,
+  Task,
+  TaskTemplate,
+  TaskTombstone,
+} from "./types.ts";
+
+/** The part of the Web Storage API the records need. */
+export type TextStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+/** The JSON text last written for the app state ("" at start and after a local data reset). */
+let lastSavedStateJson = "";
+
+// ---- small shared helpers -------------------------------------------------------------
+
+/** Local calendar date of a moment as "YYYY-MM-DD". */
+export function localDateKey(moment: Date | number = new Date()): DateKey {
+  const date = moment instanceof Date ? moment : new Date(moment);
+  const month = String(date.getMonth() + 1).padStart(2, "0");
+  const day = String(date.getDate()).padStart(2, "0");
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/** The value limited to lowest … highest (lower bound first, then the upper). */
+export function clamp(value: number, lowest: number, highest: number): number {
+  return Math.min(Math.max(value, lowest), highest);
+}
+
+/** "<prefix>-<ms>-<up to 8 random base-36 characters>" */
+export function createLocalId(prefix: string): string {
+  return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** A number read from a stored value: numbers and numeric texts; null for anything else. */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+/** A whole number ≥ min; unreadable values give the fallback. */
+function readWhole(value: unknown, fallback: number, min = 0): number {
+  const parsed = readNumber(value);
+  return parsed === null ? fallback : Math.max(min, Math.trunc(parsed));
+}
+
+/** Text read from a stored value: texts as they are, finite numbers written out, else "". */
+function readText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+function isDateKey(value: unknown): value is DateKey {
+  return typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
+}
+
+function companionIds(): CompanionId[] {
+  return ["xiaobai", "xiaojimao"];
+}
+
+/** ms of a stored diary time (ISO text or ms); null when unreadable or outside the Date range. */
+function readTimeMs(value: unknown): number | null {
+  let ms: number | null = null;
+  if (typeof value === "number") ms = Number.isFinite(value) ? value : null;
+  else if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Date.parse(value);
+    ms = Number.isNaN(parsed) ? readNumber(value) : parsed;
+  }
+  // Beyond ±8.64e15 ms a Date is invalid and toISOString would throw.
+  return ms !== null && Math.abs(ms) <= 8.64e15 ? ms : null;
+}
+
+function browserStorage(): TextStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- plans ---------------------------------------------------------------------------
+
+/** A new, valid plan record built from whatever was stored or handed in. */
+export function normalizeTask(plan: unknown, position = 0, fallbackDate: DateKey = localDateKey()): Task {
+  const source = asRecord(plan);
+  const now = Date.now();
+  const storedId = readNumber(source.id);
+  const id = storedId ?? now + position;
+  const type = source.type === "timer" || source.type === "count" ? source.type : "simple";
+  const visibility =
+    source.visibility === "private" || source.visibility === "selected_close_friends"
+      ? source.visibility
+      : "all_close_friends";
+  const done = Boolean(source.done);
+
+  const task: Task = {
+    id,
+    updatedAt: readNumber(source.updatedAt) ?? storedId ?? now,
+    text: readText(source.text) || "未命名计划",
+    type,
+    repeat: source.repeat === "once" ? "once" : "daily",
+    scheduledDate: isDateKey(source.scheduledDate) ? source.scheduledDate : fallbackDate,
+    urgency: source.urgency === "urgent" ? "urgent" : "normal",
+    done,
+    visibility,
+    visibleTo: visibility === "selected_close_friends" ? readFriendIds(source.visibleTo) : [],
+  };
+
+  if (type === "timer") {
+    const target = clamp(readWhole(source.targetSeconds, 1500, -Infinity), 60, 28800);
+    task.targetSeconds = target;
+    task.elapsedSeconds = done ? target : readWhole(source.elapsedSeconds, 0);
+    task.timerStartedAt = done ? null : readNumber(source.timerStartedAt);
+  } else if (type === "count") {
+    const target = clamp(readWhole(source.targetCount, 1, -Infinity), 1, 999);
+    task.targetCount = target;
+    task.currentCount = done ? target : clamp(readWhole(source.currentCount, 0), 0, target);
+    task.unit = (readText(source.unit) || "次").slice(0, 6);
+  }
+  return task;
+}
+
+function readFriendIds(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    const id = readText(entry);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+    if (ids.length === 50) break;
+  }
+  return ids;
+}
+
+/** A new plan: not done, no progress, then the template's fields, then repaired. */
+export function createTask(template: TaskTemplate = {}, position = 0): Task {
+  return normalizeTask(
+    {
+      id: Date.now() + position,
+      done: false,
+      elapsedSeconds: 0,
+      timerStartedAt: null,
+      currentCount: 0,
+      ...template,
+    },
+    position,
+    localDateKey(),
+  );
+}
+
+/** Clears a plan's progress in place (used when a plan moves to another date). */
+export function resetTaskProgress(task: Task): Task {
+  task.done = false;
+  if (task.type === "timer") {
+    task.elapsedSeconds = 0;
+    task.timerStartedAt = null;
+  } else if (task.type === "count") {
+    task.currentCount = 0;
+  }
+  return task;
+}
+
+function defaultTasks(): Task[] {
+  return [
+    createTask({ text: "喝够 8 杯水", type: "count", targetCount: 8, unit: "杯", repeat: "daily" }, 0),
+    createTask({ text: "专注做一件事", type: "timer", targetSeconds: 1500, repeat: "daily" }, 1),
+    createTask({ text: "睡前半小时不刷手机", type: "simple", repeat: "daily" }, 2),
+  ];
+}
+
+// ---- diary ---------------------------------------------------------------------------
+
+/** A new, valid diary entry (callers drop entries whose text is empty). */
+export function normalizeDiaryEntry(entry: unknown, position = 0): DiaryEntry {
+  const source = asRecord(entry);
+  const storedMs = readTimeMs(source.time);
+  const timeMs = storedMs ?? Date.now() - position;
+  return {
+    id: readNumber(source.id) ?? timeMs,
+    icon: (readText(source.icon) || "·").slice(0, 8),
+    text: readText(source.text).slice(0, 500),
+    time: typeof source.time === "string" && storedMs !== null ? source.time : new Date(timeMs).toISOString(),
+    updatedAt: readNumber(source.updatedAt) ?? timeMs,
+  };
+}
+
+// ---- the whole record ----------------------------------------------------------------
+
+function freshCloud(): CloudRecord {
+  return {
+    schemaVersion: 1,
+    deviceId: createLocalId("device"),
+    accountId: null,
+    revision: 0,
+    dirty: false,
+    resetAt: 0,
+    lastChangedAt: 0,
+    taskTombstones: [],
+    lastSyncedAt: null,
+  };
+}
+
+function freshStrictFocus(): StrictFocusRecord {
+  return { active: false, taskId: null, startedAt: null, emergencyExits: 0, allowEarlyExit: false };
+}
+
+/** A new app state with every field at its fresh value. */
+export function freshState(): AppState {
+  const today = localDateKey();
+  return {
+    onboarded: false,
+    activeDog: "xiaobai",
+    food: 3,
+    bond: { xiaobai: 0, xiaojimao: 0 },
+    growthCurveVersion: 2,
+    growthToday: { date: today, tasks: 0, feeds: 0 },
+    lastFedAt: { xiaobai: null, xiaojimao: null },
+    date: today,
+    tasks: defaultTasks(),
+    petsToday: 0,
+    streak: 0,
+    streakAwardDate: null,
+    totalCompleted: 0,
+    totalFeeds: 0,
+    rewardedLevel: { xiaobai: 1, xiaojimao: 1 },
+    diary: [],
+    cloud: freshCloud(),
+    sound: { music: true, effects: true },
+    standby: { keepAwake: true, autoDim: true },
+    strictFocus: freshStrictFocus(),
+  };
+}
+
+function repairCloud(stored: unknown, newestContentTime: number): CloudRecord {
+  const hadRecord = isRecord(stored);
+  const source = { ...freshCloud(), ...asRecord(stored) } as Record<string, unknown>;
+  const tombstones: TaskTombstone[] = [];
+  if (Array.isArray(source.taskTombstones)) {
+    for (const item of source.taskTombstones) {
+      const entry = asRecord(item);
+      const id = readNumber(entry.id);
+      const deletedAt = readNumber(entry.deletedAt);
+      if (id !== null && deletedAt !== null && deletedAt > 0) tombstones.push({ id, deletedAt });
+    }
+  }
+  const accountId = readText(source.accountId).slice(0, 80);
+  const lastSyncedAt = readText(source.lastSyncedAt);
+  return {
+    ...source,
+    schemaVersion: 1,
+    deviceId: (readText(source.deviceId) || createLocalId("device")).slice(0, 80),
+    accountId: accountId || null,
+    revision: readWhole(source.revision, 0),
+    dirty: hadRecord ? source.dirty === true : true,
+    resetAt: Math.max(0, readNumber(source.resetAt) ?? 0),
+    lastChangedAt: Math.max(0, readNumber(source.lastChangedAt) ?? 0, newestContentTime),
+    taskTombstones: tombstones.slice(-1000),
+    lastSyncedAt: lastSyncedAt || null,
+  };
+}
+
+function repairStrictFocus(stored: unknown): StrictFocusRecord {
+  const source = { ...freshStrictFocus(), ...asRecord(stored) } as Record<string, unknown>;
+  return {
+    ...source,
+    active: Boolean(source.active),
+    taskId: readNumber(source.taskId),
+    startedAt: readNumber(source.startedAt),
+    emergencyExits: readWhole(source.emergencyExits, 0),
+    allowEarlyExit: Boolean(source.allowEarlyExit),
+  };
+}
+
+/** The newest time found in stored plans and diary entries (0 when none). */
+function newestStoredTime(tasks: unknown, diary: unknown): number {
+  let newest = 0;
+  if (Array.isArray(tasks)) {
+    for (const item of tasks) {
+      const plan = asRecord(item);
+      const time = readNumber(plan.updatedAt) || readNumber(plan.id) || 0;
+      if (time > newest) newest = time;
+    }
+  }
+  if (Array.isArray(diary)) {
+    for (const item of diary) {
+      const entry = asRecord(item);
+      const time = readNumber(entry.updatedAt) || readTimeMs(entry.time) || 0;
+      if (time > newest) newest = time;
+    }
+  }
+  return newest;
+}
+
+/** A stored boolean, or the fallback when the stored value is not one. */
+function readBoolean(value: unknown, fallback: boolean): boolean {
+  return typeof value === "boolean" ? value : fallback;
+}
+
+/** Stored fields laid over fresh boolean preferences; the known fields must be booleans. */
+function repairSwitches<T extends object>(fresh: T, stored: unknown): T {
+  const merged = { ...fresh, ...asRecord(stored) } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fresh)) merged[key] = readBoolean(merged[key], value as boolean);
+  return merged as T;
+}
+
+/**
+ * Repairs a parsed stored record into a valid app state. Throws only on shapes nothing can
+ * handle; loadState then falls back to a fresh record.
+ */
+export function repairState(stored: Record<string, unknown>): AppState {
+  const fresh = freshState();
+  const today = localDateKey();
+  const next = { ...fresh, ...stored } as AppState & Record<string, unknown>;
+
+  next.onboarded = readBoolean(stored.onboarded, fresh.onboarded);
+  next.activeDog =
+    typeof stored.activeDog === "string" &&
+    (companionIds() as string[]).includes(stored.activeDog) &&
+    Object.hasOwn(dogs, stored.activeDog)
+      ? (stored.activeDog as CompanionId)
+      : "xiaobai";
+  next.food = readWhole(stored.food, fresh.food);
+  next.date = isDateKey(stored.date) ? stored.date : fresh.date;
+  next.petsToday = readWhole(stored.petsToday, 0);
+  next.streak = readWhole(stored.streak, 0);
+  next.streakAwardDate = isDateKey(stored.streakAwardDate) ? stored.streakAwardDate : null;
+  next.totalCompleted = readWhole(stored.totalCompleted, 0);
+  next.totalFeeds = readWhole(stored.totalFeeds, 0);
+
+  const storedBond = asRecord(stored.bond);
+  const storedLevels = asRecord(stored.rewardedLevel);
+  const storedFedAt = asRecord(stored.lastFedAt);
+  next.bond = { xiaobai: 0, xiaojimao: 0 };
+  next.rewardedLevel = { xiaobai: 1, xiaojimao: 1 };
+  next.lastFedAt = { xiaobai: null, xiaojimao: null };
+  for (const id of companionIds()) {
+    next.bond[id] = readWhole(storedBond[id], 0);
+    next.rewardedLevel[id] = readWhole(storedLevels[id], 1, 1);
+    const fedAt = storedFedAt[id];
+    next.lastFedAt[id] = typeof fedAt === "number" && Number.isFinite(fedAt) && fedAt > 0 ? fedAt : null;
+  }
+
+  const growth = { ...fresh.growthToday, ...asRecord(stored.growthToday) } as Record<string, unknown>;
+  next.growthToday = {
+    ...growth,
+    date: readText(growth.date) || today,
+    tasks: readWhole(growth.tasks, 0),
+    feeds: readWhole(growth.feeds, 0),
+  };
+  next.sound = repairSwitches(fresh.sound, stored.sound);
+  next.standby = repairSwitches(fresh.standby, stored.standby);
+
+  // Plans are repaired with the stored day as their fallback date.
+  const fallbackDate = isDateKey(stored.date) ? stored.date : today;
+  next.tasks = Array.isArray(stored.tasks)
+    ? stored.tasks.filter(isRecord).map((plan, position) => normalizeTask(plan, position, fallbackDate))
+    : fresh.tasks;
+
+  next.diary = Array.isArray(stored.diary)
+    ? stored.diary
+        .map((entry, position) => normalizeDiaryEntry(entry, position))
+        .filter((entry) => entry.text !== "")
+        .slice(0, 200)
+    : [];
+
+  next.cloud = repairCloud(stored.cloud, newestStoredTime(stored.tasks, stored.diary));
+  next.strictFocus = repairStrictFocus(stored.strictFocus);
+
+  const storedVersion = readNumber(stored.growthCurveVersion) ?? 1;
+  if (storedVersion < 2) {
+    for (const id of companionIds()) next.bond[id] = domain.migrateLegacyBond(next.bond[id]);
+    next.growthCurveVersion = 2;
+    const now = Date.now();
+    next.diary.unshift({
+      id: now,
+      icon: "🌱",
+      text: "成长节奏已更新，原有等级和当前进度已完整保留。",
+      time: new Date(now).toISOString(),
+      updatedAt: now,
+    });
+  } else {
+    next.growthCurveVersion = Math.trunc(storedVersion);
+  }
+  return next;
+}
+
+/**
+ * The app state read from storage and repaired. Nothing stored, an empty value, text that is not
+ * JSON or a value that is not a record gives a fresh state. Loading never writes.
+ */
+export function loadState(
+  storage: TextStorage | null = browserStorage(),
+  key: string = STORAGE_KEY,
+): AppState {
+  try {
+    const text = storage?.getItem(key);
+    if (!text) return freshState();
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) return freshState();
+    return repairState(parsed);
+  } catch {
+    return freshState();
+  }
+}
+
+/**
+ * Saves the app state when its JSON text changed since the last write; true when it wrote.
+ * Runs the cloud change tracking first, so its stamps are part of what is written.
+ */
+export function saveState(
+  record: AppState = state,
+  storage: TextStorage | null = browserStorage(),
+  key: string = STORAGE_KEY,
+): boolean {
+  trackCloudChanges();
+  const text = JSON.stringify(record);
+  if (text === lastSavedStateJson || !storage) return false;
+  try {
+    storage.setItem(key, text);
+  } catch {
+    // Storage refused the write (full or blocked): keep the old text remembered so the next
+    // render tries again instead of believing it was saved.
+    return false;
+  }
+  lastSavedStateJson = text;
+  return true;
+}
+
+/** Forgets the last written text, so the next save writes (start-up and local data reset). */
+export function forgetSavedState(): void {
+  lastSavedStateJson = "";
+}

@@ -1,0 +1,194 @@
+// Start-up: runs once, after the two records are loaded, in a fixed order. Then every
+// control is wired, the first render has happened and the background work runs.
+import { syncCloudBackup } from "../backup/cloud-sync.ts";
+import {
+  importBackgroundChatMessages,
+  refreshMessageNotificationPermission,
+} from "../chat/background-messages.ts";
+import { startChatLiveConnection } from "../chat/live-chat.ts";
+import { bindGrowthControls } from "../companion/growth-screen.ts";
+import {
+  bindHomeControls,
+  renderDogOptions,
+  setHomeDogBehavior,
+  startHomeBehaviorLoop,
+} from "../companion/home-screen.ts";
+import { APP_EDITION } from "../edition/app-edition.ts";
+import { applyEditionFeatures } from "../edition/edition-features.ts";
+import { bindFocusGuardControls, startNativeStrictFocus } from "../focus/focus-guard.ts";
+import { bindStrictFocusControls } from "../focus/strict-focus.ts";
+import { friendAccountIsBound, setFriendConnection } from "../friends/friend-state.ts";
+import { startFriendPolling } from "../friends/friend-sync.ts";
+import { bindFriendControls } from "../friends/friends-screen.ts";
+import { bindComposerControls, presetTaskComposer } from "../plans/plan-composer.ts";
+import { activeTasksForDate, taskIsAvailableOnDate } from "../plans/plan-dates.ts";
+import { startTimerTicker } from "../plans/plan-ticker.ts";
+import { bindPlanControls } from "../plans/plans-screen.ts";
+import { restoreAutomaticOrientation, updateAdaptiveViewport } from "../standby/display-control.ts";
+import { bindStandbyControls } from "../standby/standby-screen.ts";
+import { localDateKey } from "../state/app-state.ts";
+import { bindDataResetControls } from "../state/data-reset.ts";
+import { ensureToday } from "../state/day-rollover.ts";
+import { friendState, state } from "../state/store.ts";
+import { bindAppUpdateControls, checkAppUpdate, renderAppUpdateCard } from "./app-update.ts";
+import { byId } from "./dom.ts";
+import { setSpeech } from "./feedback.ts";
+import { bindGlobalEvents } from "./global-events.ts";
+import { isNativeRuntime } from "./native.ts";
+import { goToTab, openGrowthSettings } from "./navigation.ts";
+import { registerOfflineCache } from "./offline-cache.ts";
+import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "./overlays.ts";
+import { render } from "./render.ts";
+import { bindAudioUnlock, bindSoundControls } from "./sound.ts";
+
+export const OFFLINE_MESSAGE = "网络不可用，显示的是本机缓存";
+
+/** Delays of the one-shot start-up steps, counted from the start of the background work. */
+export const STARTUP_DELAYS_MS = {
+  strictFocusGuard: 500,
+  backgroundChat: 700,
+  cloudSync: 900,
+  updateCheck: 1200,
+  notificationPermission: 1500,
+} as const;
+
+let eventsBound = false;
+
+function fillEditionTexts(): void {
+  document.title = APP_EDITION.documentTitle;
+  byId("editionDescription")?.setAttribute("content", APP_EDITION.description);
+  const fill = (selector: string, text: string) => {
+    for (const node of document.querySelectorAll(selector)) node.textContent = text;
+  };
+  fill("[data-edition-app-name]", APP_EDITION.appName);
+  fill("[data-edition-subtitle]", APP_EDITION.subtitle);
+  fill("[data-edition-asset-note]", APP_EDITION.assetNote);
+}
+
+/** Ends a strict focus that cannot continue (stale day, plan gone, done or not for today). */
+function clearStaleStrictFocus(stale: boolean): void {
+  const focus = state.strictFocus;
+  if (!focus.active && !stale) return;
+  const today = localDateKey();
+  const runnable =
+    !stale &&
+    state.tasks.some((task) => task.id === focus.taskId && !task.done && taskIsAvailableOnDate(task, today));
+  if (runnable) return;
+  focus.active = false;
+  focus.taskId = null;
+  focus.startedAt = null;
+}
+
+function bindShellControls(): void {
+  for (const button of document.querySelectorAll<HTMLElement>(".bottom-nav [data-tab-key]")) {
+    button.addEventListener("click", () => goToTab(button.dataset.tabKey ?? ""));
+  }
+  // Delegated, so go-to controls drawn later by the screens work too.
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-go]") : null;
+    if (!target?.dataset.go) return;
+    event.preventDefault();
+    goToTab(target.dataset.go);
+  });
+  byId("growthSettingsShortcut")?.addEventListener("click", openGrowthSettings);
+}
+
+/** Wires every control and the page-wide events, once. */
+export function bindEvents(): void {
+  if (eventsBound) return;
+  eventsBound = true;
+  bindShellControls();
+  bindSoundControls();
+  bindHomeControls();
+  bindGrowthControls();
+  bindPlanControls();
+  bindComposerControls();
+  bindStandbyControls();
+  bindStrictFocusControls();
+  bindFocusGuardControls();
+  bindFriendControls();
+  bindAppUpdateControls();
+  bindDataResetControls();
+  // After the plan controls: a drag's own page-hidden listener must run before the pause sequence.
+  bindGlobalEvents();
+}
+
+function ignoreFailure(work: () => Promise<unknown> | unknown): () => void {
+  return () => {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch(() => {});
+    } catch {
+      // Each delayed step reports its own failures; start-up never breaks on one.
+    }
+  };
+}
+
+export function init(): void {
+  // 1. Runtime and edition markers.
+  const native = isNativeRuntime();
+  const root = document.documentElement;
+  root.dataset.edition = APP_EDITION.id;
+  root.dataset.runtime = native ? "native" : "web";
+  // 2.-3. Layout and edition texts.
+  updateAdaptiveViewport();
+  fillEditionTexts();
+  // 4.-6. Roll the day; a strict focus from another day, or without its plan, ends silently.
+  const staleFocus = state.strictFocus.active && state.date !== localDateKey();
+  ensureToday();
+  clearStaleStrictFocus(staleFocus);
+  // 7. Offline at start.
+  if (typeof navigator !== "undefined" && navigator.onLine === false) {
+    setFriendConnection("offline", OFFLINE_MESSAGE);
+  }
+  // 8.-16. Sound, controls, overlays, edition features, update card, orientation, composer, onboarding.
+  bindAudioUnlock();
+  bindEvents();
+  observeOverlayInteractivity();
+  applyEditionFeatures();
+  renderAppUpdateCard();
+  restoreAutomaticOrientation();
+  presetTaskComposer();
+  renderDogOptions();
+  const onboarding = byId("onboarding");
+  if (onboarding) onboarding.hidden = state.onboarded;
+  syncAppBackgroundInteractivity();
+  // 17. First render.
+  render();
+  // 18. Greeting.
+  if (state.onboarded) {
+    const open = activeTasksForDate(localDateKey()).filter((task) => !task.done).length;
+    setSpeech(open > 0 ? `今天还有 ${open} 个小约定。` : "今天可以安心休息啦！");
+  }
+  // 19.-20. Background work.
+  setHomeDogBehavior("idle");
+  startHomeBehaviorLoop();
+  startTimerTicker();
+  startFriendPolling();
+  startChatLiveConnection();
+  // 21.-22. One-shot steps, in the order 500, 700, 900, 1200, 1500 ms.
+  if (friendAccountIsBound()) {
+    setTimeout(
+      ignoreFailure(() => syncCloudBackup({ preferRemote: true })),
+      STARTUP_DELAYS_MS.cloudSync,
+    );
+  }
+  if (native) {
+    if (friendState.profile?.token) {
+      setTimeout(ignoreFailure(importBackgroundChatMessages), STARTUP_DELAYS_MS.backgroundChat);
+    }
+    setTimeout(ignoreFailure(checkAppUpdate), STARTUP_DELAYS_MS.updateCheck);
+    setTimeout(ignoreFailure(refreshMessageNotificationPermission), STARTUP_DELAYS_MS.notificationPermission);
+    const focus = state.strictFocus;
+    if (focus.active && focus.taskId !== null) {
+      const taskId = focus.taskId;
+      setTimeout(
+        ignoreFailure(() => startNativeStrictFocus(taskId)),
+        STARTUP_DELAYS_MS.strictFocusGuard,
+      );
+    }
+  } else if ("serviceWorker" in navigator && /^https?:$/.test(location.protocol)) {
+    // 23. Offline cache of the web page; a failed registration is ignored.
+    registerOfflineCache().catch(() => {});
+  }
+}

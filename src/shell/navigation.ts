@@ -1,0 +1,136 @@
+// Tabs, the hierarchical back action and scrolling of the shell.
+import { APP_FEATURES } from "../edition/app-edition.ts";
+import { closeStrictFocusAppsDialog, isStrictFocusAppsDialogOpen } from "../focus/focus-guard.ts";
+import { closeStrictFocusConfirm, isStrictFocusConfirmOpen } from "../focus/strict-focus.ts";
+import { syncFriends } from "../friends/friend-sync.ts";
+import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
+import { closeTaskMenu, plansBackStep } from "../plans/plans-screen.ts";
+import {
+  closeStandby,
+  closeStandbyPicker,
+  isStandbyModeActive,
+  isStandbyPickerOpen,
+} from "../standby/standby-screen.ts";
+import { state } from "../state/store.ts";
+import { byId } from "./dom.ts";
+import { showToast } from "./feedback.ts";
+import { openModalDialogs } from "./overlays.ts";
+
+export type TabKey = "home" | "tasks" | "diary" | "friends";
+export const TAB_KEYS: readonly TabKey[] = ["home", "tasks", "diary", "friends"];
+
+/**
+ * Marks the control that closes a modal dialog (its backdrop or "×", the update dialog's
+ * close button, the level reward's take button, the composer's close button). The back action
+ * activates the first one in the open dialog so it closes exactly as a tap would.
+ */
+export const MODAL_CLOSE_SELECTOR = "[data-modal-close]";
+
+function tabPanels(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(".tab-panel[data-tab]"));
+}
+
+/** The key of the tab shown now. */
+export function activeTab(): string {
+  return tabPanels().find((panel) => panel.classList.contains("active"))?.dataset.tab ?? "home";
+}
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+export function resetAppScrollPosition(): void {
+  const targets: (Element | null)[] = [
+    byId("phoneShell"),
+    document.querySelector(".tab-panels"),
+    document.scrollingElement,
+  ];
+  for (const target of targets) {
+    if (target && target.scrollTop !== 0) target.scrollTop = 0;
+  }
+  if (window.scrollY !== 0) window.scrollTo({ top: 0, left: 0, behavior: "instant" });
+}
+
+export function goToTab(key: string): boolean {
+  const panels = tabPanels();
+  const target = panels.find((panel) => panel.dataset.tab === key);
+  if (!target) return false;
+  for (const panel of panels) {
+    const active = panel === target;
+    panel.classList.toggle("active", active);
+    panel.setAttribute("aria-hidden", active ? "false" : "true");
+    panel.hidden = !active;
+  }
+  for (const button of document.querySelectorAll<HTMLElement>(".bottom-nav [data-tab-key]")) {
+    const active = button.dataset.tabKey === key;
+    button.classList.toggle("active", active);
+    if (active) button.setAttribute("aria-current", "page");
+    else button.removeAttribute("aria-current");
+  }
+  resetAppScrollPosition();
+  requestAnimationFrame(resetAppScrollPosition);
+  if (key === "friends") {
+    void syncFriends().catch(() => {});
+    void detectClipboardFriendCode().catch(() => false);
+  }
+  return true;
+}
+
+/** The growth tab's "设置" shortcut: the growth tab, scrolled to the data and account card. */
+export function openGrowthSettings(): void {
+  goToTab("diary");
+  requestAnimationFrame(() => {
+    byId("dataSettingsCard")?.scrollIntoView({
+      block: "start",
+      behavior: prefersReducedMotion() ? "auto" : "smooth",
+    });
+  });
+}
+
+/** Closes a modal dialog the way its own close control would. */
+function closeModalDialog(dialog: HTMLElement): void {
+  const control = dialog.querySelector<HTMLElement>(MODAL_CLOSE_SELECTOR);
+  if (control) {
+    control.click();
+    return;
+  }
+  // A dialog without a close control still has to go, or back would be stuck on it.
+  dialog.hidden = true;
+  if (openModalDialogs().length === 0) document.body.classList.remove("friend-modal-open");
+}
+
+/** The back action (system back button, Escape): true when it handled something. */
+export function handleAppBackNavigation(): boolean {
+  if (isStrictFocusAppsDialogOpen()) {
+    closeStrictFocusAppsDialog();
+    return true;
+  }
+  if (state.strictFocus.active) {
+    showToast("请完成任务，或使用安全退出");
+    return true;
+  }
+  if (isStrictFocusConfirmOpen()) {
+    closeStrictFocusConfirm();
+    return true;
+  }
+  const dialogs = openModalDialogs();
+  if (dialogs.length > 0) {
+    closeModalDialog(dialogs[dialogs.length - 1]);
+    return true;
+  }
+  if (isStandbyPickerOpen()) {
+    closeStandbyPicker();
+    return true;
+  }
+  if (isStandbyModeActive()) {
+    closeStandby();
+    return true;
+  }
+  if (closeTaskMenu()) return true;
+  if (APP_FEATURES.taskCalendarView && activeTab() === "tasks" && plansBackStep()) return true;
+  if (APP_FEATURES.hierarchicalBackNavigation && activeTab() !== "home") {
+    goToTab("home");
+    return true;
+  }
+  return false;
+}

@@ -1,18 +1,228 @@
-// Food ledger, bond and level rewards. (Filled in with the companion work.)
-import type { CompanionId } from "../edition/types.ts";
+// The companion economy: the food ledger (with its hook into the Friend service), bond and the
+// level rewards it pays, and the two home actions that spend or earn them, petting and feeding.
+import { APP_FEATURES, dogs, domain, stickers } from "../edition/app-edition.ts";
+import type { CompanionId, LevelReward, StickerRecord } from "../edition/types.ts";
+import { saveFriendState } from "../friends/friend-state.ts";
+import type { FoodEventKind } from "../friends/types.ts";
+import { byId } from "../shell/dom.ts";
+import { setSpeech, showToast } from "../shell/feedback.ts";
+import { render } from "../shell/render.ts";
+import { playSound } from "../shell/sound.ts";
+import { createLocalId } from "../state/app-state.ts";
+import { ensureToday } from "../state/day-rollover.ts";
+import { friendState, state } from "../state/store.ts";
+import { addDiary } from "./diary.ts";
+import {
+  animateDog,
+  clearHomeDogInteraction,
+  holdHomeDogBehavior,
+  homeDefaultLabel,
+  setHomeDogBehavior,
+} from "./home-screen.ts";
+import { openLevelRewardDialog } from "./level-reward.ts";
 
-export type FoodEventKind = string;
+export type { FoodEventKind };
 
-/** Changes the food balance; true when applied, false when refused. */
-export function changeFood(_change: number, _kind: FoodEventKind, _reason = ""): boolean {
+/** What a level-up paid, as the reward dialog shows it. */
+export interface LevelResult {
+  fromLevel: number;
+  toLevel: number;
+  /** Total food paid for all the levels gained. */
+  food: number;
+  /** One reward per level gained, lowest level first. */
+  rewards: readonly LevelReward[];
+  /** Stickers unlocked by the levels gained, in catalog order. */
+  stickers: readonly StickerRecord[];
+}
+
+/** Pets a day that give bond (and, without unlimited petting, pets a day at all). */
+export const DAILY_PET_LIMIT = 3;
+
+const wholeTowardZero = (value: unknown) => Math.trunc(Number(value)) || 0;
+
+export function isCompanionId(value: unknown): value is CompanionId {
+  return typeof value === "string" && Object.hasOwn(dogs, value);
+}
+
+// ---- food ledger ----------------------------------------------------------------------------
+
+/** Changes the food balance; false (and nothing changed) for 0 or a change below an empty bowl. */
+export function changeFood(change: number, kind: FoodEventKind | string, reason = ""): boolean {
+  const delta = wholeTowardZero(change);
+  if (delta === 0 || state.food + delta < 0) return false;
+  state.food += delta;
+  queueFoodEvent(kind, delta, reason);
   return true;
 }
 
-/** Adds bond to the active companion; returns the level result of a level-up, or null. */
-export function addBond(_amount: number, _reason = ""): unknown | null {
-  return null;
+/**
+ * Queues the change for the Friend service's ledger, which is the authority once an account
+ * exists. Only signed-in devices queue, and only changes the service accepts as food events.
+ */
+export function queueFoodEvent(kind: FoodEventKind | string, change: number, reason = ""): void {
+  if (!friendState.profile?.token) return;
+  if (!domain.isValidFoodEvent(kind, change)) return;
+  friendState.foodOutbox.push({
+    clientId: createLocalId("food"),
+    kind: kind as FoodEventKind,
+    delta: wholeTowardZero(change),
+    reason: String(reason ?? "").slice(0, 80),
+  });
+  saveFriendState();
 }
 
-export function claimLevelRewards(_dog?: CompanionId): unknown | null {
-  return null;
+// ---- bond and level rewards -----------------------------------------------------------------
+
+/** Adds bond to the active companion; the level result when that raised its level, else null. */
+export function addBond(amount: number, reason = ""): LevelResult | null {
+  const points = Math.max(0, wholeTowardZero(amount));
+  if (points === 0) return null;
+  const dog = state.activeDog;
+  state.bond[dog] = Math.max(0, wholeTowardZero(state.bond[dog])) + points;
+  const result = claimLevelRewards(dog);
+  if (result && reason) setSpeech(`升级啦！${reason}，还获得了 ${result.food} 份狗粮！`);
+  return result;
+}
+
+/**
+ * Pays every level reward the companion is owed: all levels above the last rewarded one up to
+ * its current level, each as its own food change, announced once for all of them.
+ */
+export function claimLevelRewards(dog: CompanionId = state.activeDog): LevelResult | null {
+  if (!isCompanionId(dog)) return null;
+  const current = domain.levelInfo(state.bond[dog]).level;
+  const stored = Math.trunc(Number(state.rewardedLevel[dog]));
+  const claimed = Number.isFinite(stored) && stored >= 1 ? stored : 1;
+  if (current <= claimed) return null;
+
+  const name = dogs[dog].name;
+  const range = domain.rewardsBetween(claimed, current);
+  const unlocked = stickers.unlocksBetween(dog, claimed, current);
+  for (const reward of range.rewards) changeFood(reward.food, "level_reward", `${name}升到${reward.level}级`);
+  state.rewardedLevel[dog] = current;
+
+  const stickerText = unlocked.length ? `，解锁 ${unlocked.length} 个聊天表情` : "";
+  addDiary("⭐", `${name}升到 ${current} 级，获得狗粮 ×${range.food}${stickerText}。`);
+  const result: LevelResult = {
+    fromLevel: claimed,
+    toLevel: current,
+    food: range.food,
+    rewards: range.rewards,
+    stickers: unlocked,
+  };
+  openLevelRewardDialog(result, dog);
+  showToast(
+    `升级奖励到账 · 🦴 +${range.food}` + (unlocked.length ? ` · 表情 +${unlocked.length}` : ""),
+    4200,
+  );
+  return result;
+}
+
+// ---- petting and feeding --------------------------------------------------------------------
+
+/** Tapping the companion or the pet button. */
+export function petDog(): void {
+  ensureToday();
+  const limited = !APP_FEATURES.unlimitedPetting;
+  if (limited && state.petsToday >= DAILY_PET_LIMIT) {
+    playSound("error");
+    setSpeech("摸摸已经收到啦，留一点给明天吧！");
+    animateDog("pet-anim", ["♡"]);
+    showToast(`今天已经摸过 ${DAILY_PET_LIMIT} 次啦`);
+    return;
+  }
+  state.petsToday += 1;
+  const points = state.petsToday <= DAILY_PET_LIMIT ? domain.growthPointsFor("pet") : 0;
+  const levelUp = addBond(points, "摸摸让我们更亲近了");
+  playSound("pet");
+  if (!levelUp) {
+    const lines = dogs[state.activeDog].petLines;
+    if (lines.length) setSpeech(lines[(state.petsToday - 1) % lines.length]);
+  }
+  animateDog("pet-anim", ["♡", "💛", "♡"]);
+  if (!limited && state.petsToday === DAILY_PET_LIMIT + 1) {
+    showToast("可以一直摸摸；每天前 3 次会增加亲密度");
+  }
+  render();
+}
+
+/** The active companion's fullness at that moment. */
+export function activeFullness(now = Date.now()) {
+  return domain.feedFullnessInfo(state.lastFedAt[state.activeDog] ?? 0, now);
+}
+
+/** The feed button. */
+export function feedDog(): void {
+  ensureToday();
+  const dog = state.activeDog;
+  const name = dogs[dog].name;
+  const fullness = activeFullness();
+  if (fullness.full) {
+    playSound("error");
+    setSpeech("我还在消化呢，等肚子空一点再喂我吧！");
+    showToast(`已经吃饱，${formatFeedFullnessRemaining(fullness.remainingMs)} 后可以再喂`);
+    render();
+    return;
+  }
+  if (state.food < 1) {
+    playSound("error");
+    setSpeech("完成一个计划，就有狗粮啦！");
+    holdHomeDogBehavior("sad", "肚子有点饿", 2600);
+    showToast("狗粮不够，先去完成一个计划吧");
+    return;
+  }
+  if (!changeFood(-1, "feed", `喂了${name}`)) return;
+  state.lastFedAt[dog] = Date.now();
+  state.growthToday.feeds += 1;
+  const points = domain.growthPointsFor("feed");
+  const levelUp = addBond(points, "这份狗粮让我们更亲近了");
+  state.totalFeeds += 1;
+  playSound("feed");
+  addDiary("🦴", `你喂了${name}一份狗粮，亲密度 +${points}，现在吃饱啦。`);
+  if (!levelUp) setSpeech("好吃！我已经吃饱啦，等消化完再一起吃。");
+  animateDog("feed-anim", ["🦴", "💛", "✨"]);
+  showToast(`亲密度 +${points} · 已经吃饱啦`);
+  render();
+}
+
+/** "mm:ss" of the time left, a started second counting as a whole one. */
+export function formatFeedFullnessRemaining(remainingMs: number): string {
+  const seconds = Math.max(0, Math.ceil(Number(remainingMs) / 1000) || 0);
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** The feed button's state from the active companion's fullness; also run by every plan tick. */
+export function renderFeedButton(now = Date.now()): void {
+  const button = byId<HTMLButtonElement>("feedButton");
+  if (!button) return;
+  const fullness = activeFullness(now);
+  const full = fullness.full;
+  button.disabled = full;
+  button.classList.toggle("is-full", full);
+  button.setAttribute("aria-label", full ? "正在消化，暂时不能继续喂" : "喂一份狗粮");
+  const set = (id: string, text: string) => {
+    const node = byId(id);
+    if (node && node.textContent !== text) node.textContent = text;
+  };
+  set("feedButtonIcon", full ? "✓" : "🦴");
+  set("feedButtonTitle", full ? "已经吃饱啦" : "喂狗粮");
+  set("feedButtonHint", full ? `${formatFeedFullnessRemaining(fullness.remainingMs)} 后可喂` : "消耗 1 份");
+}
+
+// ---- choosing the companion -----------------------------------------------------------------
+
+/** The companion chooser of the growth tab. */
+export function selectDog(id: unknown): void {
+  if (!isCompanionId(id)) return;
+  clearHomeDogInteraction();
+  state.activeDog = id;
+  claimLevelRewards(id);
+  const companion = dogs[id];
+  playSound("toggle");
+  addDiary("🐾", `${companion.name}成为了你今天的陪伴伙伴。`);
+  setSpeech(companion.hello);
+  showToast(`已切换为 ${companion.name}`);
+  setHomeDogBehavior("idle", homeDefaultLabel(id));
+  render();
 }

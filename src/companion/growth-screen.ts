@@ -1,3 +1,80 @@
-// Growth tab: totals, companion chooser, diary. (Filled in with the companion work.)
-export function renderDiary(): void {}
-export function bindGrowthControls(): void {}
+// Growth tab: the totals, the companion chooser and the diary card.
+import { byId, el } from "../shell/dom.ts";
+import { state } from "../state/store.ts";
+import { formatDiaryTime } from "./diary.ts";
+import { selectDog } from "./food-bond.ts";
+import { renderDogOptions } from "./home-screen.ts";
+
+/** Lines the diary card shows until it is expanded. */
+export const DIARY_PREVIEW = 3;
+
+let diaryListExpanded = false;
+let diarySignature = "";
+
+export function isDiaryListExpanded(): boolean {
+  return diaryListExpanded;
+}
+
+function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
+/** Draws the totals, the chooser and the diary; rebuilds the list only when what it shows changed. */
+export function renderDiary(): void {
+  setText("totalCompletedValue", String(state.totalCompleted));
+  setText("totalFeedsValue", String(state.totalFeeds));
+  setText("totalBondValue", String((state.bond.xiaobai || 0) + (state.bond.xiaojimao || 0)));
+  renderDogOptions(byId("dogOptions"), false);
+
+  const list = byId("diaryList");
+  const toggle = byId<HTMLButtonElement>("diaryListToggle");
+  const total = state.diary.length;
+  const expanded = diaryListExpanded && total > DIARY_PREVIEW;
+  if (toggle) {
+    toggle.hidden = total <= DIARY_PREVIEW;
+    toggle.textContent = expanded ? "收起" : `查看全部 ${total}`;
+    toggle.setAttribute("aria-expanded", expanded ? "true" : "false");
+  }
+  if (!list) return;
+  const shown = expanded ? state.diary : state.diary.slice(0, DIARY_PREVIEW);
+  const now = new Date();
+  const rows = shown.map((entry) => [entry.icon, entry.text, formatDiaryTime(entry.time, now)]);
+  const signature = JSON.stringify([expanded, rows]);
+  if (signature === diarySignature && list.childElementCount) return;
+  diarySignature = signature;
+  list.classList.toggle("expanded", expanded);
+  if (!rows.length) {
+    list.replaceChildren(el("li", { class: "diary-empty", text: "故事才刚刚开始，去完成第一个计划吧。" }));
+    return;
+  }
+  list.replaceChildren(
+    ...rows.map(([icon, text, time]) =>
+      el(
+        "li",
+        { class: "diary-entry" },
+        el("span", { class: "diary-icon", "aria-hidden": "true", text: icon }),
+        el(
+          "span",
+          { class: "diary-body" },
+          el("span", { class: "diary-text", text }),
+          el("time", { class: "diary-time", text: time }),
+        ),
+      ),
+    ),
+  );
+}
+
+function toggleDiaryList(): void {
+  diaryListExpanded = !diaryListExpanded;
+  renderDiary();
+}
+
+/** Wires the companion chooser and the diary toggle. */
+export function bindGrowthControls(): void {
+  byId("dogOptions")?.addEventListener("click", (event) => {
+    const choice = (event.target as Element | null)?.closest<HTMLElement>("[data-dog]");
+    if (choice) selectDog(choice.dataset.dog);
+  });
+  byId("diaryListToggle")?.addEventListener("click", toggleDiaryList);
+}

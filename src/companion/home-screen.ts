@@ -1,19 +1,422 @@
-// Home tab: companion stage, behaviours, reactions, companion chooser. (Filled in with the companion work.)
+// Home tab: the companion on its stage, never quite still. A loop moves it through idle
+// behaviours; petting, feeding and completed plans hold a short reaction with a stage animation
+// and flying particles. Also the companion picture rule, the companion chooser and onboarding.
+import {
+  APP_FEATURES,
+  DOG_ART_ACTION_EXTENSION,
+  DOG_ART_ACTIONS,
+  DOG_ASSET_EXTENSION,
+  DOG_BASE_ASSET_EXTENSION,
+  dogs,
+  domain,
+  REUSE_BASE_DOG_ART,
+} from "../edition/app-edition.ts";
 import type { CompanionId } from "../edition/types.ts";
+import { byId, el } from "../shell/dom.ts";
+import { setSpeech } from "../shell/feedback.ts";
+import { render } from "../shell/render.ts";
+import { playSound } from "../shell/sound.ts";
+import { state } from "../state/store.ts";
+import { addDiary } from "./diary.ts";
+import { feedDog, isCompanionId, petDog } from "./food-bond.ts";
+
+export { renderFeedButton } from "./food-bond.ts";
+
+import { bindLevelRewardControls } from "./level-reward.ts";
 
 export type StageAnimation = "pet-anim" | "feed-anim" | "celebrate";
+export type HomeBehavior =
+  | "idle"
+  | "dance"
+  | "peek"
+  | "yawn"
+  | "happy"
+  | "confused"
+  | "dash"
+  | "nap"
+  | "hearts"
+  | "meditate"
+  | "morning"
+  | "pet"
+  | "feed"
+  | "sad"
+  | "celebrate";
 
-/** Render-pass steps for the home companion: picture, card, pet hint. */
-export function renderHome(): void {}
-export function renderFeedButton(): void {}
-export function renderDogOptions(): void {}
-export function animateDog(_animation: StageAnimation, _particles: string[] = []): void {}
-export function dogImage(_dog: CompanionId, _action = "base"): HTMLImageElement {
-  return document.createElement("img");
+/** The picture each home behaviour shows; a behaviour a companion lacks shows its idle action. */
+export const homeDogBehaviorActions: Readonly<Record<HomeBehavior, Partial<Record<CompanionId, string>>>> = {
+  idle: { xiaobai: "glow", xiaojimao: "sit" },
+  dance: { xiaobai: "dance", xiaojimao: "dance" },
+  peek: { xiaobai: "peek" },
+  yawn: { xiaobai: "yawn", xiaojimao: "yawn" },
+  happy: { xiaobai: "flower-happy", xiaojimao: "flower-happy" },
+  confused: { xiaobai: "confused" },
+  dash: { xiaobai: "dash" },
+  nap: { xiaobai: "blanket-sleep", xiaojimao: "space-sleep" },
+  hearts: { xiaojimao: "cheek-hearts" },
+  meditate: { xiaojimao: "meditate" },
+  morning: { xiaojimao: "morning" },
+  pet: { xiaobai: "heart", xiaojimao: "cheek-hearts" },
+  feed: { xiaobai: "eat", xiaojimao: "eat" },
+  sad: { xiaobai: "cry", xiaojimao: "cry" },
+  celebrate: { xiaobai: "party", xiaojimao: "party" },
+};
+
+export interface HomeBehaviorOption {
+  behavior: HomeBehavior;
+  label: string;
 }
-export function setHomeDogBehavior(_behavior: string, _label?: string): void {}
-export function holdHomeDogBehavior(_behavior: string, _label?: string, _durationMs = 2800): void {}
-export function clearHomeDogInteraction(): void {}
-export function startHomeBehaviorLoop(): void {}
-export function stopHomeBehaviorLoop(): void {}
-export function bindHomeControls(): void {}
+
+/** The behaviours the loop picks from, with their labels; "{name}" is the companion's name. */
+const HOME_POOL: Readonly<Record<CompanionId, readonly [HomeBehavior, string][]>> = {
+  xiaobai: [
+    ["idle", "{name}安静陪着你"],
+    ["dance", "{name}跟着音乐摇摆"],
+    ["peek", "{name}趴在窗边看看"],
+    ["yawn", "{name}打了个小哈欠"],
+    ["happy", "{name}被小花包围"],
+    ["confused", "{name}有一点想不通"],
+    ["dash", "{name}突然跑了一小圈"],
+    ["nap", "{name}正在安心打盹"],
+  ],
+  xiaojimao: [
+    ["idle", "{name}乖乖坐着等你"],
+    ["dance", "{name}听到音乐就摇摆"],
+    ["hearts", "{name}开心到冒爱心"],
+    ["meditate", "{name}坐好深呼吸"],
+    ["yawn", "{name}困得打哈欠"],
+    ["happy", "{name}被小花包围"],
+    ["morning", "{name}认真开启新一天"],
+    ["nap", "{name}做起了甜甜的梦"],
+  ],
+};
+
+/** The home loop's pool for a companion; the first entry is its idle behaviour. */
+export function homeDogBehaviorOptions(dog: CompanionId = state.activeDog): HomeBehaviorOption[] {
+  const name = dogs[dog]?.name ?? "";
+  return (HOME_POOL[dog] ?? HOME_POOL.xiaobai).map(([behavior, label]) => ({
+    behavior,
+    label: label.replace("{name}", name),
+  }));
+}
+
+/** The label of the companion's idle behaviour. */
+export function homeDefaultLabel(dog: CompanionId = state.activeDog): string {
+  return homeDogBehaviorOptions(dog)[0].label;
+}
+
+/** The action picture a behaviour shows for a companion (idle's action when it has none). */
+export function homeBehaviorAction(dog: CompanionId, behavior: string): string {
+  const actions = homeDogBehaviorActions as Record<string, Partial<Record<CompanionId, string>>>;
+  return actions[behavior]?.[dog] ?? actions.idle[dog] ?? "base";
+}
+
+// ---- pictures -------------------------------------------------------------------------------
+
+/** The file that shows a companion in an action: dedicated art, the base art, or the general action art. */
+export function dogImagePath(dog: CompanionId, action = "base"): string {
+  if (DOG_ART_ACTIONS[dog]?.includes(action)) {
+    return `assets/dog-actions/${dog}/${action}.${DOG_ART_ACTION_EXTENSION}`;
+  }
+  if (action === "base" || REUSE_BASE_DOG_ART) return `assets/${dog}.${DOG_BASE_ASSET_EXTENSION}`;
+  return `assets/actions/${dog}/${action}.${DOG_ASSET_EXTENSION}`;
+}
+
+/**
+ * The companion's picture for an action. A picture that fails to load falls back to the base
+ * art, and a missing base art hides itself, so a missing file never breaks a screen.
+ */
+export function dogImage(dog: CompanionId, action = "base"): HTMLImageElement {
+  const name = dogs[dog]?.name ?? "";
+  const image = document.createElement("img");
+  image.className = `dog-image dog-image--${dog} dog-action--${action}`;
+  if (REUSE_BASE_DOG_ART) image.classList.add("dog-image--base-reuse");
+  image.alt = action === "base" ? `${name}的角色素材` : `${name}的动作素材`;
+  image.draggable = false;
+  image.decoding = "async";
+  const basePath = dogImagePath(dog, "base");
+  image.addEventListener("error", () => {
+    if (image.getAttribute("src") !== basePath) image.setAttribute("src", basePath);
+    else image.classList.add("is-missing");
+  });
+  image.setAttribute("src", dogImagePath(dog, action));
+  return image;
+}
+
+// ---- module state ---------------------------------------------------------------------------
+
+let currentHomeBehavior: string = "idle";
+/** Until when a held reaction keeps the loop from changing the behaviour (ms; 0 = none). */
+let homeDogInteractionUntil = 0;
+let loopInterval: ReturnType<typeof setInterval> | null = null;
+let loopFirstTimer: ReturnType<typeof setTimeout> | null = null;
+let holdTimer: ReturnType<typeof setTimeout> | null = null;
+let holdRevision = 0;
+let stageAnimationTimer: ReturnType<typeof setTimeout> | null = null;
+let stageAnimationRevision = 0;
+/** "<companion>/<action>" of the picture on the stage; it is rebuilt only when this changes. */
+let shownArtKey = "";
+let selectedOnboardingDog: CompanionId | null = null;
+
+const STAGE_ANIMATIONS: readonly StageAnimation[] = ["pet-anim", "feed-anim", "celebrate"];
+export const HOME_LOOP_FIRST_MS = 1400;
+export const HOME_LOOP_EVERY_MS = 5200;
+export const HOME_HOLD_MS = 2800;
+
+export function currentHomeDogBehavior(): string {
+  return currentHomeBehavior;
+}
+
+const isShown = (id: string) => {
+  const node = byId(id);
+  return Boolean(node && !node.hidden);
+};
+const isHomeTabActive = () => {
+  const panel = byId("homePanel");
+  return Boolean(panel && !panel.hidden && panel.classList.contains("active"));
+};
+
+// ---- behaviours -----------------------------------------------------------------------------
+
+/** Draws the picture of the current behaviour, only when companion or action changed. */
+function renderHomeArt(): void {
+  const art = byId("dogArt");
+  if (!art) return;
+  const dog = state.activeDog;
+  const action = homeBehaviorAction(dog, currentHomeBehavior);
+  const key = `${dog}/${action}`;
+  if (key === shownArtKey && art.firstElementChild) return;
+  art.replaceChildren(dogImage(dog, action));
+  shownArtKey = key;
+}
+
+/** Shows a behaviour now: its movement restarts from the beginning, even when repeated. */
+export function setHomeDogBehavior(behavior: string, label?: string): void {
+  const stage = byId("dogStage");
+  const stateLabel = byId("dogStateLabel");
+  if (!stage || !stateLabel) return;
+  for (const name of [...stage.classList]) if (name.startsWith("ambient-")) stage.classList.remove(name);
+  void stage.offsetWidth; // let the removal take effect so the animation starts over
+  stage.classList.add(`ambient-${behavior}`);
+  currentHomeBehavior = behavior;
+  renderHomeArt();
+  const text =
+    label ??
+    homeDogBehaviorOptions().find((option) => option.behavior === behavior)?.label ??
+    homeDefaultLabel();
+  if (stateLabel.textContent !== text) stateLabel.textContent = text;
+}
+
+/** One step of the home loop: a different behaviour from the pool, unless something else has the stage. */
+export function randomHomeDogBehavior(): void {
+  if (document.hidden || Date.now() < homeDogInteractionUntil || !state.onboarded) return;
+  if (!isHomeTabActive() || isShown("standby") || isShown("onboarding")) return;
+  const choices = homeDogBehaviorOptions().filter((option) => option.behavior !== currentHomeBehavior);
+  if (!choices.length) return;
+  const pick = choices[Math.floor(Math.random() * choices.length)] ?? choices[0];
+  setHomeDogBehavior(pick.behavior, pick.label);
+}
+
+export function stopHomeBehaviorLoop(): void {
+  if (loopFirstTimer) clearTimeout(loopFirstTimer);
+  if (loopInterval) clearInterval(loopInterval);
+  loopFirstTimer = null;
+  loopInterval = null;
+}
+
+/** (Re)starts the loop: first change after 1.4 s, then every 5.2 s; not behind standby or strict focus. */
+export function startHomeBehaviorLoop(): void {
+  stopHomeBehaviorLoop();
+  if (document.hidden || isShown("standby") || isShown("strictFocus")) return;
+  loopFirstTimer = setTimeout(() => {
+    loopFirstTimer = null;
+    randomHomeDogBehavior();
+    loopInterval = setInterval(randomHomeDogBehavior, HOME_LOOP_EVERY_MS);
+  }, HOME_LOOP_FIRST_MS);
+}
+
+/** Shows a reaction and keeps the loop away for its duration; then back to idle. */
+export function holdHomeDogBehavior(behavior: string, label?: string, durationMs = HOME_HOLD_MS): void {
+  if (holdTimer) clearTimeout(holdTimer);
+  const revision = ++holdRevision;
+  homeDogInteractionUntil = Date.now() + durationMs;
+  setHomeDogBehavior(behavior, label);
+  holdTimer = setTimeout(() => {
+    if (revision !== holdRevision) return;
+    holdTimer = null;
+    homeDogInteractionUntil = 0;
+    if (currentHomeBehavior === behavior) setHomeDogBehavior("idle", homeDefaultLabel());
+  }, durationMs);
+}
+
+/** The full reaction: held behaviour, stage animation and flying particles. */
+export function animateDog(animation: StageAnimation, particles: readonly string[] = []): void {
+  const [behavior, label] =
+    animation === "feed-anim"
+      ? ["feed", "开心吃饭"]
+      : animation === "celebrate"
+        ? ["celebrate", "开心庆祝"]
+        : ["pet", "享受摸摸"];
+  holdHomeDogBehavior(behavior, label);
+
+  const stage = byId("dogStage");
+  if (!stage) return;
+  const stageClass: StageAnimation = STAGE_ANIMATIONS.includes(animation) ? animation : "pet-anim";
+  if (stageAnimationTimer) clearTimeout(stageAnimationTimer);
+  stage.classList.remove(...STAGE_ANIMATIONS);
+  const revision = ++stageAnimationRevision;
+  // Added on the next frame so a repeated reaction starts its animation over.
+  requestAnimationFrame(() => {
+    if (revision === stageAnimationRevision) stage.classList.add(stageClass);
+  });
+  stageAnimationTimer = setTimeout(() => {
+    if (revision !== stageAnimationRevision) return;
+    stageAnimationTimer = null;
+    stage.classList.remove(stageClass);
+  }, 1100);
+  launchParticles(stage, particles);
+}
+
+/** Where each of n particles flies to, relative to the stage's centre. */
+export function particleOffsets(count: number): { x: number; y: number; rotate: number }[] {
+  return Array.from({ length: count }, (_, index) => ({
+    x: -75 + (index * 150) / Math.max(1, count - 1),
+    y: -65 - (index % 2) * 35,
+    rotate: -25 + 17 * index,
+  }));
+}
+
+function launchParticles(stage: HTMLElement, symbols: readonly string[]): void {
+  const layer = byId("rewardParticles");
+  if (!layer || !symbols.length) return;
+  const stageBox = stage.getBoundingClientRect();
+  const layerBox = layer.getBoundingClientRect();
+  const left = stageBox.left - layerBox.left + stageBox.width / 2;
+  const top = stageBox.top - layerBox.top + stageBox.height / 2;
+  particleOffsets(symbols.length).forEach((offset, index) => {
+    const particle = el("span", { class: "reward-particle", text: symbols[index] });
+    particle.style.left = `${left}px`;
+    particle.style.top = `${top}px`;
+    particle.style.setProperty("--particle-x", `${offset.x}px`);
+    particle.style.setProperty("--particle-y", `${offset.y}px`);
+    particle.style.setProperty("--particle-rotate", `${offset.rotate}deg`);
+    layer.append(particle);
+    setTimeout(() => particle.remove(), 1100);
+  });
+}
+
+/** Ends any held reaction and stage animation at once; the behaviour shown stays. */
+export function clearHomeDogInteraction(): void {
+  if (holdTimer) clearTimeout(holdTimer);
+  if (stageAnimationTimer) clearTimeout(stageAnimationTimer);
+  holdTimer = null;
+  stageAnimationTimer = null;
+  holdRevision += 1;
+  stageAnimationRevision += 1;
+  homeDogInteractionUntil = 0;
+  byId("dogStage")?.classList.remove(...STAGE_ANIMATIONS);
+}
+
+// ---- render pass ----------------------------------------------------------------------------
+
+/** The home companion in the render pass: picture, card and pet hint. */
+export function renderHome(): void {
+  renderHomeArt();
+  const dog = state.activeDog;
+  const companion = dogs[dog];
+  const info = domain.levelInfo(state.bond[dog]);
+  const set = (id: string, text: string) => {
+    const node = byId(id);
+    if (node && node.textContent !== text) node.textContent = text;
+  };
+  set("dogName", companion.name);
+  set("dogTrait", companion.trait);
+  set("levelPill", `Lv.${info.level}`);
+  set("bondText", `${info.current} / ${info.needed}`);
+  const bar = byId("bondBar");
+  if (bar) bar.style.width = `${Math.max(0, Math.min(100, info.percent))}%`;
+  set("petLimit", APP_FEATURES.unlimitedPetting ? "随时可以摸摸" : `今日 ${state.petsToday}/3`);
+}
+
+// ---- companion choices and onboarding -------------------------------------------------------
+
+const optionSignatures = new WeakMap<Element, string>();
+
+/**
+ * One button per companion (picture, name, personality); the picked (onboarding) or active one
+ * is marked. Without a target it draws the onboarding sheet's choices, as start-up asks.
+ */
+export function renderDogOptions(target?: HTMLElement | null, onboardingMode = target === undefined): void {
+  const list = target === undefined ? byId("onboardingDogs") : target;
+  if (!list) return;
+  const selected = onboardingMode ? selectedOnboardingDog : state.activeDog;
+  const signature = `${onboardingMode}|${selected}`;
+  if (optionSignatures.get(list) === signature && list.childElementCount) return;
+  optionSignatures.set(list, signature);
+  list.replaceChildren(
+    ...(Object.keys(dogs) as CompanionId[]).map((id) => {
+      const isSelected = id === selected;
+      return el(
+        "button",
+        {
+          type: "button",
+          class: isSelected ? "dog-option selected" : "dog-option",
+          "data-dog": id,
+          "aria-pressed": isSelected ? "true" : "false",
+        },
+        el("span", { class: "dog-option-art" }, dogImage(id, "base")),
+        el("strong", { class: "dog-option-name", text: dogs[id].name }),
+        el("small", { class: "dog-option-personality", text: dogs[id].personality }),
+      );
+    }),
+  );
+}
+
+/** The companion picked on the onboarding sheet, none until picked. */
+export function onboardingPick(): CompanionId | null {
+  return selectedOnboardingDog;
+}
+
+/** Shows the onboarding sheet exactly when the user has not chosen a first companion, nothing picked. */
+export function renderOnboarding(): void {
+  selectedOnboardingDog = null;
+  renderDogOptions(byId("onboardingDogs"), true);
+  const start = byId<HTMLButtonElement>("startButton");
+  if (start) start.disabled = true;
+  const sheet = byId("onboarding");
+  if (sheet) sheet.hidden = state.onboarded;
+}
+
+function pickOnboardingDog(id: unknown): void {
+  if (!isCompanionId(id)) return;
+  selectedOnboardingDog = id;
+  renderDogOptions(byId("onboardingDogs"), true);
+  const start = byId<HTMLButtonElement>("startButton");
+  if (start) start.disabled = false;
+}
+
+/** "开始我们的第一天". */
+export function startFirstDay(): void {
+  const dog = selectedOnboardingDog ?? "xiaobai";
+  state.onboarded = true;
+  state.activeDog = dog;
+  playSound("complete");
+  addDiary("🏠", `${dogs[dog].name}来到新家，成为了你的第一位伙伴。`);
+  const sheet = byId("onboarding");
+  if (sheet) sheet.hidden = true;
+  setSpeech(dogs[dog].hello);
+  setHomeDogBehavior("idle", homeDefaultLabel(dog));
+  render();
+}
+
+/** Wires the home tab, the onboarding sheet and the level reward dialog. */
+export function bindHomeControls(): void {
+  byId("dogStage")?.addEventListener("click", petDog);
+  byId("petButton")?.addEventListener("click", petDog);
+  byId("feedButton")?.addEventListener("click", feedDog);
+  byId("onboardingDogs")?.addEventListener("click", (event) => {
+    const choice = (event.target as Element | null)?.closest<HTMLElement>("[data-dog]");
+    if (choice) pickOnboardingDog(choice.dataset.dog);
+  });
+  byId("startButton")?.addEventListener("click", startFirstDay);
+  bindLevelRewardControls();
+}

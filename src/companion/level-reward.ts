@@ -1,0 +1,75 @@
+// The level reward dialog: announces what a level-up paid. The rewards are already in the
+// balance when it opens, so closing it does nothing else.
+import { dogs } from "../edition/app-edition.ts";
+import { stickerImage } from "../edition/sticker-image.ts";
+import type { CompanionId } from "../edition/types.ts";
+import { byId, el } from "../shell/dom.ts";
+import { state } from "../state/store.ts";
+import type { LevelResult } from "./food-bond.ts";
+import { dogImage } from "./home-screen.ts";
+
+export function isLevelRewardDialogOpen(): boolean {
+  const dialog = byId("levelRewardDialog");
+  return Boolean(dialog && !dialog.hidden);
+}
+
+/** Shows the dialog for a level result; a result that paid no food shows nothing. */
+export function openLevelRewardDialog(result: LevelResult | null, dog: CompanionId = state.activeDog): void {
+  const dialog = byId("levelRewardDialog");
+  if (!dialog || !result || !(result.food > 0)) return;
+  const companion = dogs[dog] ?? dogs[state.activeDog];
+
+  byId("levelRewardArt")?.replaceChildren(dogImage(dog, "base"));
+  const title = byId("levelRewardTitle");
+  if (title) title.textContent = `${companion.name}升到 Lv.${result.toLevel}`;
+  const food = byId("levelRewardFood");
+  if (food) food.textContent = `＋${result.food}`;
+
+  const unlocked = result.stickers ?? [];
+  const section = byId("levelRewardStickerSection");
+  if (section) section.hidden = unlocked.length === 0;
+  byId("levelRewardStickers")?.replaceChildren(
+    ...unlocked.map((sticker) =>
+      el(
+        "li",
+        { class: "level-reward-sticker" },
+        stickerImage(sticker, "level-reward-sticker-image"),
+        el("span", { class: "level-reward-sticker-label", text: sticker.label }),
+      ),
+    ),
+  );
+
+  const milestone = result.rewards.some((reward) => reward.milestone);
+  const description = byId("levelRewardDescription");
+  if (description) {
+    description.textContent =
+      (milestone ? "里程碑等级！狗粮奖励已经到账。" : "狗粮奖励已经放进你的余额。") +
+      " " +
+      (unlocked.length ? "新表情也已加入密友聊天面板。" : "可以自己喂狗，也可以送给好友。");
+  }
+
+  dialog.hidden = false;
+  document.body.classList.add("friend-modal-open");
+  byId<HTMLButtonElement>("levelRewardTakeButton")?.focus({ preventScroll: true });
+}
+
+/** Hides the dialog ("收下奖励", the backdrop and the back action). */
+export function closeLevelRewardDialog(): void {
+  const dialog = byId("levelRewardDialog");
+  if (!dialog || dialog.hidden) return;
+  dialog.hidden = true;
+  const anotherOpen = [...document.querySelectorAll<HTMLElement>(".friend-modal")].some(
+    (modal) => !modal.hidden,
+  );
+  if (!anotherOpen) document.body.classList.remove("friend-modal-open");
+}
+
+/** "收下奖励": the rewards were paid before the dialog opened, so taking them only closes it. */
+export function takeLevelReward(): void {
+  closeLevelRewardDialog();
+}
+
+export function bindLevelRewardControls(): void {
+  byId("levelRewardTakeButton")?.addEventListener("click", takeLevelReward);
+  byId("levelRewardBackdrop")?.addEventListener("click", takeLevelReward);
+}

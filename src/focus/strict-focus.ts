@@ -7,7 +7,9 @@ export function isStrictFocusConfirmOpen(): boolean {
   return Boolean(confirm && !confirm.hidden);
 }
 
-export function renderStrictFocus(): void {}
+export function renderStrictFocus(_now: number = Date.now()): void {}
 export function openStrictFocusConfirm(_taskId: number): void {}
 export function closeStrictFocusConfirm(): void {}
 export function bindStrictFocusControls(): void {}
+/** Ends the strict focus session: "completed", "emergency" or "expired". */
+export function finishStrictFocus(_reason: "completed" | "emergency" | "expired" = "completed"): void {}

@@ -1,9 +1,102 @@
-// Generic confirmation dialog (plan deletion, relationship removal). (Filled in with the plans work.)
+// The generic confirmation dialog: plan deletion here, relationship removal for the close-friend
+// screens (which register their handler for their own kinds).
+import { byId } from "../shell/dom.ts";
+import { showToast } from "../shell/feedback.ts";
+import { openModalDialogs } from "../shell/overlays.ts";
+import { deleteTask } from "./plan-ops.ts";
+
+export interface PendingAction {
+  kind: string;
+  targetId: string;
+}
+
+type ConfirmHandler = (kind: string, targetId: string) => Promise<unknown> | unknown;
+
+let pendingAction: PendingAction | null = null;
+let otherKindsHandler: ConfirmHandler | null = null;
+let returnFocus: HTMLElement | null = null;
+
+/** The close-friend screens hand in how their kinds ("friend-remove", …) are carried out. */
+export function registerActionConfirmHandler(handler: ConfirmHandler | null): void {
+  otherKindsHandler = handler;
+}
+
+export function pendingConfirmAction(): PendingAction | null {
+  return pendingAction ? { ...pendingAction } : null;
+}
+
 export function openActionConfirm(
-  _kind: string,
-  _targetId: string,
-  _title: string,
-  _description: string,
-  _confirmLabel: string,
-): void {}
-export function closeActionConfirm(): void {}
+  kind: string,
+  targetId: string,
+  title: string,
+  description: string,
+  confirmLabel: string,
+): void {
+  const dialog = byId("actionConfirmDialog");
+  if (!dialog) return;
+  pendingAction = { kind, targetId: String(targetId) };
+  const titleNode = byId("actionConfirmTitle");
+  if (titleNode) titleNode.textContent = title || "确认操作";
+  const text = byId("actionConfirmText");
+  if (text) text.textContent = description;
+  const submit = byId<HTMLButtonElement>("actionConfirmSubmit");
+  if (submit) {
+    submit.textContent = confirmLabel || "确认";
+    submit.disabled = false;
+  }
+  const active = document.activeElement;
+  returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+  dialog.hidden = false;
+  document.body.classList.add("friend-modal-open");
+  requestAnimationFrame(() => {
+    if (!dialog.hidden)
+      dialog.querySelector<HTMLElement>(".action-confirm-cancel")?.focus({ preventScroll: true });
+  });
+}
+
+/** Closes the dialog and forgets the pending action. */
+export function closeActionConfirm(): void {
+  const dialog = byId("actionConfirmDialog");
+  pendingAction = null;
+  if (!dialog || dialog.hidden) return;
+  dialog.hidden = true;
+  if (openModalDialogs().length === 0) document.body.classList.remove("friend-modal-open");
+  const target = returnFocus;
+  returnFocus = null;
+  if (target?.isConnected && target.getClientRects().length > 0) target.focus({ preventScroll: true });
+}
+
+export async function submitActionConfirm(): Promise<void> {
+  if (!pendingAction) return;
+  const action = { ...pendingAction };
+  const submit = byId<HTMLButtonElement>("actionConfirmSubmit");
+  if (submit) submit.disabled = true;
+  if (action.kind === "task-delete") {
+    closeActionConfirm();
+    const id = Number(action.targetId);
+    if (Number.isFinite(id)) deleteTask(id);
+    return;
+  }
+  try {
+    if (!otherKindsHandler) throw new Error("操作失败，请稍后重试");
+    await otherKindsHandler(action.kind, action.targetId);
+    closeActionConfirm();
+  } catch (error) {
+    if (submit) submit.disabled = false;
+    const message = error instanceof Error && error.message ? error.message : "操作失败，请稍后重试";
+    showToast(message);
+  }
+}
+
+let bound = false;
+
+export function bindActionConfirmControls(): void {
+  if (bound) return;
+  bound = true;
+  const dialog = byId("actionConfirmDialog");
+  dialog?.addEventListener("click", (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest("[data-action-confirm-cancel]")) closeActionConfirm();
+    else if (target?.closest("#actionConfirmSubmit")) void submitActionConfirm();
+  });
+}

@@ -1,0 +1,178 @@
+// The month calendar of the plans tab: six weeks from the Sunday on or before the 1st, each day
+// with the plans that occur on it; tapping a day opens the list filtered to that day.
+import { APP_FEATURES } from "../edition/app-edition.ts";
+import { byId, el, setText } from "../shell/dom.ts";
+import { localDateKey } from "../state/app-state.ts";
+import { state } from "../state/store.ts";
+import type { DateKey, Task } from "../state/types.ts";
+import { isDateKey, offsetDateKey, taskOccursOnDate, todayKey } from "./plan-dates.ts";
+import { renderTasks, setTaskDateFilter } from "./plans-screen.ts";
+import { planView, selectedTaskFilterDate } from "./plans-view.ts";
+
+const CALENDAR_DAYS = 42;
+const CHIPS_PER_DAY = 4;
+const MONTH_KEY = /^(\d{4})-(\d{2})$/;
+
+/** The 42 date keys of the grid for a month key "YYYY-MM". */
+export function calendarGridDays(monthKey: string): DateKey[] {
+  const [year, month] = parseMonth(monthKey);
+  const first = new Date(year, month - 1, 1, 12);
+  const start = new Date(first);
+  start.setDate(first.getDate() - first.getDay());
+  const startKey = localDateKey(start);
+  return Array.from({ length: CALENDAR_DAYS }, (_, index) => offsetDateKey(startKey, index));
+}
+
+function parseMonth(monthKey: string): [number, number] {
+  const match = MONTH_KEY.exec(monthKey);
+  if (match) return [Number(match[1]), Number(match[2])];
+  const now = new Date();
+  return [now.getFullYear(), now.getMonth() + 1];
+}
+
+/** Plans counted for a month: daily plans started by its last day, one-off plans inside it. */
+export function monthTaskCount(tasks: readonly Task[], monthKey: string): number {
+  const [year, month] = parseMonth(monthKey);
+  const last = localDateKey(new Date(year, month, 0, 12));
+  const prefix = `${year}-${String(month).padStart(2, "0")}`;
+  return tasks.filter((task) =>
+    task.repeat === "daily" ? task.scheduledDate <= last : task.scheduledDate.slice(0, 7) === prefix,
+  ).length;
+}
+
+let calendarSignature = "";
+let scrollFrame = 0;
+
+export function renderTaskCalendar(): void {
+  if (!APP_FEATURES.taskCalendarView) return;
+  const grid = byId("taskCalendarGrid");
+  if (!grid) return;
+  const [year, month] = parseMonth(planView.taskCalendarMonth);
+  const monthPrefix = `${year}-${String(month).padStart(2, "0")}`;
+  const count = monthTaskCount(state.tasks, monthPrefix);
+  setText(byId("taskCalendarTitle"), `${year}年${month}月`);
+  setText(byId("taskCalendarSummary"), count > 0 ? `${count} 个计划 · 点击日期查看列表` : "这个月还没有计划");
+
+  const today = todayKey();
+  const selected = selectedTaskFilterDate();
+  const days = calendarGridDays(monthPrefix);
+  const signature = [
+    monthPrefix,
+    today,
+    selected ?? "",
+    APP_FEATURES.taskUrgency,
+    state.tasks
+      .map(
+        (task) =>
+          `${task.id}|${task.text}|${task.type}|${task.repeat}|${task.scheduledDate}|${task.urgency}|${task.done}`,
+      )
+      .join("\u0002"),
+  ].join("\u0003");
+  if (signature !== calendarSignature || grid.childElementCount === 0) {
+    calendarSignature = signature;
+    grid.replaceChildren(...days.map((day) => buildDay(day, monthPrefix, today, selected)));
+  }
+
+  cancelAnimationFrame(scrollFrame);
+  scrollFrame = requestAnimationFrame(() => centreDay(selected ?? today));
+}
+
+function buildDay(
+  day: DateKey,
+  monthPrefix: string,
+  today: DateKey,
+  selected: DateKey | null,
+): HTMLButtonElement {
+  const tasks = state.tasks.filter((task) => taskOccursOnDate(task, day));
+  const [, m, d] = day.split("-").map(Number);
+  const classes = ["calendar-day"];
+  if (day.slice(0, 7) !== monthPrefix) classes.push("is-outside");
+  if (day === today) classes.push("is-today");
+  if (day === selected) classes.push("is-selected");
+  if (tasks.length > 0) classes.push("has-tasks");
+  const head = el(
+    "span",
+    { class: "calendar-day-head" },
+    el("span", { class: "calendar-day-number" }, String(d)),
+  );
+  if (day === today) head.append(el("span", { class: "calendar-day-today" }, "今天"));
+  const chips = el("span", { class: "calendar-chips" });
+  for (const task of tasks.slice(0, CHIPS_PER_DAY)) {
+    const urgent = APP_FEATURES.taskUrgency && task.urgency === "urgent";
+    const done = day === today && task.done;
+    chips.append(
+      el(
+        "span",
+        { class: `calendar-chip kind-${task.type}${urgent ? " is-urgent" : ""}${done ? " is-done" : ""}` },
+        task.text,
+      ),
+    );
+  }
+  if (tasks.length > CHIPS_PER_DAY) {
+    chips.append(el("span", { class: "calendar-more" }, `还有 ${tasks.length - CHIPS_PER_DAY} 项`));
+  }
+  return el(
+    "button",
+    {
+      type: "button",
+      class: classes.join(" "),
+      "data-calendar-date": day,
+      "aria-label": `${m}月${d}日，${tasks.length}个计划`,
+      "aria-current": day === today ? "date" : null,
+      "aria-pressed": day === selected ? "true" : "false",
+    },
+    head,
+    chips,
+  );
+}
+
+function centreDay(day: DateKey): void {
+  const area = byId("taskCalendarScroll");
+  const grid = byId("taskCalendarGrid");
+  if (!area || !grid) return;
+  const cell =
+    grid.querySelector<HTMLElement>(`[data-calendar-date="${day}"]`) ??
+    grid.querySelector<HTMLElement>(".calendar-day.is-today");
+  if (!cell) return;
+  const left = Math.max(0, cell.offsetLeft - (area.clientWidth - cell.offsetWidth) / 2);
+  if (Math.abs(area.scrollLeft - left) >= 1) area.scrollLeft = left;
+}
+
+export function shiftTaskCalendarMonth(direction: number): void {
+  const [year, month] = parseMonth(planView.taskCalendarMonth);
+  const moved = new Date(year, month - 1 + Math.sign(direction), 1, 12);
+  planView.taskCalendarMonth = localDateKey(moved).slice(0, 7);
+  renderTaskCalendar();
+}
+
+export function selectTaskCalendarDate(day: string): void {
+  if (!isDateKey(day)) return;
+  const today = todayKey();
+  if (day === today) setTaskDateFilter("today");
+  else if (day === offsetDateKey(today, 1)) setTaskDateFilter("tomorrow");
+  else setTaskDateFilter("custom", day);
+  requestAnimationFrame(() => {
+    byId("taskListHeading")?.scrollIntoView({ block: "start", behavior: "smooth" });
+  });
+}
+
+let bound = false;
+
+export function bindCalendarControls(): void {
+  if (bound) return;
+  bound = true;
+  byId("taskCalendar")?.addEventListener("click", (event) => {
+    const target = (event.target as Element | null)?.closest<HTMLElement>("button");
+    if (!target) return;
+    if (target.dataset.calendarShift) {
+      shiftTaskCalendarMonth(Number(target.dataset.calendarShift));
+    } else if (target.hasAttribute("data-calendar-today")) {
+      planView.taskCalendarMonth = todayKey().slice(0, 7);
+      planView.taskDateFilter = "today";
+      planView.taskCustomDate = null;
+      renderTasks();
+    } else if (target.dataset.calendarDate) {
+      selectTaskCalendarDate(target.dataset.calendarDate);
+    }
+  });
+}

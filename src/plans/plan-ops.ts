@@ -1,0 +1,355 @@
+// Everything that changes plans: completing, timing, counting, creating, repeating, urgency,
+// rescheduling, deleting and reordering. Operations that change a plan end with `render`, which
+// saves the state and redraws every screen. Unknown ids, wrong kinds, done plans and plans that
+// are not due today are ignored without a message.
+
+import { addDiary } from "../companion/diary.ts";
+import { addBond, changeFood } from "../companion/food-bond.ts";
+import { animateDog } from "../companion/home-screen.ts";
+import { APP_EDITION, APP_FEATURES, dogs, domain } from "../edition/app-edition.ts";
+import { finishStrictFocus } from "../focus/strict-focus.ts";
+import { setSpeech, showToast } from "../shell/feedback.ts";
+import { render } from "../shell/render.ts";
+import { playSound } from "../shell/sound.ts";
+import {
+  closeStandby,
+  currentStandbyTaskId,
+  isStandbyModeActive,
+  standbyCelebrate,
+} from "../standby/standby-screen.ts";
+import { createTask, resetTaskProgress } from "../state/app-state.ts";
+import { ensureToday } from "../state/day-rollover.ts";
+import { state } from "../state/store.ts";
+import type { DateKey, Task, TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
+import { restoreTaskComposerFocus } from "./plan-composer.ts";
+import {
+  activeTasksForDate,
+  isDateKey,
+  offsetDateKey,
+  taskIsAvailableOnDate,
+  todayKey,
+} from "./plan-dates.ts";
+import { formatClock, formatTaskDate, taskKind } from "./plan-format.ts";
+import { effectiveElapsed, isTimerRunning, pauseTimer } from "./plan-timer.ts";
+import { planView } from "./plans-view.ts";
+
+export const TASK_LIMIT = 8;
+const NEW_TASK_HIGHLIGHT_MS = 1800;
+const STRICT_FOCUS_FINISH_DELAY_MS = 650;
+
+export function findTask(id: number): Task | undefined {
+  return state.tasks.find((task) => task.id === id);
+}
+
+function companionName(): string {
+  return dogs[state.activeDog]?.name ?? dogs.xiaobai.name;
+}
+
+function standbyShows(id: number): boolean {
+  return isStandbyModeActive() && currentStandbyTaskId() === id;
+}
+
+function strictFocusOn(id: number): boolean {
+  return Boolean(state.strictFocus.active && state.strictFocus.taskId === id);
+}
+
+/** Completes a plan: pays food and bond, records it, and may raise the streak. */
+export function completeTask(id: number): void {
+  ensureToday();
+  const task = findTask(id);
+  if (!task || task.done || !taskIsAvailableOnDate(task)) return;
+  const endsStrictFocus = strictFocusOn(id);
+
+  task.done = true;
+  if (task.type === "timer") {
+    task.elapsedSeconds = task.targetSeconds ?? 0;
+    task.timerStartedAt = null;
+  } else if (task.type === "count") {
+    task.currentCount = task.targetCount ?? 1;
+  }
+  const index = state.tasks.indexOf(task);
+  if (index !== state.tasks.length - 1) {
+    state.tasks.splice(index, 1);
+    state.tasks.push(task);
+  }
+
+  changeFood(2, "task_complete", `完成计划：${task.text}`);
+  state.growthToday.tasks += 1;
+  const points = domain.growthPointsFor("task_complete", state.growthToday.tasks);
+  const levelResult = addBond(points, "你完成了今天的计划");
+  const rewardFood = levelResult ? levelResult.food : 0;
+  state.totalCompleted += 1;
+  playSound("complete");
+  addDiary("✅", `你完成了“${task.text}”，${companionName()}为你感到骄傲。`);
+
+  const today = todayKey();
+  const todays = activeTasksForDate(today);
+  const allDone = todays.length > 0 && todays.every((item) => item.done);
+  if (allDone && state.streakAwardDate !== state.date) {
+    state.streak += 1;
+    state.streakAwardDate = today;
+    if (!levelResult) setSpeech("今天的约定全部兑现啦！你太棒了！");
+    showToast(
+      levelResult
+        ? `全部完成！🦴 +2 · 亲密度 +${points} · 升级再奖 +${rewardFood}`
+        : `全部完成！🦴 +2 · 亲密度 +${points} · 连续天数 +1`,
+    );
+  } else {
+    if (!levelResult) setSpeech("你做到了！这是今天很棒的一步。");
+    showToast(
+      levelResult
+        ? `计划完成！🦴 +2 · 亲密度 +${points} · 升级再奖 +${rewardFood}`
+        : `计划完成！🦴 +2 · 亲密度 +${points}`,
+    );
+  }
+  animateDog("celebrate", ["✨", "🦴", "💛", "✨"]);
+  standbyCelebrate();
+  render();
+  if (endsStrictFocus) {
+    setTimeout(() => finishStrictFocus("completed"), STRICT_FOCUS_FINISH_DELAY_MS);
+  }
+}
+
+/** Starts or pauses a timer plan; at most one timer runs at a time. */
+export function toggleTimer(id: number): void {
+  const task = findTask(id);
+  if (task?.type !== "timer" || task.done || !taskIsAvailableOnDate(task)) return;
+  const now = Date.now();
+  if (isTimerRunning(task)) {
+    pauseTimer(task, now);
+    playSound("timerPause");
+    showToast(`已暂停 · 本次累计 ${formatClock(task.elapsedSeconds ?? 0)}`);
+  } else {
+    for (const other of state.tasks) {
+      if (other !== task) pauseTimer(other, now);
+    }
+    if (effectiveElapsed(task, now) >= (task.targetSeconds ?? 0)) {
+      completeTask(id);
+      return;
+    }
+    task.timerStartedAt = now;
+    playSound("timerStart");
+    showToast("开始计时 · 切到后台也会继续");
+    standbyCelebrate("伙伴开始陪你专注啦！", "focus");
+  }
+  render();
+}
+
+/** Adds one count to a count plan; the last count completes it. */
+export function incrementCount(id: number): void {
+  const task = findTask(id);
+  if (task?.type !== "count" || task.done || !taskIsAvailableOnDate(task)) return;
+  const target = task.targetCount ?? 1;
+  task.currentCount = Math.min(target, (task.currentCount ?? 0) + 1);
+  if (task.currentCount >= target) {
+    completeTask(id);
+    return;
+  }
+  playSound("count");
+  showToast(`打卡成功 · ${task.currentCount}/${target} ${task.unit ?? "次"}`);
+  standbyCelebrate(`${companionName()}看见你又完成了一次！`, "success");
+  render();
+}
+
+export interface AddTaskOptions {
+  targetSeconds?: number;
+  targetCount?: number;
+  unit?: string;
+  repeat?: TaskRepeat;
+  scheduledDate?: DateKey;
+  urgency?: TaskUrgency;
+  visibility?: TaskVisibility;
+  visibleTo?: string[];
+}
+
+/** Creates a plan at the front of the list; nothing when the text is empty or the list is full. */
+export function addTask(text: string, type: TaskType, options: AddTaskOptions = {}): Task | undefined {
+  const trimmed = String(text ?? "").trim();
+  if (!trimmed) return undefined;
+  if (!APP_FEATURES.unlimitedTasks && state.tasks.length >= TASK_LIMIT) {
+    playSound("error");
+    showToast(`${APP_EDITION.planLimitLabel}最多保留 ${TASK_LIMIT} 个计划`);
+    return undefined;
+  }
+  const today = todayKey();
+  const scheduledDate =
+    APP_FEATURES.taskScheduleDate && isDateKey(options.scheduledDate) ? options.scheduledDate : today;
+  const template: Record<string, unknown> = { text: trimmed, type };
+  for (const key of ["targetSeconds", "targetCount", "unit", "repeat", "visibility", "visibleTo"] as const) {
+    if (options[key] !== undefined) template[key] = options[key];
+  }
+  template.scheduledDate = scheduledDate;
+  template.urgency = APP_FEATURES.taskUrgency ? (options.urgency ?? "normal") : "normal";
+  const task = createTask(template);
+
+  state.tasks.unshift(task);
+  planView.newlyCreatedTaskId = task.id;
+
+  if (APP_FEATURES.taskCalendarView) {
+    const filterDate =
+      planView.taskDateFilter === "all"
+        ? null
+        : planView.taskDateFilter === "today"
+          ? today
+          : planView.taskDateFilter === "tomorrow"
+            ? offsetDateKey(today, 1)
+            : planView.taskCustomDate || today;
+    if (filterDate !== null && filterDate !== task.scheduledDate) {
+      if (task.scheduledDate === today) {
+        planView.taskDateFilter = "today";
+        planView.taskCustomDate = null;
+      } else if (task.scheduledDate === offsetDateKey(today, 1)) {
+        planView.taskDateFilter = "tomorrow";
+        planView.taskCustomDate = null;
+      } else {
+        planView.taskDateFilter = "custom";
+        planView.taskCustomDate = task.scheduledDate;
+      }
+    }
+    planView.taskViewMode = "list";
+  }
+
+  const composerWasOpen = planView.taskComposerExpanded;
+  planView.taskComposerExpanded = false;
+
+  playSound("add");
+  addDiary("📝", `你和${companionName()}约定：${task.text}。`);
+  setSpeech("新的约定，我记住啦！");
+  showToast(`已添加${taskKind(task.type).name}`);
+  render();
+  if (composerWasOpen) restoreTaskComposerFocus();
+
+  const id = task.id;
+  requestAnimationFrame(() => {
+    taskRow(id)?.scrollIntoView({ block: "center", behavior: "smooth" });
+  });
+  if (planView.newTaskHighlightTimeout !== null) clearTimeout(planView.newTaskHighlightTimeout);
+  planView.newTaskHighlightTimeout = setTimeout(() => {
+    planView.newTaskHighlightTimeout = null;
+    taskRow(id)?.classList.remove("is-new");
+    if (planView.newlyCreatedTaskId === id) planView.newlyCreatedTaskId = null;
+  }, NEW_TASK_HIGHLIGHT_MS);
+  return task;
+}
+
+function taskRow(id: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#taskList .task-item[data-task-id="${id}"]`);
+}
+
+export function toggleTaskRepeat(id: number): void {
+  const task = findTask(id);
+  if (!task) return;
+  task.repeat = task.repeat === "daily" ? "once" : "daily";
+  render();
+  showToast(task.repeat === "daily" ? "已设为每天重复" : "已设为仅一次，完成后次日移除");
+}
+
+export function toggleTaskUrgency(id: number): void {
+  if (!APP_FEATURES.taskUrgency) return;
+  const task = findTask(id);
+  if (!task) return;
+  task.urgency = task.urgency === "urgent" ? "normal" : "urgent";
+  render();
+  showToast(task.urgency === "urgent" ? "已标为紧急计划" : "已改为不紧急");
+}
+
+let reschedulingTaskId: number | null = null;
+
+/** Opens the system date picker on the hidden date input to move a plan to another day. */
+export function openTaskDatePicker(id: number): void {
+  if (!APP_FEATURES.taskScheduleDate) return;
+  const task = findTask(id);
+  const input = document.getElementById("taskDateEditor") as HTMLInputElement | null;
+  if (!task || !input) return;
+  const today = todayKey();
+  reschedulingTaskId = id;
+  input.min = today;
+  input.value = task.scheduledDate || today;
+  try {
+    if (typeof input.showPicker !== "function") throw new Error("no picker");
+    input.showPicker();
+  } catch {
+    try {
+      input.click();
+    } catch {
+      input.focus();
+      input.click();
+    }
+  }
+}
+
+/** The hidden date input reported a choice. */
+export function handleTaskDateEditorChange(value: string): void {
+  const id = reschedulingTaskId;
+  reschedulingTaskId = null;
+  if (id !== null) rescheduleTask(id, value);
+}
+
+/** Moves a plan to another day and starts it over. */
+export function rescheduleTask(id: number, dateKey: string): void {
+  if (!APP_FEATURES.taskScheduleDate || !isDateKey(dateKey)) return;
+  const task = findTask(id);
+  if (!task || task.scheduledDate === dateKey) return;
+  pauseTimer(task);
+  task.scheduledDate = dateKey;
+  resetTaskProgress(task);
+  if (standbyShows(id) && !taskIsAvailableOnDate(task)) closeStandby();
+  render();
+  showToast(`计划日期已调整为 ${formatTaskDate(task, todayKey())}`);
+}
+
+/** Removes a plan for good (after the user confirmed). */
+export function deleteTask(id: number): void {
+  const task = findTask(id);
+  if (!task) return;
+  if (standbyShows(id)) closeStandby();
+  if (strictFocusOn(id)) finishStrictFocus("emergency");
+  const index = state.tasks.indexOf(task);
+  if (index >= 0) state.tasks.splice(index, 1);
+  render();
+  showToast(`已删除“${task.text}”`);
+}
+
+/**
+ * Puts the given plans in the given order, each into one of the slots the given plans held;
+ * every other plan keeps its position. False (and no change) for an empty list, a repeated id
+ * or an unknown id. Does not render.
+ */
+export function reorderVisibleTasks(ids: readonly number[]): boolean {
+  if (ids.length === 0 || new Set(ids).size !== ids.length) return false;
+  const byId = new Map(state.tasks.map((task) => [task.id, task]));
+  if (!ids.every((id) => byId.has(id))) return false;
+  const moving = new Set(ids);
+  let next = 0;
+  for (let index = 0; index < state.tasks.length; index += 1) {
+    if (moving.has(state.tasks[index].id)) {
+      state.tasks[index] = byId.get(ids[next]) as Task;
+      next += 1;
+    }
+  }
+  return true;
+}
+
+/** The ids of the rows the plans list shows, top to bottom. */
+export function shownTaskIds(): number[] {
+  return Array.from(document.querySelectorAll<HTMLElement>("#taskList .task-item[data-task-id]"), (row) =>
+    Number(row.dataset.taskId),
+  );
+}
+
+/** Arrow-key reordering from a drag handle: one step up (−1) or down (+1) among the shown rows. */
+export function moveTaskByKeyboard(id: number, direction: number): void {
+  if (!APP_FEATURES.taskDragReorder) return;
+  const ids = shownTaskIds();
+  const index = ids.indexOf(id);
+  if (index < 0) return;
+  const target = Math.max(0, Math.min(ids.length - 1, index + Math.sign(direction)));
+  if (target === index) return;
+  [ids[index], ids[target]] = [ids[target], ids[index]];
+  if (!reorderVisibleTasks(ids)) return;
+  render();
+  document
+    .querySelector<HTMLElement>(`#taskList [data-drag-handle][data-task-id="${id}"]`)
+    ?.focus({ preventScroll: true });
+  showToast(direction < 0 ? "计划已上移" : "计划已下移");
+}

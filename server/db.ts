@@ -1,0 +1,995 @@
+// The storage of the Friend service. Every read and write of the service goes through the
+// FriendStore methods below; routes never see SQL. The embedded backend is SQLite (WAL,
+// synchronous FULL, prepared statements only). The methods are async so that a networked
+// backend (PostgreSQL, for several instances) can implement the same contract later; each
+// method is one transaction.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
+import { MIGRATIONS } from "./migrations.ts";
+
+export type CompanionId = "xiaobai" | "xiaojimao";
+
+export interface Profile {
+  id: string;
+  friendCode: string;
+  nickname: string;
+  accountBound: boolean;
+  accountName: string;
+  foodBalance: number;
+  foodInitialized: boolean;
+  dogLevel: number;
+  activeDog: string;
+  createdAt: string;
+}
+
+export interface FriendSummary {
+  id: string;
+  nickname: string;
+  friendCode: string;
+  activeDog: string;
+  dogLevel: number;
+}
+
+export interface PersonRef {
+  id: string;
+  nickname: string;
+}
+
+export interface CloseRequest {
+  friend: FriendSummary;
+  createdAt: string;
+}
+
+export interface InboxMessage {
+  id: number;
+  kind: string;
+  sender: PersonRef;
+  recipientId: string;
+  createdAt: string;
+}
+
+export interface FoodGift {
+  id: number;
+  amount: number;
+  createdAt: string;
+  sender: PersonRef;
+  recipientId: string;
+  clientId: string;
+  senderBalance: number;
+}
+
+export interface Suggestion {
+  id: number;
+  sender: PersonRef;
+  recipientId: string;
+  text: string;
+  type: string;
+  targetSeconds?: number;
+  targetCount?: number;
+  unit?: string;
+  status: string;
+  createdAt: string;
+}
+
+export interface ChatMessage {
+  id: number;
+  clientId: string;
+  type: string;
+  text: string;
+  stickerId: string | null;
+  createdAt: string;
+  readAt: string | null;
+  sender: PersonRef;
+  recipientId: string;
+}
+
+export interface Backup {
+  revision: number;
+  snapshot: unknown;
+  deviceId: string;
+  updatedAt: string;
+}
+
+export interface FoodEventInput {
+  clientId: string;
+  kind: string;
+  delta: number;
+}
+
+export interface SuggestionInput {
+  text: string;
+  type: string;
+  targetSeconds?: number;
+  targetCount?: number;
+  unit?: string;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  /** Makes friend codes; must be random enough that codes are hard to guess in bulk. */
+  newFriendCode: () => string;
+  /** Current time in milliseconds (tests may fix it). */
+  now?: () => number;
+}
+
+interface UserRow {
+  id: number;
+  friend_code: string;
+  nickname: string;
+  account_name: string | null;
+  password_hash: string | null;
+  active_dog: string;
+  dog_level: number;
+  food_balance: number;
+  food_initialized: number;
+  created_at: string;
+}
+
+interface SummaryRow {
+  id: number;
+  nickname: string;
+  friend_code: string;
+  active_dog: string;
+  dog_level: number;
+  created_at: string;
+}
+
+interface ChatRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  client_id: string;
+  type: string;
+  text: string;
+  sticker_id: string | null;
+  created_at: string;
+  read_at: string | null;
+  sender_nickname: string;
+}
+
+interface GiftRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  amount: number;
+  client_id: string;
+  sender_balance: number;
+  created_at: string;
+  sender_nickname: string;
+}
+
+interface CheerRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  kind: string;
+  created_at: string;
+  sender_nickname: string;
+}
+
+interface SuggestionRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  text: string;
+  type: string;
+  target_seconds: number | null;
+  target_count: number | null;
+  unit: string | null;
+  status: string;
+  created_at: string;
+  sender_nickname: string;
+}
+
+export const DATABASE_FILE = "sprigly.sqlite";
+
+function toProfile(row: UserRow): Profile {
+  return {
+    id: String(row.id),
+    friendCode: row.friend_code,
+    nickname: row.nickname,
+    accountBound: row.account_name !== null,
+    accountName: row.account_name ?? "",
+    foodBalance: row.food_balance,
+    foodInitialized: row.food_initialized === 1,
+    dogLevel: row.dog_level,
+    activeDog: row.active_dog,
+    createdAt: row.created_at,
+  };
+}
+
+function toSummary(row: SummaryRow): FriendSummary {
+  return {
+    id: String(row.id),
+    nickname: row.nickname,
+    friendCode: row.friend_code,
+    activeDog: row.active_dog,
+    dogLevel: row.dog_level,
+  };
+}
+
+function toChat(row: ChatRow): ChatMessage {
+  return {
+    id: row.id,
+    clientId: row.client_id,
+    type: row.type,
+    text: row.text,
+    stickerId: row.sticker_id,
+    createdAt: row.created_at,
+    readAt: row.read_at,
+    sender: { id: String(row.sender_id), nickname: row.sender_nickname },
+    recipientId: String(row.recipient_id),
+  };
+}
+
+function toGift(row: GiftRow): FoodGift {
+  return {
+    id: row.id,
+    amount: row.amount,
+    createdAt: row.created_at,
+    sender: { id: String(row.sender_id), nickname: row.sender_nickname },
+    recipientId: String(row.recipient_id),
+    clientId: row.client_id,
+    senderBalance: row.sender_balance,
+  };
+}
+
+function toSuggestion(row: SuggestionRow): Suggestion {
+  const out: Suggestion = {
+    id: row.id,
+    sender: { id: String(row.sender_id), nickname: row.sender_nickname },
+    recipientId: String(row.recipient_id),
+    text: row.text,
+    type: row.type,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+  if (row.type === "timer" && row.target_seconds !== null) out.targetSeconds = row.target_seconds;
+  if (row.type === "count") {
+    if (row.target_count !== null) out.targetCount = row.target_count;
+    out.unit = row.unit ?? "次";
+  }
+  return out;
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" &&
+    error.message.includes(column)
+  );
+}
+
+const SUMMARY_COLUMNS = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level";
+
+export class FriendStore {
+  private readonly db: Database.Database;
+  private readonly nowMs: () => number;
+  private readonly newFriendCode: () => string;
+  private readonly q: Record<string, Database.Statement>;
+
+  constructor(options: StoreOptions) {
+    mkdirSync(options.dataDir, { recursive: true });
+    this.db = new Database(join(options.dataDir, DATABASE_FILE));
+    this.db.pragma("journal_mode = WAL");
+    // FULL: a commit is on disk before the answer leaves, so a crash or power loss after an
+    // acknowledged write loses nothing.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.nowMs = options.now ?? Date.now;
+    this.newFriendCode = options.newFriendCode;
+    this.migrate();
+    this.q = this.prepare();
+  }
+
+  private migrate(): void {
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
+    );
+    const applied = new Set(
+      (this.db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map(
+        (r) => r.version,
+      ),
+    );
+    const record = this.db.prepare(
+      "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
+    );
+    for (const migration of MIGRATIONS) {
+      if (applied.has(migration.version)) continue;
+      this.db.transaction(() => {
+        this.db.exec(migration.sql);
+        record.run(migration.version, migration.name, new Date().toISOString());
+      })();
+    }
+  }
+
+  /** Version of the newest applied migration. */
+  schemaVersion(): number {
+    const row = this.db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get() as { v: number };
+    return row.v;
+  }
+
+  private prepare(): Record<string, Database.Statement> {
+    const p = (sql: string) => this.db.prepare(sql);
+    return {
+      userById: p("SELECT * FROM users WHERE id = ?"),
+      userByAccount: p("SELECT * FROM users WHERE account_name = ?"),
+      userByCode: p("SELECT * FROM users WHERE friend_code = ?"),
+      insertUser: p(
+        `INSERT INTO users (friend_code, nickname, account_name, password_hash, food_balance, food_initialized, client, created_at, updated_at)
+         VALUES (@friendCode, @nickname, @accountName, @passwordHash, @foodBalance, @foodInitialized, @client, @now, @now)`,
+      ),
+      bindAccount: p(
+        "UPDATE users SET account_name = ?, password_hash = ?, client = COALESCE(?, client), updated_at = ? WHERE id = ?",
+      ),
+      setClient: p("UPDATE users SET client = ? WHERE id = ?"),
+      setNickname: p("UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?"),
+      setStatus: p("UPDATE users SET active_dog = ?, dog_level = ?, updated_at = ? WHERE id = ?"),
+      setFood: p("UPDATE users SET food_balance = ?, food_initialized = 1, updated_at = ? WHERE id = ?"),
+      deleteUser: p("DELETE FROM users WHERE id = ?"),
+
+      insertToken: p("INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)"),
+      userForToken: p(
+        `SELECT u.*, t.token_hash AS token_hash FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ? AND (t.expires_at IS NULL OR t.expires_at > ?)`,
+      ),
+      deleteToken: p("DELETE FROM tokens WHERE token_hash = ?"),
+      expireToken: p(
+        "UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND (expires_at IS NULL OR expires_at > ?)",
+      ),
+      purgeExpiredTokens: p("DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= ?"),
+
+      isFriend: p("SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?"),
+      isClose: p("SELECT 1 FROM close_friends WHERE user_id = ? AND friend_id = ?"),
+      insertFriend: p("INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)"),
+      deleteFriend: p("DELETE FROM friendships WHERE user_id = ? AND friend_id = ?"),
+      insertClose: p("INSERT OR IGNORE INTO close_friends (user_id, friend_id, created_at) VALUES (?, ?, ?)"),
+      deleteClose: p("DELETE FROM close_friends WHERE user_id = ? AND friend_id = ?"),
+      friendsOf: p(
+        `SELECT ${SUMMARY_COLUMNS}, f.created_at FROM friendships f JOIN users u ON u.id = f.friend_id
+         WHERE f.user_id = ? ORDER BY f.created_at, u.id`,
+      ),
+      closeFriendsOf: p(
+        `SELECT ${SUMMARY_COLUMNS}, f.created_at FROM close_friends f JOIN users u ON u.id = f.friend_id
+         WHERE f.user_id = ? ORDER BY f.created_at, u.id`,
+      ),
+
+      hasRequest: p("SELECT 1 FROM close_requests WHERE from_id = ? AND to_id = ?"),
+      insertRequest: p("INSERT OR IGNORE INTO close_requests (from_id, to_id, created_at) VALUES (?, ?, ?)"),
+      deleteRequest: p("DELETE FROM close_requests WHERE from_id = ? AND to_id = ?"),
+      incoming: p(
+        `SELECT ${SUMMARY_COLUMNS}, r.created_at FROM close_requests r JOIN users u ON u.id = r.from_id
+         WHERE r.to_id = ? ORDER BY r.created_at, u.id`,
+      ),
+      outgoing: p(
+        `SELECT ${SUMMARY_COLUMNS}, r.created_at FROM close_requests r JOIN users u ON u.id = r.to_id
+         WHERE r.from_id = ? ORDER BY r.created_at, u.id`,
+      ),
+
+      cheerByClient: p(
+        `SELECT c.*, s.nickname AS sender_nickname FROM cheers c JOIN users s ON s.id = c.sender_id
+         WHERE c.sender_id = ? AND c.client_id = ?`,
+      ),
+      insertCheer: p(
+        "INSERT INTO cheers (sender_id, recipient_id, kind, client_id, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      cheerById: p(
+        `SELECT c.*, s.nickname AS sender_nickname FROM cheers c JOIN users s ON s.id = c.sender_id WHERE c.id = ?`,
+      ),
+      cheersAfter: p(
+        `SELECT c.*, s.nickname AS sender_nickname FROM cheers c JOIN users s ON s.id = c.sender_id
+         WHERE c.recipient_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`,
+      ),
+      deleteCheersBetween: p(
+        "DELETE FROM cheers WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
+      ),
+
+      foodEvent: p("SELECT accepted FROM food_events WHERE user_id = ? AND client_id = ?"),
+      insertFoodEvent: p(
+        "INSERT INTO food_events (user_id, client_id, kind, delta, accepted, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      giftByClient: p(
+        `SELECT g.*, s.nickname AS sender_nickname FROM food_gifts g JOIN users s ON s.id = g.sender_id
+         WHERE g.sender_id = ? AND g.client_id = ?`,
+      ),
+      giftById: p(
+        `SELECT g.*, s.nickname AS sender_nickname FROM food_gifts g JOIN users s ON s.id = g.sender_id WHERE g.id = ?`,
+      ),
+      insertGift: p(
+        `INSERT INTO food_gifts (sender_id, recipient_id, amount, client_id, sender_balance, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      giftsAfter: p(
+        `SELECT g.*, s.nickname AS sender_nickname FROM food_gifts g JOIN users s ON s.id = g.sender_id
+         WHERE g.recipient_id = ? AND g.id > ? ORDER BY g.id LIMIT ?`,
+      ),
+      addFood: p("UPDATE users SET food_balance = food_balance + ?, updated_at = ? WHERE id = ?"),
+
+      upsertPlans: p(
+        `INSERT INTO shared_plans (owner_id, plans, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(owner_id) DO UPDATE SET plans = excluded.plans, updated_at = excluded.updated_at`,
+      ),
+      plansOf: p("SELECT plans, updated_at FROM shared_plans WHERE owner_id = ?"),
+
+      insertSuggestion: p(
+        `INSERT INTO suggestions (sender_id, recipient_id, text, type, target_seconds, target_count, unit, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      suggestionById: p(
+        `SELECT g.*, s.nickname AS sender_nickname FROM suggestions g JOIN users s ON s.id = g.sender_id WHERE g.id = ?`,
+      ),
+      pendingSuggestions: p(
+        `SELECT g.*, s.nickname AS sender_nickname FROM suggestions g JOIN users s ON s.id = g.sender_id
+         WHERE g.recipient_id = ? AND g.status = 'pending' ORDER BY g.id LIMIT ?`,
+      ),
+      countPendingFrom: p(
+        "SELECT COUNT(*) AS n FROM suggestions WHERE sender_id = ? AND recipient_id = ? AND status = 'pending'",
+      ),
+      handleSuggestion: p("UPDATE suggestions SET status = ?, handled_at = ? WHERE id = ?"),
+      deleteSuggestionsBetween: p(
+        "DELETE FROM suggestions WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
+      ),
+
+      chatByClient: p(
+        `SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id
+         WHERE m.sender_id = ? AND m.client_id = ?`,
+      ),
+      insertChat: p(
+        `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      chatById: p(
+        `SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id WHERE m.id = ?`,
+      ),
+      chatAfter: p(
+        `SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id
+         WHERE m.id IN (
+           SELECT id FROM (SELECT id FROM chat_messages WHERE recipient_id = @user AND id > @after ORDER BY id LIMIT @limit)
+           UNION ALL
+           SELECT id FROM (SELECT id FROM chat_messages WHERE sender_id = @user AND id > @after ORDER BY id LIMIT @limit)
+         )
+         ORDER BY m.id LIMIT @limit`,
+      ),
+      conversationAfter: p(
+        `SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id
+         WHERE ((m.sender_id = @a AND m.recipient_id = @b) OR (m.sender_id = @b AND m.recipient_id = @a)) AND m.id > @after
+         ORDER BY m.id LIMIT @limit`,
+      ),
+      conversationNewest: p(
+        `SELECT * FROM (
+           SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id
+           WHERE (m.sender_id = @a AND m.recipient_id = @b) OR (m.sender_id = @b AND m.recipient_id = @a)
+           ORDER BY m.id DESC LIMIT @limit
+         ) ORDER BY id`,
+      ),
+      unread: p(
+        `SELECT sender_id, COUNT(*) AS n FROM chat_messages WHERE recipient_id = ? AND read_at IS NULL
+         GROUP BY sender_id`,
+      ),
+      markRead: p(
+        `UPDATE chat_messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND id <= ? AND read_at IS NULL`,
+      ),
+      deleteChatBetween: p(
+        "DELETE FROM chat_messages WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
+      ),
+
+      backup: p(
+        "SELECT revision, snapshot, device_id, updated_at FROM backups WHERE user_id = ? AND channel = ?",
+      ),
+      upsertBackup: p(
+        `INSERT INTO backups (user_id, channel, revision, snapshot, device_id, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, channel) DO UPDATE SET revision = excluded.revision, snapshot = excluded.snapshot,
+           device_id = excluded.device_id, updated_at = excluded.updated_at`,
+      ),
+    };
+  }
+
+  private iso(): string {
+    return new Date(this.nowMs()).toISOString();
+  }
+
+  private user(id: number): UserRow | undefined {
+    return this.q.userById.get(id) as UserRow | undefined;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // ---- accounts ----
+
+  /** A new profile; with an account name it is bound, else it is an unbound profile. */
+  async createUser(input: {
+    nickname: string;
+    accountName?: string | null;
+    passwordHash?: string | null;
+    initialFood?: number | null;
+    client?: string | null;
+  }): Promise<Profile | "account_taken"> {
+    return this.db.transaction(() => {
+      if (input.accountName && this.q.userByAccount.get(input.accountName)) return "account_taken" as const;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const result = this.q.insertUser.run({
+            friendCode: this.newFriendCode(),
+            nickname: input.nickname,
+            accountName: input.accountName ?? null,
+            passwordHash: input.passwordHash ?? null,
+            foodBalance: input.initialFood ?? 0,
+            foodInitialized: input.initialFood === null || input.initialFood === undefined ? 0 : 1,
+            client: input.client ?? null,
+            now: this.iso(),
+          });
+          return toProfile(this.user(Number(result.lastInsertRowid))!);
+        } catch (error) {
+          if (isUniqueViolation(error, "friend_code") && attempt < 20) continue;
+          if (isUniqueViolation(error, "account_name")) return "account_taken" as const;
+          throw error;
+        }
+      }
+    })();
+  }
+
+  async bindAccount(
+    userId: number,
+    accountName: string,
+    passwordHash: string,
+    client: string | null,
+  ): Promise<Profile | "account_taken" | "already_bound" | "missing"> {
+    return this.db.transaction(() => {
+      const row = this.user(userId);
+      if (!row) return "missing" as const;
+      if (row.account_name !== null) return "already_bound" as const;
+      if (this.q.userByAccount.get(accountName)) return "account_taken" as const;
+      this.q.bindAccount.run(accountName, passwordHash, client, this.iso(), userId);
+      return toProfile(this.user(userId)!);
+    })();
+  }
+
+  async accountCredentials(accountName: string): Promise<{ userId: number; passwordHash: string } | null> {
+    const row = this.q.userByAccount.get(accountName) as UserRow | undefined;
+    if (!row?.password_hash) return null;
+    return { userId: row.id, passwordHash: row.password_hash };
+  }
+
+  async profile(userId: number): Promise<Profile | null> {
+    const row = this.user(userId);
+    return row ? toProfile(row) : null;
+  }
+
+  async setClient(userId: number, client: string): Promise<void> {
+    this.q.setClient.run(client, userId);
+  }
+
+  async addToken(userId: number, tokenHash: string, expiresAt: number | null = null): Promise<void> {
+    this.q.insertToken.run(tokenHash, userId, this.iso(), expiresAt);
+  }
+
+  /** The user a token belongs to, when it exists and has not expired. */
+  async userForToken(tokenHash: string): Promise<{ userId: number; tokenHash: string } | null> {
+    const row = this.q.userForToken.get(tokenHash, this.nowMs()) as
+      | (UserRow & { token_hash: string })
+      | undefined;
+    return row ? { userId: row.id, tokenHash: row.token_hash } : null;
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    this.q.deleteToken.run(tokenHash);
+  }
+
+  /** Lets a token run out at the given time (used when binding replaces it). */
+  async expireToken(tokenHash: string, at: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.expireToken.run(at, tokenHash, at);
+      this.q.purgeExpiredTokens.run(this.nowMs());
+    })();
+  }
+
+  async setNickname(userId: number, nickname: string): Promise<Profile | null> {
+    this.q.setNickname.run(nickname, this.iso(), userId);
+    return this.profile(userId);
+  }
+
+  async setStatus(userId: number, activeDog: string, dogLevel: number): Promise<Profile | null> {
+    this.q.setStatus.run(activeDog, dogLevel, this.iso(), userId);
+    return this.profile(userId);
+  }
+
+  /** Removes the user and, through the foreign keys, everything stored with them. */
+  async deleteUser(userId: number): Promise<boolean> {
+    return this.q.deleteUser.run(userId).changes > 0;
+  }
+
+  // ---- friends ----
+
+  async findByFriendCode(code: string): Promise<FriendSummary | null> {
+    const row = this.q.userByCode.get(code) as UserRow | undefined;
+    return row ? toSummary(row) : null;
+  }
+
+  async addFriendship(userId: number, friendId: number): Promise<FriendSummary | null> {
+    return this.db.transaction(() => {
+      const friend = this.user(friendId);
+      if (!friend) return null;
+      const now = this.iso();
+      this.q.insertFriend.run(userId, friendId, now);
+      this.q.insertFriend.run(friendId, userId, now);
+      return toSummary(friend);
+    })();
+  }
+
+  async areFriends(userId: number, friendId: number): Promise<boolean> {
+    return Boolean(this.q.isFriend.get(userId, friendId));
+  }
+
+  async areCloseFriends(userId: number, friendId: number): Promise<boolean> {
+    return Boolean(this.q.isClose.get(userId, friendId));
+  }
+
+  private endClose(a: number, b: number): void {
+    this.q.deleteClose.run(a, b);
+    this.q.deleteClose.run(b, a);
+    this.q.deleteRequest.run(a, b);
+    this.q.deleteRequest.run(b, a);
+    this.q.deleteSuggestionsBetween.run(a, b, b, a);
+    this.q.deleteChatBetween.run(a, b, b, a);
+  }
+
+  /** Ends the friendship and with it the close friendship, their chat, suggestions and cheers. */
+  async removeFriendship(userId: number, friendId: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const existed = this.q.deleteFriend.run(userId, friendId).changes > 0;
+      this.q.deleteFriend.run(friendId, userId);
+      this.endClose(userId, friendId);
+      this.q.deleteCheersBetween.run(userId, friendId, friendId, userId);
+      return existed;
+    })();
+  }
+
+  /** Ends the close friendship (its chat and suggestions go with it), keeping the friendship. */
+  async removeCloseFriendship(userId: number, friendId: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const existed = Boolean(this.q.isClose.get(userId, friendId));
+      this.endClose(userId, friendId);
+      return existed;
+    })();
+  }
+
+  async friends(userId: number): Promise<FriendSummary[]> {
+    return (this.q.friendsOf.all(userId) as SummaryRow[]).map(toSummary);
+  }
+
+  async closeFriends(userId: number): Promise<FriendSummary[]> {
+    return (this.q.closeFriendsOf.all(userId) as SummaryRow[]).map(toSummary);
+  }
+
+  async closeRequests(userId: number): Promise<{ incoming: CloseRequest[]; outgoing: CloseRequest[] }> {
+    const map = (rows: SummaryRow[]) => rows.map((r) => ({ friend: toSummary(r), createdAt: r.created_at }));
+    return {
+      incoming: map(this.q.incoming.all(userId) as SummaryRow[]),
+      outgoing: map(this.q.outgoing.all(userId) as SummaryRow[]),
+    };
+  }
+
+  /** A close-friend request; a request to someone who already asked the user makes them close friends. */
+  async requestCloseFriend(
+    userId: number,
+    friendId: number,
+  ): Promise<"requested" | "accepted" | "already_close" | "not_friend"> {
+    return this.db.transaction(() => {
+      if (!this.q.isFriend.get(userId, friendId)) return "not_friend" as const;
+      if (this.q.isClose.get(userId, friendId)) return "already_close" as const;
+      const now = this.iso();
+      if (this.q.hasRequest.get(friendId, userId)) {
+        this.q.deleteRequest.run(friendId, userId);
+        this.q.deleteRequest.run(userId, friendId);
+        this.q.insertClose.run(userId, friendId, now);
+        this.q.insertClose.run(friendId, userId, now);
+        return "accepted" as const;
+      }
+      this.q.insertRequest.run(userId, friendId, now);
+      return "requested" as const;
+    })();
+  }
+
+  async respondCloseRequest(
+    userId: number,
+    requesterId: number,
+    accept: boolean,
+  ): Promise<"accepted" | "rejected" | "no_request"> {
+    return this.db.transaction(() => {
+      if (this.q.hasRequest.get(requesterId, userId)) {
+        this.q.deleteRequest.run(requesterId, userId);
+        this.q.deleteRequest.run(userId, requesterId);
+        if (!accept) return "rejected" as const;
+        if (!this.q.isFriend.get(userId, requesterId)) return "no_request" as const;
+        const now = this.iso();
+        this.q.insertClose.run(userId, requesterId, now);
+        this.q.insertClose.run(requesterId, userId, now);
+        return "accepted" as const;
+      }
+      // A repeated answer (its first answer was lost) finds the relationship already settled.
+      const close = Boolean(this.q.isClose.get(userId, requesterId));
+      if (accept && close) return "accepted" as const;
+      if (!accept && !close) return "rejected" as const;
+      return "no_request" as const;
+    })();
+  }
+
+  // ---- cheers ----
+
+  private cheerRecord(row: CheerRow): InboxMessage {
+    return {
+      id: row.id,
+      kind: row.kind,
+      sender: { id: String(row.sender_id), nickname: row.sender_nickname },
+      recipientId: String(row.recipient_id),
+      createdAt: row.created_at,
+    };
+  }
+
+  async addCheer(
+    senderId: number,
+    recipientId: number,
+    kind: string,
+    clientId: string,
+  ): Promise<InboxMessage | "not_friend"> {
+    return this.db.transaction(() => {
+      const first = this.q.cheerByClient.get(senderId, clientId) as CheerRow | undefined;
+      if (first) return this.cheerRecord(first);
+      if (!this.q.isFriend.get(senderId, recipientId)) return "not_friend" as const;
+      const result = this.q.insertCheer.run(senderId, recipientId, kind, clientId, this.iso());
+      return this.cheerRecord(this.q.cheerById.get(result.lastInsertRowid) as CheerRow);
+    })();
+  }
+
+  async cheersAfter(userId: number, after: number, limit: number): Promise<InboxMessage[]> {
+    return (this.q.cheersAfter.all(userId, after, limit) as CheerRow[]).map((r) => this.cheerRecord(r));
+  }
+
+  // ---- food ledger ----
+
+  /** Starts the ledger once; food received before the start is kept on top of the starting balance. */
+  async bootstrapFood(userId: number, balance: number): Promise<number | null> {
+    return this.db.transaction(() => {
+      const row = this.user(userId);
+      if (!row) return null;
+      if (row.food_initialized === 1) return row.food_balance;
+      const next = row.food_balance + balance;
+      this.q.setFood.run(next, this.iso(), userId);
+      return next;
+    })();
+  }
+
+  /**
+   * Applies a batch of food events, each clientId once. Events outside the food event rules and
+   * changes that would take the balance below 0 are recorded as refused and never applied.
+   */
+  async applyFoodEvents(
+    userId: number,
+    events: FoodEventInput[],
+  ): Promise<
+    | {
+        foodBalance: number;
+        applied: number;
+        duplicates: number;
+        rejected: { clientId: string; error: string }[];
+      }
+    | "not_initialized"
+    | null
+  > {
+    return this.db.transaction(() => {
+      const row = this.user(userId);
+      if (!row) return null;
+      if (row.food_initialized !== 1) return "not_initialized" as const;
+      let balance = row.food_balance;
+      let applied = 0;
+      let duplicates = 0;
+      const rejected: { clientId: string; error: string }[] = [];
+      const now = this.iso();
+      const seen = new Set<string>();
+      for (const event of events) {
+        if (seen.has(event.clientId) || this.q.foodEvent.get(userId, event.clientId)) {
+          duplicates++;
+          continue;
+        }
+        seen.add(event.clientId);
+        const delta = foodDelta(event.delta);
+        let error = "";
+        if (!isValidFoodEvent(event.kind, event.delta)) error = "不是有效的狗粮变化";
+        else if (balance + delta < 0) error = "狗粮余额不足";
+        if (error) rejected.push({ clientId: event.clientId, error });
+        else {
+          balance += delta;
+          applied++;
+        }
+        this.q.insertFoodEvent.run(userId, event.clientId, event.kind, delta, error ? 0 : 1, now);
+      }
+      this.q.setFood.run(balance, now, userId);
+      return { foodBalance: balance, applied, duplicates, rejected };
+    })();
+  }
+
+  /** Moves food from the sender to a friend, once per clientId. */
+  async giveFood(
+    senderId: number,
+    recipientId: number,
+    amount: number,
+    clientId: string,
+  ): Promise<FoodGift | "not_friend" | "insufficient"> {
+    return this.db.transaction(() => {
+      const first = this.q.giftByClient.get(senderId, clientId) as GiftRow | undefined;
+      if (first) return toGift(first);
+      if (!this.q.isFriend.get(senderId, recipientId)) return "not_friend" as const;
+      const sender = this.user(senderId)!;
+      if (sender.food_initialized !== 1 || sender.food_balance < amount) return "insufficient" as const;
+      const now = this.iso();
+      const senderBalance = sender.food_balance - amount;
+      this.q.setFood.run(senderBalance, now, senderId);
+      this.q.addFood.run(amount, now, recipientId);
+      const result = this.q.insertGift.run(senderId, recipientId, amount, clientId, senderBalance, now);
+      return toGift(this.q.giftById.get(result.lastInsertRowid) as GiftRow);
+    })();
+  }
+
+  async giftsAfter(userId: number, after: number, limit: number): Promise<FoodGift[]> {
+    return (this.q.giftsAfter.all(userId, after, limit) as GiftRow[]).map(toGift);
+  }
+
+  // ---- shared plans and suggestions ----
+
+  async sharePlans(userId: number, plans: unknown[]): Promise<string> {
+    const now = this.iso();
+    this.q.upsertPlans.run(userId, JSON.stringify(plans), now);
+    return now;
+  }
+
+  async sharedPlans(ownerId: number): Promise<{ plans: unknown[]; updatedAt: string | null }> {
+    const row = this.q.plansOf.get(ownerId) as { plans: string; updated_at: string } | undefined;
+    if (!row) return { plans: [], updatedAt: null };
+    return { plans: JSON.parse(row.plans) as unknown[], updatedAt: row.updated_at };
+  }
+
+  async addSuggestion(
+    senderId: number,
+    recipientId: number,
+    input: SuggestionInput,
+    maxPending: number,
+  ): Promise<Suggestion | "not_close" | "too_many"> {
+    return this.db.transaction(() => {
+      if (!this.q.isClose.get(senderId, recipientId)) return "not_close" as const;
+      const pending = this.q.countPendingFrom.get(senderId, recipientId) as { n: number };
+      if (pending.n >= maxPending) return "too_many" as const;
+      const result = this.q.insertSuggestion.run(
+        senderId,
+        recipientId,
+        input.text,
+        input.type,
+        input.type === "timer" ? (input.targetSeconds ?? null) : null,
+        input.type === "count" ? (input.targetCount ?? null) : null,
+        input.type === "count" ? (input.unit ?? null) : null,
+        this.iso(),
+      );
+      return toSuggestion(this.q.suggestionById.get(result.lastInsertRowid) as SuggestionRow);
+    })();
+  }
+
+  async pendingSuggestions(userId: number, limit: number): Promise<Suggestion[]> {
+    return (this.q.pendingSuggestions.all(userId, limit) as SuggestionRow[]).map(toSuggestion);
+  }
+
+  /** Accepts or dismisses a suggestion addressed to the user; a repeated answer is answered the same. */
+  async respondSuggestion(
+    userId: number,
+    suggestionId: number,
+    action: "accept" | "dismiss",
+  ): Promise<Suggestion | "missing" | "handled"> {
+    return this.db.transaction(() => {
+      const row = this.q.suggestionById.get(suggestionId) as SuggestionRow | undefined;
+      if (!row || row.recipient_id !== userId) return "missing" as const;
+      const status = action === "accept" ? "accepted" : "dismissed";
+      if (row.status !== "pending") return row.status === status ? toSuggestion(row) : ("handled" as const);
+      this.q.handleSuggestion.run(status, this.iso(), suggestionId);
+      return toSuggestion(this.q.suggestionById.get(suggestionId) as SuggestionRow);
+    })();
+  }
+
+  // ---- chat ----
+
+  /** Stores a message between close friends; a repeated clientId answers the first message. */
+  async addChatMessage(
+    senderId: number,
+    recipientId: number,
+    input: { clientId: string; type: string; text: string; stickerId: string | null },
+  ): Promise<{ message: ChatMessage; created: boolean } | "not_close"> {
+    return this.db.transaction(() => {
+      const first = this.q.chatByClient.get(senderId, input.clientId) as ChatRow | undefined;
+      if (first) return { message: toChat(first), created: false };
+      if (!this.q.isClose.get(senderId, recipientId)) return "not_close" as const;
+      const result = this.q.insertChat.run(
+        senderId,
+        recipientId,
+        input.clientId,
+        input.type,
+        input.text,
+        input.stickerId,
+        this.iso(),
+      );
+      return { message: toChat(this.q.chatById.get(result.lastInsertRowid) as ChatRow), created: true };
+    })();
+  }
+
+  /** Messages to or from the user with ids above `after`, oldest first. */
+  async chatAfter(userId: number, after: number, limit: number): Promise<ChatMessage[]> {
+    return (this.q.chatAfter.all({ user: userId, after, limit }) as ChatRow[]).map(toChat);
+  }
+
+  /** One conversation: ids above `after`, oldest first; with `after` 0 the newest `limit` messages. */
+  async conversation(userId: number, friendId: number, after: number, limit: number): Promise<ChatMessage[]> {
+    const rows =
+      after > 0
+        ? this.q.conversationAfter.all({ a: userId, b: friendId, after, limit })
+        : this.q.conversationNewest.all({ a: userId, b: friendId, limit });
+    return (rows as ChatRow[]).map(toChat);
+  }
+
+  async unreadCounts(userId: number): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const row of this.q.unread.all(userId) as { sender_id: number; n: number }[]) {
+      out[String(row.sender_id)] = row.n;
+    }
+    return out;
+  }
+
+  async markRead(userId: number, friendId: number, upTo: number): Promise<number> {
+    return this.q.markRead.run(this.iso(), userId, friendId, upTo).changes;
+  }
+
+  // ---- backups ----
+
+  async backup(userId: number, channel: string): Promise<Backup | null> {
+    const row = this.q.backup.get(userId, channel) as
+      | { revision: number; snapshot: string; device_id: string; updated_at: string }
+      | undefined;
+    if (!row) return null;
+    return {
+      revision: row.revision,
+      snapshot: JSON.parse(row.snapshot),
+      deviceId: row.device_id,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  /** Writes the backup when `baseRevision` is its current revision; otherwise reports the conflict. */
+  async writeBackup(
+    userId: number,
+    channel: string,
+    baseRevision: number,
+    deviceId: string,
+    snapshot: unknown,
+  ): Promise<{ ok: true; backup: Backup } | { ok: false; backup: Backup }> {
+    return this.db.transaction(() => {
+      const row = this.q.backup.get(userId, channel) as
+        | { revision: number; snapshot: string; device_id: string; updated_at: string }
+        | undefined;
+      if (row && row.revision !== baseRevision) {
+        return {
+          ok: false as const,
+          backup: {
+            revision: row.revision,
+            snapshot: JSON.parse(row.snapshot),
+            deviceId: row.device_id,
+            updatedAt: row.updated_at,
+          },
+        };
+      }
+      const revision = (row?.revision ?? 0) + 1;
+      const now = this.iso();
+      this.q.upsertBackup.run(userId, channel, revision, JSON.stringify(snapshot), deviceId, now);
+      return { ok: true as const, backup: { revision, snapshot, deviceId, updatedAt: now } };
+    })();
+  }
+}

@@ -1,0 +1,142 @@
+// The transport conventions of the Friend service: one error form ({ "error": "<中文说明>" }),
+// bearer-token authentication, and the context shared by the route modules.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FriendStore } from "./db.ts";
+import type { LiveHub } from "./live.ts";
+import { hashToken, type RateWindow, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user; 0 on routes that need no token. */
+    userId: number;
+    /** SHA-256 of the presented access token, "" without one. */
+    tokenHash: string;
+  }
+  interface FastifyContextConfig {
+    /** "none": no token is read; "optional": a token is checked only when one is sent. */
+    auth?: "none" | "optional";
+  }
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const fail = (status: number, message: string, extra?: Record<string, unknown>) =>
+  new ApiError(status, message, extra);
+
+export interface ServiceContext {
+  store: FriendStore;
+  live: LiveHub;
+  scryptCost: ScryptCost;
+  authLimit: RateWindow;
+  friendCodeLimit: RateWindow;
+  /** Longest hold of a live chat request, in milliseconds. */
+  liveMaxWaitMs: number;
+  updateManifestFile: string | null;
+}
+
+export const UNAUTHORIZED = "登录已失效，请重新登录账号";
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : "";
+}
+
+/** Checks the bearer token of every route unless its config says otherwise. */
+export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
+  app.decorateRequest("userId", 0);
+  app.decorateRequest("tokenHash", "");
+  app.addHook("preHandler", async (request) => {
+    const mode = request.routeOptions.config.auth;
+    if (mode === "none") return;
+    const token = bearerToken(request);
+    if (token === null && mode === "optional") return;
+    if (!token || !TOKEN_PATTERN.test(token)) throw fail(401, UNAUTHORIZED);
+    const found = await ctx.store.userForToken(hashToken(token));
+    if (!found) throw fail(401, UNAUTHORIZED);
+    request.userId = found.userId;
+    request.tokenHash = found.tokenHash;
+  });
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  required: "缺少字段",
+  additionalProperties: "不支持的字段",
+  type: "类型不正确",
+  maxLength: "太长",
+  minLength: "太短",
+  maxItems: "条目太多",
+  minItems: "条目太少",
+  pattern: "格式不正确",
+  format: "格式不正确",
+  enum: "取值不正确",
+  const: "取值不正确",
+  minimum: "太小",
+  maximum: "太大",
+  multipleOf: "必须是整数",
+};
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function validationMessage(error: FastifyError): string {
+  const issue = (error.validation?.[0] ?? null) as AjvIssue | null;
+  if (!issue) return "请求内容不正确";
+  let field = issue.instancePath.replace(/^\//, "").replaceAll("/", ".");
+  if (issue.keyword === "required")
+    field = [field, String(issue.params.missingProperty)].filter(Boolean).join(".");
+  if (issue.keyword === "additionalProperties")
+    field = [field, String(issue.params.additionalProperty)].filter(Boolean).join(".");
+  const where = error.validationContext === "querystring" ? "查询参数" : "请求内容";
+  const what = FIELD_NAMES[issue.keyword] ?? "不正确";
+  return field ? `${where}不正确：${field} ${what}` : `${where}不正确：${what}`;
+}
+
+/** Maps every failure to { error } without stack traces or internals. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
+      return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
+    }
+    if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: "请求内容太大" });
+    if (status === 415) return reply.code(415).send({ error: "请求内容必须是 JSON" });
+    if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError)
+      return reply.code(400).send({ error: "请求内容不是有效的 JSON" });
+    if (error.code === "FST_ERR_CTP_EMPTY_JSON_BODY")
+      return reply.code(400).send({ error: "请求内容不能为空" });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: "请求无法处理" });
+    // Only the kind of failure is logged: no stack, no request body, no headers.
+    request.log.error({ errorName: error.name, errorCode: error.code }, "request failed");
+    return reply.code(500).send({ error: "服务器暂时出错，请稍后再试" });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "没有这个接口" }));
+}
+
+/** A user id of a path, query or body: the decimal id as text. */
+export function parseUserId(value: unknown): number | null {
+  if (typeof value !== "string" || !/^[1-9][0-9]{0,14}$/.test(value)) return null;
+  return Number(value);
+}
+
+/** A cursor of a query: decimal digits, absent meaning 0. */
+export function parseCursor(value: unknown): number {
+  if (typeof value !== "string" || value === "") return 0;
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}

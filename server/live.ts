@@ -1,0 +1,62 @@
+// Wakes held /chat/live requests when a message for their user is stored. One process keeps
+// the waiters in memory; several instances would carry the same wake-up over the database's
+// notification channel instead (see server/README.md).
+type Wake = (woken: boolean) => void;
+
+export class LiveHub {
+  private readonly waiters = new Map<number, Set<Wake>>();
+  private closed = false;
+
+  /** Number of requests being held right now. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.waiters.values()) n += set.size;
+    return n;
+  }
+
+  /**
+   * Registers a waiter before the caller looks for messages, so that a message stored in
+   * between still wakes it. Resolves true when woken, false on time-out, cancel or shutdown.
+   */
+  wait(userId: number, timeoutMs: number): { promise: Promise<boolean>; cancel: () => void } {
+    let settle: Wake = () => {};
+    const promise = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    if (this.closed || timeoutMs <= 0) {
+      settle(false);
+      return { promise, cancel: () => {} };
+    }
+    let set = this.waiters.get(userId);
+    if (!set) {
+      set = new Set();
+      this.waiters.set(userId, set);
+    }
+    const entry: Wake = (woken) => {
+      clearTimeout(timer);
+      const current = this.waiters.get(userId);
+      if (current) {
+        current.delete(entry);
+        if (current.size === 0) this.waiters.delete(userId);
+      }
+      settle(woken);
+    };
+    const timer = setTimeout(() => entry(false), timeoutMs);
+    set.add(entry);
+    return { promise, cancel: () => entry(false) };
+  }
+
+  notify(userIds: number[]): void {
+    for (const id of userIds) {
+      const set = this.waiters.get(id);
+      if (!set) continue;
+      for (const wake of [...set]) wake(true);
+    }
+  }
+
+  /** Answers every held request at once (server shutdown). */
+  close(): void {
+    this.closed = true;
+    for (const set of [...this.waiters.values()]) for (const wake of [...set]) wake(false);
+  }
+}

@@ -1,0 +1,143 @@
+// Numbered schema migrations of the Friend service database. Each runs once, in order, inside a
+// transaction; a new change is a new entry at the end, never an edit of an applied one.
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: "accounts, friends, food, plans, chat, backups",
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  friend_code TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  account_name TEXT UNIQUE,
+  password_hash TEXT,
+  active_dog TEXT NOT NULL DEFAULT 'xiaobai',
+  dog_level INTEGER NOT NULL DEFAULT 1,
+  food_balance INTEGER NOT NULL DEFAULT 0 CHECK (food_balance >= 0),
+  food_initialized INTEGER NOT NULL DEFAULT 0,
+  client TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at INTEGER
+);
+CREATE INDEX tokens_by_user ON tokens(user_id);
+
+CREATE TABLE friendships (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  friend_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, friend_id)
+) WITHOUT ROWID;
+CREATE INDEX friendships_by_friend ON friendships(friend_id);
+
+CREATE TABLE close_friends (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  friend_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, friend_id)
+) WITHOUT ROWID;
+CREATE INDEX close_friends_by_friend ON close_friends(friend_id);
+
+CREATE TABLE close_requests (
+  from_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  to_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (from_id, to_id)
+) WITHOUT ROWID;
+CREATE INDEX close_requests_by_to ON close_requests(to_id);
+
+CREATE TABLE cheers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (sender_id, client_id)
+);
+CREATE INDEX cheers_by_recipient ON cheers(recipient_id, id);
+
+CREATE TABLE food_events (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  delta INTEGER NOT NULL,
+  accepted INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, client_id)
+) WITHOUT ROWID;
+
+CREATE TABLE food_gifts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  amount INTEGER NOT NULL,
+  client_id TEXT NOT NULL,
+  sender_balance INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (sender_id, client_id)
+);
+CREATE INDEX food_gifts_by_recipient ON food_gifts(recipient_id, id);
+
+CREATE TABLE shared_plans (
+  owner_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  plans TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE suggestions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text TEXT NOT NULL,
+  type TEXT NOT NULL,
+  target_seconds INTEGER,
+  target_count INTEGER,
+  unit TEXT,
+  status TEXT NOT NULL DEFAULT 'pending',
+  created_at TEXT NOT NULL,
+  handled_at TEXT
+);
+CREATE INDEX suggestions_by_recipient ON suggestions(recipient_id, status, id);
+CREATE INDEX suggestions_by_sender ON suggestions(sender_id);
+
+CREATE TABLE chat_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  text TEXT NOT NULL,
+  sticker_id TEXT,
+  created_at TEXT NOT NULL,
+  read_at TEXT,
+  UNIQUE (sender_id, client_id)
+);
+CREATE INDEX chat_by_recipient ON chat_messages(recipient_id, id);
+CREATE INDEX chat_by_sender ON chat_messages(sender_id, id);
+CREATE INDEX chat_unread ON chat_messages(recipient_id, sender_id) WHERE read_at IS NULL;
+
+CREATE TABLE backups (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  channel TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  snapshot TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, channel)
+) WITHOUT ROWID;
+`,
+  },
+];

@@ -1,0 +1,195 @@
+// Profiles and accounts: unbound profiles, registration and binding, sign-in and sign-out,
+// nickname, published companion status, and deleting the user with everything stored.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Profile } from "../db.ts";
+import { ApiError, fail, type ServiceContext } from "../http.ts";
+import { companionId, int, object, text } from "../schemas.ts";
+import { burnPasswordCheck, hashPassword, hashToken, newAccessToken, verifyPassword } from "../security.ts";
+
+/** How long the token that asked for a binding keeps working, so requests in flight still pass. */
+const BOUND_TOKEN_GRACE_MS = 5 * 60 * 1000;
+
+const ACCOUNT_PATTERN = /^[a-z][a-z0-9_]{3,23}$/;
+
+function checkPassword(password: string): void {
+  const length = [...password].length;
+  if (length < 8 || length > 64) throw fail(400, "密码需要 8～64 位");
+  let kinds = 0;
+  if (/\p{L}/u.test(password)) kinds++;
+  if (/\p{N}/u.test(password)) kinds++;
+  if (/[^\p{L}\p{N}]/u.test(password)) kinds++;
+  if (kinds < 2) throw fail(400, "密码需要包含至少两种字符（字母、数字或符号）");
+}
+
+function checkNickname(raw: unknown): string {
+  const nickname = typeof raw === "string" ? raw.trim() : "";
+  if (!nickname) throw fail(400, "请输入好友昵称");
+  if ([...nickname].length > 20) throw fail(400, "好友昵称最多 20 个字");
+  return nickname;
+}
+
+function tooMany(waitSeconds: number): ApiError {
+  return new ApiError(429, "尝试太频繁，请稍后再试", {}, { "retry-after": String(waitSeconds) });
+}
+
+function limited(ctx: ServiceContext, key: string): void {
+  const wait = ctx.authLimit.hit(key);
+  if (wait > 0) throw tooMany(wait);
+}
+
+function clientIp(request: FastifyRequest): string {
+  return request.ip || "unknown";
+}
+
+async function issueToken(ctx: ServiceContext, profile: Profile): Promise<Profile & { token: string }> {
+  const token = newAccessToken();
+  await ctx.store.addToken(Number(profile.id), hashToken(token));
+  return { ...profile, token };
+}
+
+interface RegisterBody {
+  username?: string;
+  password?: string;
+  nickname?: string;
+  initialFood?: number;
+  client?: string;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: RegisterBody }>(
+    "/auth/register",
+    {
+      config: { auth: "optional" },
+      schema: {
+        body: object({
+          username: text(64),
+          password: text(128),
+          nickname: text(40),
+          initialFood: { type: "number", minimum: 0, maximum: 10_000_000 },
+          client: text(40),
+        }),
+      },
+    },
+    async (request) => {
+      limited(ctx, `register:${clientIp(request)}`);
+      const body = request.body;
+      const binding = request.userId > 0;
+      const hasCredentials = body.username !== undefined || body.password !== undefined;
+      if (binding && !hasCredentials) throw fail(400, "请输入账号和密码");
+      if (hasCredentials && (body.username === undefined || body.password === undefined))
+        throw fail(400, "请输入账号和密码");
+      const client = body.client ?? null;
+      const initialFood = body.initialFood === undefined ? null : Math.floor(body.initialFood);
+
+      if (!hasCredentials) {
+        // An unbound profile: friends and chat work at once, an account can be bound later.
+        const created = await ctx.store.createUser({
+          nickname: checkNickname(body.nickname),
+          initialFood,
+          client,
+        });
+        if (created === "account_taken") throw fail(409, "这个账号名已被使用");
+        return { profile: await issueToken(ctx, created) };
+      }
+
+      const accountName = String(body.username).trim().toLowerCase();
+      if (!ACCOUNT_PATTERN.test(accountName))
+        throw fail(400, "账号需要以字母开头，由 4～24 位字母、数字或下划线组成");
+      const password = String(body.password);
+      checkPassword(password);
+      const nickname = binding ? null : checkNickname(body.nickname);
+      const passwordHash = await hashPassword(password, ctx.scryptCost);
+
+      if (binding) {
+        const bound = await ctx.store.bindAccount(request.userId, accountName, passwordHash, client);
+        if (bound === "account_taken") throw fail(409, "这个账号名已被使用");
+        if (bound === "already_bound") throw fail(409, "当前好友名片已经绑定了账号");
+        if (bound === "missing") throw fail(401, "登录已失效，请重新登录账号");
+        const profile = await issueToken(ctx, bound);
+        await ctx.store.expireToken(request.tokenHash, Date.now() + BOUND_TOKEN_GRACE_MS);
+        return { profile };
+      }
+
+      const created = await ctx.store.createUser({
+        nickname: nickname!,
+        accountName,
+        passwordHash,
+        initialFood: initialFood ?? 0,
+        client,
+      });
+      if (created === "account_taken") throw fail(409, "这个账号名已被使用");
+      return { profile: await issueToken(ctx, created) };
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string; client?: string } }>(
+    "/auth/login",
+    {
+      config: { auth: "none" },
+      schema: {
+        body: object({ username: text(64), password: text(128), client: text(40) }, ["username", "password"]),
+      },
+    },
+    async (request) => {
+      limited(ctx, `login:${clientIp(request)}`);
+      const accountName = request.body.username.trim().toLowerCase();
+      const accountKey = `login-account:${accountName}`;
+      const wait = ctx.authLimit.blocked(accountKey);
+      if (wait > 0) throw tooMany(wait);
+      const credentials = await ctx.store.accountCredentials(accountName);
+      let ok = false;
+      if (credentials) ok = await verifyPassword(request.body.password, credentials.passwordHash);
+      else await burnPasswordCheck(request.body.password, ctx.scryptCost);
+      if (!ok || !credentials) {
+        ctx.authLimit.hit(accountKey);
+        throw fail(401, "账号或密码不正确");
+      }
+      if (request.body.client) await ctx.store.setClient(credentials.userId, request.body.client);
+      const profile = await ctx.store.profile(credentials.userId);
+      if (!profile) throw fail(401, "账号或密码不正确");
+      return { profile: await issueToken(ctx, profile) };
+    },
+  );
+
+  app.post("/auth/logout", { schema: { body: object({}) } }, async (request) => {
+    await ctx.store.revokeToken(request.tokenHash);
+    return { ok: true };
+  });
+
+  app.post<{ Body: { nickname: string } }>(
+    "/profile",
+    { schema: { body: object({ nickname: text(40) }, ["nickname"]) } },
+    async (request) => {
+      const profile = await ctx.store.setNickname(request.userId, checkNickname(request.body.nickname));
+      return { profile };
+    },
+  );
+
+  app.post<{ Body: { dogLevel: number; activeDog: string } }>(
+    "/profile/status",
+    {
+      schema: {
+        body: object({ dogLevel: int(1, 100_000), activeDog: companionId }, ["dogLevel", "activeDog"]),
+      },
+    },
+    async (request) => {
+      const profile = await ctx.store.setStatus(
+        request.userId,
+        request.body.activeDog,
+        request.body.dogLevel,
+      );
+      return { profile };
+    },
+  );
+
+  app.delete<{ Body: { confirmation: string } }>(
+    "/profile",
+    { schema: { body: object({ confirmation: text(16) }, ["confirmation"]) } },
+    async (request) => {
+      if (request.body.confirmation !== "DELETE") throw fail(400, "请确认删除：confirmation 需要是 DELETE");
+      await ctx.store.deleteUser(request.userId);
+      ctx.live.notify([request.userId]);
+      return { ok: true, deleted: true };
+    },
+  );
+}

@@ -1,0 +1,45 @@
+// Cloud backup: one document per account and edition channel, written against a revision.
+import type { FastifyInstance } from "fastify";
+import { fail, type ServiceContext } from "../http.ts";
+import { cloudSnapshot, int, object, text } from "../schemas.ts";
+
+const channel = text(40, 1, { pattern: "^[A-Za-z0-9._-]+$" });
+
+export function backupRoutes(app: FastifyInstance, ctx: ServiceContext, bodyLimit: number): void {
+  app.get<{ Querystring: { channel: string } }>(
+    "/backup",
+    { schema: { querystring: object({ channel }, ["channel"]) } },
+    async (request) => ({ backup: await ctx.store.backup(request.userId, request.query.channel) }),
+  );
+
+  app.post<{ Body: { channel: string; baseRevision: number; deviceId: string; snapshot: unknown } }>(
+    "/backup",
+    {
+      bodyLimit,
+      schema: {
+        body: object(
+          {
+            channel,
+            baseRevision: int(0, Number.MAX_SAFE_INTEGER),
+            deviceId: text(80, 1),
+            snapshot: cloudSnapshot,
+          },
+          ["channel", "baseRevision", "deviceId", "snapshot"],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const result = await ctx.store.writeBackup(
+        request.userId,
+        body.channel,
+        body.baseRevision,
+        body.deviceId,
+        body.snapshot,
+      );
+      if (!result.ok) throw fail(409, "云端备份已被其他设备更新，请合并后再写入", { backup: result.backup });
+      const { revision, updatedAt, deviceId } = result.backup;
+      return { backup: { revision, updatedAt, deviceId } };
+    },
+  );
+}

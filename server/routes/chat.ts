@@ -1,0 +1,144 @@
+// Chat between close friends: sending (once per clientId), read marks, history, and the held
+// /chat/live request that answers as soon as a message for the caller is stored.
+import type { FastifyInstance } from "fastify";
+import type { ChatMessage } from "../db.ts";
+import { fail, parseCursor, parseUserId, type ServiceContext } from "../http.ts";
+import { clientId, digits, int, object, oneOf, text, userId } from "../schemas.ts";
+import { otherUser } from "./friends.ts";
+
+const HISTORY_LIMIT = 200;
+const LIVE_LIMIT = 200;
+const STICKER_PATTERN = /^[a-z0-9_-]{1,24}:[a-z0-9_-]{1,32}$/;
+
+interface MessageBody {
+  recipientId: string;
+  type: "text" | "sticker";
+  text?: string;
+  stickerId?: string | null;
+  clientId: string;
+}
+
+const cursorOf = (messages: ChatMessage[], after: number) =>
+  messages.length ? Math.max(after, messages[messages.length - 1].id) : after;
+
+export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: MessageBody }>(
+    "/chat/messages",
+    {
+      schema: {
+        body: object(
+          {
+            recipientId: userId,
+            type: oneOf("text", "sticker"),
+            text: text(500),
+            stickerId: { type: ["string", "null"], maxLength: 64 },
+            clientId,
+          },
+          ["recipientId", "type", "clientId"],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const recipient = otherUser(body.recipientId, request.userId, 403);
+      let messageText = body.text ?? "";
+      let stickerId: string | null = null;
+      if (body.type === "text") {
+        if (!messageText.trim()) throw fail(400, "消息不能为空");
+      } else {
+        stickerId = body.stickerId ?? "";
+        if (!STICKER_PATTERN.test(stickerId)) throw fail(400, "这个表情无法发送");
+        messageText = "";
+      }
+      const result = await ctx.store.addChatMessage(request.userId, recipient, {
+        clientId: body.clientId,
+        type: body.type,
+        text: messageText,
+        stickerId,
+      });
+      if (result === "not_close") throw fail(403, "只能和密友聊天");
+      if (result.created) ctx.live.notify([request.userId, recipient]);
+      return { message: result.message };
+    },
+  );
+
+  app.post<{ Body: { friendId: string; upTo: number } }>(
+    "/chat/read",
+    {
+      schema: {
+        body: object({ friendId: userId, upTo: int(0, Number.MAX_SAFE_INTEGER) }, ["friendId", "upTo"]),
+      },
+    },
+    async (request) => {
+      const friendId = otherUser(request.body.friendId, request.userId, 403);
+      if (!(await ctx.store.areCloseFriends(request.userId, friendId))) throw fail(403, "只能和密友聊天");
+      const marked = await ctx.store.markRead(request.userId, friendId, request.body.upTo);
+      return { ok: true, marked };
+    },
+  );
+
+  app.get<{ Querystring: { friendId: string; after?: string } }>(
+    "/chat",
+    { schema: { querystring: object({ friendId: userId, after: digits }, ["friendId"]) } },
+    async (request) => {
+      const friendId = parseUserId(request.query.friendId);
+      if (friendId === null || !(await ctx.store.areCloseFriends(request.userId, friendId)))
+        throw fail(403, "只能查看和密友的聊天");
+      const messages = await ctx.store.conversation(
+        request.userId,
+        friendId,
+        parseCursor(request.query.after),
+        HISTORY_LIMIT,
+      );
+      return { messages };
+    },
+  );
+
+  app.get<{ Querystring: { after?: string; timeout?: string } }>(
+    "/chat/live",
+    { schema: { querystring: object({ after: digits, timeout: digits }) } },
+    async (request, reply) => {
+      const me = request.userId;
+      const after = parseCursor(request.query.after);
+      const seconds =
+        request.query.timeout === undefined ? 25 : Math.min(25, parseCursor(request.query.timeout));
+      const deadline = Date.now() + Math.min(seconds * 1000, ctx.liveMaxWaitMs);
+      const answer = async (messages: ChatMessage[]) => ({
+        chatMessages: messages,
+        chatCursor: cursorOf(messages, after),
+        chatUnread: await ctx.store.unreadCounts(me),
+      });
+
+      let gone = false;
+      let cancel = () => {};
+      const onClose = () => {
+        if (reply.raw.writableFinished) return;
+        gone = true;
+        cancel();
+      };
+      reply.raw.on("close", onClose);
+      try {
+        for (;;) {
+          // The waiter exists before the look-up, so a message stored in between still wakes it.
+          const waiter = ctx.live.wait(me, deadline - Date.now());
+          cancel = waiter.cancel;
+          const messages = await ctx.store.chatAfter(me, after, LIVE_LIMIT);
+          if (messages.length > 0) {
+            waiter.cancel();
+            return await answer(messages);
+          }
+          const woken = await waiter.promise;
+          if (gone) {
+            // The client went away; nothing is sent and nothing was taken from anyone.
+            reply.hijack();
+            return;
+          }
+          if (!woken || Date.now() >= deadline)
+            return await answer(await ctx.store.chatAfter(me, after, LIVE_LIMIT));
+        }
+      } finally {
+        reply.raw.off("close", onClose);
+      }
+    },
+  );
+}

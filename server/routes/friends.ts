@@ -1,0 +1,170 @@
+// Friends by friend code, close friends, cheers, and the incremental /sync.
+import type { FastifyInstance } from "fastify";
+import { ApiError, fail, parseCursor, parseUserId, type ServiceContext } from "../http.ts";
+import { clientId, digits, object, oneOf, text, userId } from "../schemas.ts";
+import { FRIEND_CODE_PATTERN } from "../security.ts";
+
+const SYNC_INBOX_LIMIT = 100;
+const SYNC_GIFT_LIMIT = 100;
+const SYNC_CHAT_LIMIT = 200;
+const SYNC_SUGGESTION_LIMIT = 100;
+
+/** The other person named in a body: a known id that is not the caller. */
+export function otherUser(value: string, self: number, unknownStatus = 404): number {
+  const id = parseUserId(value);
+  if (id === null)
+    throw fail(unknownStatus, unknownStatus === 403 ? "没有权限访问这位用户" : "没有找到这位用户");
+  if (id === self) throw fail(400, "不能对自己进行这个操作");
+  return id;
+}
+
+const lastId = (items: { id: number }[], fallback: number) =>
+  items.length ? Math.max(fallback, items[items.length - 1].id) : fallback;
+
+export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Querystring: { after?: string; chatAfter?: string; giftAfter?: string } }>(
+    "/sync",
+    { schema: { querystring: object({ after: digits, chatAfter: digits, giftAfter: digits }) } },
+    async (request) => {
+      const me = request.userId;
+      const after = parseCursor(request.query.after);
+      const chatAfter = parseCursor(request.query.chatAfter);
+      const giftAfter = parseCursor(request.query.giftAfter);
+      const store = ctx.store;
+      const [
+        profile,
+        friends,
+        closeFriends,
+        requests,
+        planSuggestions,
+        foodGifts,
+        messages,
+        chatMessages,
+        chatUnread,
+      ] = await Promise.all([
+        store.profile(me),
+        store.friends(me),
+        store.closeFriends(me),
+        store.closeRequests(me),
+        store.pendingSuggestions(me, SYNC_SUGGESTION_LIMIT),
+        store.giftsAfter(me, giftAfter, SYNC_GIFT_LIMIT),
+        store.cheersAfter(me, after, SYNC_INBOX_LIMIT),
+        store.chatAfter(me, chatAfter, SYNC_CHAT_LIMIT),
+        store.unreadCounts(me),
+      ]);
+      return {
+        profile,
+        friends,
+        closeFriends,
+        incomingCloseRequests: requests.incoming,
+        outgoingCloseRequests: requests.outgoing,
+        planSuggestions,
+        foodGifts: foodGifts.map(({ id, amount, createdAt, sender }) => ({ id, amount, createdAt, sender })),
+        messages,
+        chatMessages,
+        chatUnread,
+        cursor: lastId(messages, after),
+        chatCursor: lastId(chatMessages, chatAfter),
+        foodGiftCursor: lastId(foodGifts, giftAfter),
+      };
+    },
+  );
+
+  app.post<{ Body: { friendCode: string } }>(
+    "/friends",
+    { schema: { body: object({ friendCode: text(32, 1) }, ["friendCode"]) } },
+    async (request) => {
+      const me = request.userId;
+      const key = `friend-code:${me}`;
+      const wait = ctx.friendCodeLimit.blocked(key);
+      if (wait > 0)
+        throw new ApiError(429, "查找好友码太频繁，请稍后再试", {}, { "retry-after": String(wait) });
+      const code = request.body.friendCode.trim().toUpperCase();
+      const found = FRIEND_CODE_PATTERN.test(code) ? await ctx.store.findByFriendCode(code) : null;
+      if (!found) {
+        // Only misses count, so that guessing codes in bulk is slow while real adds are not.
+        ctx.friendCodeLimit.hit(key);
+        throw fail(404, "没有找到这个好友码，请检查后再试");
+      }
+      if (found.id === String(me)) throw fail(400, "不能添加自己为好友");
+      const friend = await ctx.store.addFriendship(me, Number(found.id));
+      if (!friend) throw fail(404, "没有找到这个好友码，请检查后再试");
+      return { friend };
+    },
+  );
+
+  app.delete<{ Body: { friendId: string } }>(
+    "/friends",
+    { schema: { body: object({ friendId: userId }, ["friendId"]) } },
+    async (request) => {
+      const friendId = otherUser(request.body.friendId, request.userId);
+      const removed = await ctx.store.removeFriendship(request.userId, friendId);
+      return { ok: true, removed };
+    },
+  );
+
+  app.post<{ Body: { recipientId: string; kind: string; clientId: string } }>(
+    "/cheers",
+    {
+      schema: {
+        body: object({ recipientId: userId, kind: oneOf("cheer", "hug"), clientId }, [
+          "recipientId",
+          "kind",
+          "clientId",
+        ]),
+      },
+    },
+    async (request) => {
+      const recipient = otherUser(request.body.recipientId, request.userId, 403);
+      const cheer = await ctx.store.addCheer(
+        request.userId,
+        recipient,
+        request.body.kind,
+        request.body.clientId,
+      );
+      if (cheer === "not_friend") throw fail(403, "只能给好友加油");
+      return { cheer };
+    },
+  );
+
+  app.post<{ Body: { friendId: string } }>(
+    "/close-friends/request",
+    { schema: { body: object({ friendId: userId }, ["friendId"]) } },
+    async (request) => {
+      const friendId = otherUser(request.body.friendId, request.userId, 403);
+      const result = await ctx.store.requestCloseFriend(request.userId, friendId);
+      if (result === "not_friend") throw fail(403, "只能向好友发送密友申请");
+      if (result === "already_close") throw fail(409, "你们已经是密友了");
+      return { ok: true, status: result };
+    },
+  );
+
+  app.post<{ Body: { friendId: string; action: "accept" | "reject" } }>(
+    "/close-friends/respond",
+    {
+      schema: {
+        body: object({ friendId: userId, action: oneOf("accept", "reject") }, ["friendId", "action"]),
+      },
+    },
+    async (request) => {
+      const friendId = otherUser(request.body.friendId, request.userId);
+      const result = await ctx.store.respondCloseRequest(
+        request.userId,
+        friendId,
+        request.body.action === "accept",
+      );
+      if (result === "no_request") throw fail(404, "没有这条待处理的密友申请");
+      return { ok: true, status: result };
+    },
+  );
+
+  app.delete<{ Body: { friendId: string } }>(
+    "/close-friends",
+    { schema: { body: object({ friendId: userId }, ["friendId"]) } },
+    async (request) => {
+      const friendId = otherUser(request.body.friendId, request.userId);
+      const removed = await ctx.store.removeCloseFriendship(request.userId, friendId);
+      return { ok: true, removed };
+    },
+  );
+}

@@ -57,10 +57,13 @@ export function readNumber(value: unknown): number | null {
   return null;
 }
 
-/** A whole number ≥ min; unreadable values give the fallback. */
+/**
+ * A whole number ≥ min; unreadable values give the fallback. Counters stop at the largest safe
+ * integer, beyond which arithmetic on them would no longer be exact.
+ */
 function readWhole(value: unknown, fallback: number, min = 0): number {
   const parsed = readNumber(value);
-  return parsed === null ? fallback : Math.max(min, Math.trunc(parsed));
+  return parsed === null ? fallback : clamp(Math.trunc(parsed), min, Number.MAX_SAFE_INTEGER);
 }
 
 /** Text read from a stored value: texts as they are, finite numbers written out, else "". */
@@ -398,7 +401,9 @@ export function repairState(stored: Record<string, unknown>): AppState {
 
   const storedVersion = readNumber(stored.growthCurveVersion) ?? 1;
   if (storedVersion < 2) {
-    for (const id of companionIds()) next.bond[id] = domain.migrateLegacyBond(next.bond[id]);
+    for (const id of companionIds()) {
+      next.bond[id] = readWhole(domain.migrateLegacyBond(next.bond[id]), 0);
+    }
     next.growthCurveVersion = 2;
     const now = Date.now();
     next.diary.unshift({

@@ -64,11 +64,13 @@ export async function newPhonePage(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
-  (page as Page & { pageErrors: string[] }).pageErrors = errors;
+  errorsByPage.set(page, errors);
   return { context, page };
 }
 
+const errorsByPage = new WeakMap<Page, string[]>();
+
 /** Errors thrown inside the page since it was opened. */
 export function pageErrors(page: Page): string[] {
-  return (page as Page & { pageErrors?: string[] }).pageErrors ?? [];
+  return errorsByPage.get(page) ?? [];
 }

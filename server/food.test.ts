@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isValidFoodEvent } from "./food-rules.ts";
+import { startService, type TestService } from "./testing.ts";
+
+let s: TestService;
+beforeAll(async () => {
+  s = await startService();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const post = (path: string, token: string, body: unknown) => s.call(path, { method: "POST", token, body });
+
+/** An unbound profile whose ledger has not started yet. */
+async function fresh() {
+  const answer = await s.call("/auth/register", { method: "POST", body: { nickname: "新" } });
+  return answer.body.profile as { id: string; token: string; friendCode: string };
+}
+
+describe("food event rules", () => {
+  it.each([
+    ["task_complete", 2, true],
+    ["task_complete", 3, false],
+    ["level_reward", 1, true],
+    ["level_reward", 3, true],
+    ["level_reward", "1", true],
+    ["level_reward", 2, false],
+    ["feed", -1, true],
+    ["feed", -1.7, true],
+    ["feed", 1, false],
+    ["gift", 1, false],
+    ["toString", 0, false],
+  ])("%s with %s is legal: %s", (kind, delta, legal) => {
+    expect(isValidFoodEvent(kind, delta)).toBe(legal);
+  });
+});
+
+describe("food ledger", () => {
+  it("starts once; a second start answers the balance without changing it", async () => {
+    const u = await fresh();
+    expect((await s.call("/sync", { token: u.token })).body.profile.foodInitialized).toBe(false);
+    expect((await post("/food/bootstrap", u.token, { balance: 7 })).body.foodBalance).toBe(7);
+    expect((await post("/food/bootstrap", u.token, { balance: 50 })).body.foodBalance).toBe(7);
+    const profile = (await s.call("/sync", { token: u.token })).body.profile;
+    expect(profile).toMatchObject({ foodBalance: 7, foodInitialized: true });
+  });
+
+  it("refuses events before the ledger starts", async () => {
+    const u = await fresh();
+    const answer = await post("/food/events", u.token, {
+      events: [{ clientId: "f1", kind: "feed", delta: -1 }],
+    });
+    expect(answer.status).toBe(409);
+  });
+
+  it("applies legal events once per clientId and never goes below 0", async () => {
+    const u = await fresh();
+    await post("/food/bootstrap", u.token, { balance: 1 });
+    const batch = {
+      events: [
+        { clientId: "food-1", kind: "task_complete", delta: 2 },
+        { clientId: "food-2", kind: "task_complete", delta: 5 },
+        { clientId: "food-3", kind: "feed", delta: -1 },
+        { clientId: "food-4", kind: "feed", delta: -1 },
+        { clientId: "food-5", kind: "feed", delta: -1 },
+        { clientId: "food-6", kind: "feed", delta: -1 },
+        { clientId: "food-7", kind: "bonus", delta: 100 },
+      ],
+    };
+    const first = await post("/food/events", u.token, batch);
+    expect(first.status).toBe(200);
+    expect(first.body.foodBalance).toBe(0);
+    expect(first.body.rejected.map((r: { clientId: string }) => r.clientId)).toEqual([
+      "food-2",
+      "food-6",
+      "food-7",
+    ]);
+    const resend = await post("/food/events", u.token, batch);
+    expect(resend.body).toMatchObject({ foodBalance: 0, applied: 0, duplicates: 7 });
+    const level = await post("/food/events", u.token, {
+      events: [{ clientId: "food-8", kind: "level_reward", delta: 3 }],
+    });
+    expect(level.body.foodBalance).toBe(3);
+  });
+
+  it("refuses more than 100 events in one batch", async () => {
+    const u = await fresh();
+    await post("/food/bootstrap", u.token, { balance: 0 });
+    const events = Array.from({ length: 101 }, (_, i) => ({
+      clientId: `f${i}`,
+      kind: "task_complete",
+      delta: 2,
+    }));
+    expect((await post("/food/events", u.token, { events })).status).toBe(400);
+  });
+
+  it("moves gifted food between friends once per clientId and refuses without enough food", async () => {
+    const a = await s.user("甲"); // 10 food
+    const b = await fresh();
+    const stranger = await s.user();
+    await s.call("/friends", { method: "POST", token: a.token, body: { friendCode: b.friendCode } });
+    const gift = { recipientId: b.id, amount: 4, clientId: "gift-1" };
+    const first = await post("/food/gifts", a.token, gift);
+    expect(first.status).toBe(200);
+    expect(first.body.gift).toMatchObject({ amount: 4, senderBalance: 6 });
+    const resend = await post("/food/gifts", a.token, gift);
+    expect(resend.body.gift).toEqual(first.body.gift);
+    expect((await post("/food/gifts", a.token, { ...gift, amount: 7, clientId: "gift-2" })).status).toBe(400);
+    expect((await post("/food/gifts", stranger.token, { ...gift, clientId: "gift-3" })).status).toBe(403);
+    expect(
+      (await post("/food/gifts", a.token, { ...gift, recipientId: a.id, clientId: "gift-4" })).status,
+    ).toBe(400);
+    expect((await post("/food/gifts", a.token, { ...gift, amount: 0, clientId: "gift-5" })).status).toBe(400);
+
+    // Food that arrived before the recipient's ledger started is kept on top of its start.
+    expect((await post("/food/bootstrap", b.token, { balance: 5 })).body.foodBalance).toBe(9);
+    const synced = (await s.call("/sync?after=0&chatAfter=0&giftAfter=0", { token: b.token })).body;
+    expect(synced.foodGifts).toEqual([
+      {
+        id: first.body.gift.id,
+        amount: 4,
+        createdAt: first.body.gift.createdAt,
+        sender: { id: a.id, nickname: "甲" },
+      },
+    ]);
+    expect(synced.foodGiftCursor).toBe(first.body.gift.id);
+    expect(
+      (await s.call(`/sync?giftAfter=${synced.foodGiftCursor}`, { token: b.token })).body.foodGifts,
+    ).toEqual([]);
+    expect((await s.call("/sync", { token: a.token })).body.profile.foodBalance).toBe(6);
+  });
+
+  it("gives one gift for concurrent duplicate sends", async () => {
+    const a = await s.user();
+    const b = await s.user();
+    await s.befriend(a, b);
+    const gift = { recipientId: b.id, amount: 1, clientId: "gift-same" };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post("/food/gifts", a.token, gift)));
+    expect(new Set(answers.map((x) => x.body.gift.id)).size).toBe(1);
+    expect((await s.call("/sync", { token: a.token })).body.profile.foodBalance).toBe(9);
+    expect((await s.call("/sync", { token: b.token })).body.profile.foodBalance).toBe(11);
+  });
+});

@@ -15,8 +15,8 @@
 export type NativePlatform = "android" | "ios";
 export type RuntimeName = "native" | "web";
 
-/** A native plugin: named methods, each resolving with the plugin's answer. */
-export type NativePlugin = Record<string, unknown>;
+/** A native plugin: an object of named methods, each resolving with the plugin's answer. */
+export type NativePlugin = object;
 
 export interface NativeBridge {
   isNative: boolean;

@@ -1,0 +1,393 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  captureFoodBootstrapBalance,
+  forgetSavedFriendState,
+  freshFriendState,
+  friendAccountIsBound,
+  loadFriendState,
+  loadFriendStateWithToken,
+  removeStoredFriendState,
+  saveFriendState,
+  setFriendConnection,
+  type TextStorage,
+  whenFriendTokenSaved,
+} from "./friend-state.ts";
+import { createMemoryVault, type TokenEntry, type TokenVault } from "./token-vault.ts";
+import type { FriendState, Profile } from "./types.ts";
+
+const renderFriends = vi.hoisted(() => vi.fn());
+vi.mock("./friends-screen.ts", () => ({ renderFriends }));
+
+const KEY = "test-friends";
+const TOKEN = "secret-token-abc";
+
+class MemoryStorage implements TextStorage {
+  items = new Map<string, string>();
+  writes = 0;
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.writes += 1;
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  stored(): Record<string, unknown> {
+    return JSON.parse(this.items.get(KEY) ?? "null");
+  }
+}
+
+/** A persistent vault whose writes can be held back, to see ordering and the in-between state. */
+class FakeVault implements TokenVault {
+  readonly kind = "native" as const;
+  readonly persistent = true;
+  held: TokenEntry | null;
+  writes: (TokenEntry | null)[] = [];
+  gate: Promise<void> = Promise.resolve();
+  failNext = false;
+  constructor(held: TokenEntry | null = null) {
+    this.held = held;
+  }
+  async read(): Promise<TokenEntry | null> {
+    return this.held;
+  }
+  async write(entry: TokenEntry | null): Promise<void> {
+    await this.gate;
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error("keystore busy");
+    }
+    this.writes.push(entry);
+    this.held = entry;
+  }
+  hold(): () => void {
+    let release = () => {};
+    this.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+}
+
+function profile(fields: Partial<Profile> = {}): Profile {
+  return { id: "u1", token: TOKEN, nickname: "小林", friendCode: "ABCD2345", ...fields };
+}
+
+async function start(stored: unknown, vault: TokenVault = new FakeVault()) {
+  const storage = new MemoryStorage();
+  if (stored !== undefined)
+    storage.items.set(KEY, typeof stored === "string" ? stored : JSON.stringify(stored));
+  const record = await loadFriendStateWithToken({ storage, key: KEY, vault });
+  return { storage, record, vault };
+}
+
+function save(record: FriendState, storage: MemoryStorage): boolean {
+  return saveFriendState(record, storage, KEY);
+}
+
+beforeEach(async () => {
+  await whenFriendTokenSaved();
+  forgetSavedFriendState();
+  renderFriends.mockReset();
+});
+
+describe("fresh friend state", () => {
+  it("has every field at its default", () => {
+    expect(freshFriendState()).toEqual({
+      profile: null,
+      friends: [],
+      messages: [],
+      outbox: [],
+      cursor: 0,
+      lastSyncAt: null,
+      closeFriends: [],
+      incomingCloseRequests: [],
+      outgoingCloseRequests: [],
+      planSuggestions: [],
+      closeFriendPlans: {},
+      chats: {},
+      chatUnread: {},
+      chatCursor: 0,
+      chatOutbox: [],
+      foodOutbox: [],
+      foodGiftOutbox: [],
+      foodGiftCursor: 0,
+      foodBootstrapBalance: null,
+      connection: "idle",
+      connectionMessage: "好友功能有网络时自动同步",
+    });
+  });
+});
+
+describe("loading", () => {
+  it.each([
+    ["nothing stored", undefined],
+    ["broken JSON", "{"],
+    ["null", "null"],
+    ["a list", "[]"],
+    ["a number", "5"],
+    ["a text", '"friends"'],
+  ])("%s gives a fresh record", async (_name, stored) => {
+    expect((await start(stored)).record).toEqual(freshFriendState());
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<FriendState>]>([
+    ["a text cursor", { cursor: "12", chatCursor: 7.9 }, { cursor: 12, chatCursor: 7 }],
+    ["a negative cursor", { cursor: -5, foodGiftCursor: "x" }, { cursor: 0, foodGiftCursor: 0 }],
+    ["a fractional start balance", { foodBootstrapBalance: 3.7 }, { foodBootstrapBalance: 3 }],
+    ["a negative start balance", { foodBootstrapBalance: -2 }, { foodBootstrapBalance: 0 }],
+    ["a text start balance", { foodBootstrapBalance: "lots" }, { foodBootstrapBalance: null }],
+    ["no start balance", { foodBootstrapBalance: null }, { foodBootstrapBalance: null }],
+    [
+      "maps that are not objects",
+      { closeFriendPlans: null, chats: [], chatUnread: 5 },
+      {
+        closeFriendPlans: {},
+        chats: {},
+        chatUnread: {},
+      },
+    ],
+    [
+      "lists that are not lists",
+      { friends: "many", outbox: {}, foodOutbox: null },
+      {
+        friends: [],
+        outbox: [],
+        foodOutbox: [],
+      },
+    ],
+    ["an empty sync time", { lastSyncAt: "" }, { lastSyncAt: null }],
+    [
+      "stored connection fields",
+      { connection: "online", connectionMessage: "x" },
+      {
+        connection: "idle",
+        connectionMessage: "好友功能有网络时自动同步",
+      },
+    ],
+  ])("reads %s", async (_name, stored, expected) => {
+    expect((await start(stored)).record).toMatchObject(expected);
+  });
+
+  it("keeps the first 100 of 150 inbox messages and drops unknown fields", async () => {
+    const messages = Array.from({ length: 150 }, (_, index) => ({ id: index, kind: "cheer" }));
+    const { record } = await start({ messages, legacy: true });
+    expect(record.messages).toEqual(messages.slice(0, 100));
+    expect("legacy" in record).toBe(false);
+  });
+
+  it("a profile without a token anywhere loads as null while the lists load as stored", async () => {
+    const friends = [
+      { id: "u2", nickname: "阿福", friendCode: "QWER2345", activeDog: "xiaobai", dogLevel: 3 },
+    ];
+    const { record } = await start({ profile: { id: "u1", nickname: "小林" }, friends });
+    expect(record.profile).toBeNull();
+    expect(record.friends).toEqual(friends);
+  });
+
+  it("attaches the protected token to the stored profile it belongs to", async () => {
+    const stored = { profile: { id: "u1", nickname: "小林", foodBalance: 4, extra: "kept" } };
+    const { record } = await start(stored, new FakeVault({ profileId: "u1", token: TOKEN }));
+    expect(record.profile).toEqual({
+      id: "u1",
+      nickname: "小林",
+      foodBalance: 4,
+      extra: "kept",
+      token: TOKEN,
+    });
+  });
+
+  it("never attaches a token left behind by another account", async () => {
+    const { record } = await start(
+      { profile: { id: "u2" } },
+      new FakeVault({ profileId: "u1", token: TOKEN }),
+    );
+    expect(record.profile).toBeNull();
+  });
+
+  it("starts without a token when the protected storage fails or never answers", async () => {
+    const failing: TokenVault = { ...createMemoryVault(), read: () => Promise.reject(new Error("locked")) };
+    const silent: TokenVault = { ...createMemoryVault(), read: () => new Promise(() => {}) };
+    const stored = JSON.stringify({ profile: { id: "u1" }, cursor: 3 });
+    for (const vault of [failing, silent]) {
+      const storage = new MemoryStorage();
+      storage.items.set(KEY, stored);
+      const record = await loadFriendStateWithToken({ storage, key: KEY, vault, readTimeoutMs: 20 });
+      expect(record).toMatchObject({ profile: null, cursor: 3 });
+    }
+  });
+
+  it("the plain loader reads what is stored without waiting for protected storage", () => {
+    const storage = new MemoryStorage();
+    storage.items.set(KEY, JSON.stringify({ cursor: 4 }));
+    expect(loadFriendState(storage, KEY).cursor).toBe(4);
+  });
+});
+
+describe("saving", () => {
+  it("writes the 19 stored fields in order, once while nothing changes, and never the token", async () => {
+    const { storage, record, vault } = await start(undefined);
+    record.profile = profile();
+    record.connection = "online";
+    expect(save(record, storage)).toBe(true);
+    expect(save(record, storage)).toBe(false);
+    expect(storage.writes).toBe(1);
+    const text = storage.items.get(KEY)!;
+    expect(text).not.toContain(TOKEN);
+    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(freshFriendState()).slice(0, 19));
+    await whenFriendTokenSaved();
+    expect((vault as FakeVault).held).toEqual({ profileId: "u1", token: TOKEN });
+  });
+
+  it("counts a change of the token alone as a change and hands it to the vault", async () => {
+    const { storage, record, vault } = await start(
+      { profile: { id: "u1" } },
+      new FakeVault({ profileId: "u1", token: TOKEN }),
+    );
+    save(record, storage);
+    await whenFriendTokenSaved();
+    expect((vault as FakeVault).writes).toEqual([]);
+    record.profile!.token = "renewed";
+    expect(save(record, storage)).toBe(true);
+    expect(storage.writes).toBe(1);
+    await whenFriendTokenSaved();
+    expect((vault as FakeVault).held).toEqual({ profileId: "u1", token: "renewed" });
+  });
+
+  it("writes tokens in order and the last save wins", async () => {
+    const { storage, record, vault } = await start(undefined);
+    const fake = vault as FakeVault;
+    const release = fake.hold();
+    record.profile = profile({ token: "first" });
+    save(record, storage);
+    // Let the first write start; it is still running while newer tokens are saved.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    record.profile.token = "second";
+    save(record, storage);
+    record.profile.token = "third";
+    save(record, storage);
+    release();
+    await whenFriendTokenSaved();
+    expect(fake.held?.token).toBe("third");
+    // The queued in-between token is skipped, not written after the newest one.
+    expect(fake.writes.map((entry) => entry?.token)).toEqual(["first", "third"]);
+  });
+
+  it("a sign-out that clears the profile also clears the protected token", async () => {
+    const { storage, record, vault } = await start(
+      { profile: { id: "u1" } },
+      new FakeVault({ profileId: "u1", token: TOKEN }),
+    );
+    expect(record.profile?.token).toBe(TOKEN);
+    save(record, storage);
+    const signedOut = freshFriendState();
+    expect(save(signedOut, storage)).toBe(true);
+    await whenFriendTokenSaved();
+    expect((vault as FakeVault).held).toBeNull();
+    expect(storage.stored().profile).toBeNull();
+  });
+
+  it("tries a failed token write again on the next save", async () => {
+    const { storage, record, vault } = await start(undefined);
+    const fake = vault as FakeVault;
+    fake.failNext = true;
+    record.profile = profile();
+    save(record, storage);
+    await whenFriendTokenSaved();
+    expect(fake.held).toBeNull();
+    expect(save(record, storage)).toBe(true);
+    await whenFriendTokenSaved();
+    expect(fake.held?.token).toBe(TOKEN);
+  });
+
+  it("moves a clear-text token of an old record into the vault and then out of the text", async () => {
+    const { storage, record, vault } = await start({ profile: { id: "u1", token: TOKEN }, cursor: 2 });
+    const fake = vault as FakeVault;
+    expect(record.profile?.token).toBe(TOKEN);
+    const release = fake.hold();
+    save(record, storage);
+    // Until the vault has it, the text keeps the token it already held, so closing the page now
+    // cannot lose the sign-in.
+    expect(storage.items.get(KEY)).toContain(TOKEN);
+    release();
+    await whenFriendTokenSaved();
+    expect(fake.held).toEqual({ profileId: "u1", token: TOKEN });
+    expect(storage.items.get(KEY)).not.toContain(TOKEN);
+    expect(storage.stored()).toMatchObject({ profile: { id: "u1" }, cursor: 2 });
+
+    const again = await start(storage.items.get(KEY), fake);
+    expect(again.record.profile?.token).toBe(TOKEN);
+  });
+
+  it("with memory-only protection drops a clear-text token from storage on the first save", async () => {
+    const { storage, record } = await start({ profile: { id: "u1", token: TOKEN } }, createMemoryVault());
+    expect(record.profile?.token).toBe(TOKEN);
+    save(record, storage);
+    expect(storage.items.get(KEY)).not.toContain(TOKEN);
+  });
+
+  it("reports a refused storage write as not saved and writes on the next save", async () => {
+    const { storage, record } = await start({ cursor: 1 });
+    save(record, storage);
+    record.cursor = 2;
+    vi.spyOn(storage, "setItem").mockImplementationOnce(() => {
+      throw new Error("QuotaExceededError");
+    });
+    expect(save(record, storage)).toBe(false);
+    expect(save(record, storage)).toBe(true);
+    expect(storage.stored().cursor).toBe(2);
+  });
+
+  it("removing the stored record removes the protected token too", async () => {
+    const { storage, record, vault } = await start(
+      { profile: { id: "u1" } },
+      new FakeVault({ profileId: "u1", token: TOKEN }),
+    );
+    save(record, storage);
+    removeStoredFriendState(storage, KEY);
+    await whenFriendTokenSaved();
+    expect(storage.items.has(KEY)).toBe(false);
+    expect((vault as FakeVault).held).toBeNull();
+    expect(save(record, storage)).toBe(true);
+  });
+});
+
+describe("start balance of the food ledger", () => {
+  it.each<[string, Partial<FriendState>, number | null]>([
+    ["a profile with a token and no ledger yet", { profile: profile() }, 7],
+    ["an initialised ledger", { profile: profile({ foodInitialized: true }) }, null],
+    ["a ledger flag that is not exactly true", { profile: profile({ foodInitialized: "yes" as never }) }, 7],
+    ["a balance already remembered", { profile: profile(), foodBootstrapBalance: 2 }, 2],
+    ["no profile", { profile: null }, null],
+  ])("%s", (_name, fields, expected) => {
+    const record = { ...freshFriendState(), ...fields };
+    captureFoodBootstrapBalance(record, 7);
+    expect(record.foodBootstrapBalance).toBe(expected);
+  });
+});
+
+describe("account and connection", () => {
+  it.each<[Partial<Profile> | null, boolean]>([
+    [{ accountBound: true, accountName: "lin" }, true],
+    [{ accountBound: true, accountName: "" }, false],
+    [{ accountBound: true }, false],
+    [{ accountBound: false, accountName: "lin" }, false],
+    [{ accountBound: "true" as never, accountName: "lin" }, false],
+    [null, false],
+  ])("friendAccountIsBound(%o) is %s", (fields, expected) => {
+    const record = { ...freshFriendState(), profile: fields ? profile(fields) : null };
+    expect(friendAccountIsBound(record)).toBe(expected);
+  });
+
+  it("setFriendConnection sets both fields and redraws the friends screen without saving", async () => {
+    const { friendState } = await import("../state/store.ts");
+    setFriendConnection("offline", "网络不可用，显示的是本机缓存");
+    expect(friendState).toMatchObject({
+      connection: "offline",
+      connectionMessage: "网络不可用，显示的是本机缓存",
+    });
+    expect(renderFriends).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type TestService, type User } from "./testing.ts";
+
+let s: TestService;
+let a: User;
+let b: User;
+beforeAll(async () => {
+  s = await startService({ liveMaxWaitMs: 5000 });
+  a = await s.user("甲");
+  b = await s.user("乙");
+  await s.makeClose(a, b);
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const send = (from: User, to: User, clientId: string, extra: Record<string, unknown> = {}) =>
+  s.call("/chat/messages", {
+    method: "POST",
+    token: from.token,
+    body: { recipientId: to.id, type: "text", text: "你好", stickerId: null, clientId, ...extra },
+  });
+
+describe("chat messages", () => {
+  it("stores growing ids, answers a resend with the first message and echoes the clientId", async () => {
+    const first = await send(a, b, "chat-1");
+    const second = await send(a, b, "chat-2", { type: "sticker", text: "", stickerId: "xiaobai:wave" });
+    const resend = await send(a, b, "chat-1", { text: "别的内容" });
+    expect(first.status).toBe(200);
+    expect(first.body.message).toMatchObject({
+      clientId: "chat-1",
+      type: "text",
+      text: "你好",
+      stickerId: null,
+      readAt: null,
+      sender: { id: a.id, nickname: "甲" },
+      recipientId: b.id,
+    });
+    expect(second.body.message).toMatchObject({ type: "sticker", text: "", stickerId: "xiaobai:wave" });
+    expect(second.body.message.id).toBeGreaterThan(first.body.message.id);
+    expect(resend.body.message).toEqual(first.body.message);
+  });
+
+  it("stores one message for concurrent duplicate sends", async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => send(a, b, "chat-dup")));
+    expect(new Set(answers.map((x) => x.body.message.id)).size).toBe(1);
+    const history = (await s.call(`/chat?friendId=${a.id}&after=0`, { token: b.token })).body.messages;
+    expect(history.filter((m: { clientId: string }) => m.clientId === "chat-dup")).toHaveLength(1);
+  });
+
+  it("counts unread messages and clears them with a read mark", async () => {
+    const c = await s.user();
+    await s.makeClose(a, c);
+    await send(a, c, "r-1");
+    const last = await send(a, c, "r-2");
+    const before = (await s.call("/sync", { token: c.token })).body;
+    expect(before.chatUnread).toEqual({ [a.id]: 2 });
+    const read = await s.call("/chat/read", {
+      method: "POST",
+      token: c.token,
+      body: { friendId: a.id, upTo: last.body.message.id },
+    });
+    expect(read.body.marked).toBe(2);
+    const after = (await s.call("/sync", { token: c.token })).body;
+    expect(after.chatUnread).toEqual({});
+    expect(after.chatMessages.every((m: { readAt: string | null }) => typeof m.readAt === "string")).toBe(
+      true,
+    );
+  });
+
+  it("gives the history after a message and the sync after the chat cursor", async () => {
+    const c = await s.user();
+    await s.makeClose(b, c);
+    const m1 = (await send(b, c, "h-1")).body.message;
+    const m2 = (await send(c, b, "h-2")).body.message;
+    const history = (await s.call(`/chat?friendId=${b.id}&after=${m1.id}`, { token: c.token })).body.messages;
+    expect(history.map((m: { id: number }) => m.id)).toEqual([m2.id]);
+    const synced = (await s.call(`/sync?chatAfter=${m1.id}`, { token: c.token })).body;
+    expect(synced.chatMessages.map((m: { id: number }) => m.id)).toEqual([m2.id]);
+    expect(synced.chatCursor).toBe(m2.id);
+  });
+
+  it.each([
+    ["a friend who is not close", "friend", {}, 403],
+    ["a stranger", "none", {}, 403],
+    ["an empty text", "close", { text: "  " }, 400],
+    ["a text over 500", "close", { text: "字".repeat(501) }, 400],
+    ["a bad sticker id", "close", { type: "sticker", text: "", stickerId: "<img>" }, 400],
+    ["an unknown type", "close", { type: "voice" }, 400],
+  ])("refuses a message to %s", async (_case, relation, extra, status) => {
+    const x = await s.user();
+    const y = await s.user();
+    if (relation === "close") await s.makeClose(x, y);
+    if (relation === "friend") await s.befriend(x, y);
+    const answer = await send(x, y, "bad-1", extra);
+    expect(answer.status).toBe(status);
+  });
+
+  it("refuses reading or marking another pair's conversation", async () => {
+    const outsider = await s.user();
+    expect((await s.call(`/chat?friendId=${a.id}&after=0`, { token: outsider.token })).status).toBe(403);
+    expect(
+      (
+        await s.call("/chat/read", {
+          method: "POST",
+          token: outsider.token,
+          body: { friendId: a.id, upTo: 99 },
+        })
+      ).status,
+    ).toBe(403);
+  });
+});
+
+describe("live chat", () => {
+  const cursorOf = async (u: User) => (await s.call("/sync", { token: u.token })).body.chatCursor as number;
+
+  it("wakes a held request as soon as a message for the caller is stored", async () => {
+    const cursor = Math.max(await cursorOf(b), await cursorOf(a));
+    const started = Date.now();
+    const held = s.call(`/chat/live?after=${cursor}&timeout=25`, { token: b.token });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(s.app.friendService.live.size).toBe(1);
+    const sent = (await send(a, b, "live-1", { text: "快看" })).body.message;
+    const answer = await held;
+    // Woken, not timed out: the hold would last 5 s.
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(answer.status).toBe(200);
+    expect(answer.body.chatMessages.map((m: { id: number }) => m.id)).toEqual([sent.id]);
+    expect(answer.body.chatCursor).toBe(sent.id);
+    expect(answer.body.chatUnread[a.id]).toBeGreaterThan(0);
+  });
+
+  it("answers at once when newer messages already exist, and empty after the wait", async () => {
+    const now = await send(a, b, "live-2");
+    const early = await s.call(`/chat/live?after=${now.body.message.id - 1}&timeout=25`, { token: b.token });
+    expect(early.body.chatMessages).toHaveLength(1);
+    const quiet = await s.call(`/chat/live?after=${now.body.message.id}&timeout=1`, { token: b.token });
+    expect(quiet.status).toBe(200);
+    expect(quiet.body.chatMessages).toEqual([]);
+    expect(quiet.body.chatCursor).toBe(now.body.message.id);
+  });
+
+  it("lets go of a request whose client disconnects, losing nothing", async () => {
+    const cursor = await cursorOf(b);
+    const controller = new AbortController();
+    const held = s.call(`/chat/live?after=${cursor}&timeout=25`, {
+      token: b.token,
+      signal: controller.signal,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.app.friendService.live.size).toBe(1);
+    controller.abort();
+    await expect(held).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.app.friendService.live.size).toBe(0);
+    const sent = await send(a, b, "live-after-abort");
+    const next = await s.call(`/chat/live?after=${cursor}&timeout=1`, { token: b.token });
+    expect(next.body.chatMessages.map((m: { id: number }) => m.id)).toContain(sent.body.message.id);
+  });
+});

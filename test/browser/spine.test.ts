@@ -1,0 +1,245 @@
+// Start-up, the render cycle, tabs and the back hook, in Chromium against the real server.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhonePage, pageErrors, startServer, type TestServer } from "./harness.ts";
+
+const STATE_KEY = "tavro-commercial-state-v1";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Seeds the stored app state before the page's own scripts run (only on the first load). */
+async function seedState(page: Page, build: string): Promise<void> {
+  await page.addInitScript(
+    ({ key, source }) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      const pad = (n: number) => String(n).padStart(2, "0");
+      const now = new Date();
+      const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+      const yesterdayDate = new Date(now.getTime() - 86_400_000);
+      const yesterday = `${yesterdayDate.getFullYear()}-${pad(yesterdayDate.getMonth() + 1)}-${pad(yesterdayDate.getDate())}`;
+      const value = new Function("today", "yesterday", `return (${source});`)(today, yesterday);
+      localStorage.setItem(key, typeof value === "string" ? value : JSON.stringify(value));
+    },
+    { key: STATE_KEY, source: build },
+  );
+}
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+}
+
+async function openPage(seed?: string): Promise<Page> {
+  const { page } = await newPhonePage(browser);
+  if (seed !== undefined) await seedState(page, seed);
+  await open(page);
+  return page;
+}
+
+const storedState = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null"), STATE_KEY);
+
+const shellIsInert = (page: Page) => page.evaluate(() => document.getElementById("phoneShell")?.inert);
+
+const back = (page: Page) =>
+  page.evaluate(() => (window as unknown as { TavroNavigation: { back(): boolean } }).TavroNavigation.back());
+
+const activeTab = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>(".tab-panel.active")?.dataset.tab);
+
+describe("first start", () => {
+  it("shows the onboarding sheet over an inert shell and reveals the page", async () => {
+    const page = await openPage();
+    const root = await page.evaluate(() => ({
+      booting: document.documentElement.classList.contains("app-booting"),
+      edition: document.documentElement.dataset.edition,
+      runtime: document.documentElement.dataset.runtime,
+      title: document.title,
+    }));
+    expect(root).toEqual({ booting: false, edition: "commercial", runtime: "web", title: "Sprigly" });
+    expect(await page.isVisible("#onboarding")).toBe(true);
+    expect(await shellIsInert(page)).toBe(true);
+    expect(await page.textContent("#speechBubble")).toBe("今天也一起努力吧！");
+    expect(await page.textContent("#todayLabel")).toMatch(/^\d{1,2}月\d{1,2}日 · 星期[日一二三四五六]$/);
+    // Nothing behind the sheet takes a tap.
+    await page.click(".nav-button[data-tab-key='tasks']", { force: true, timeout: 2000 }).catch(() => {});
+    expect(await activeTab(page)).toBe("home");
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("writes the state after the first render and keeps it across a reload", async () => {
+    const page = await openPage("{ onboarded: true }");
+    const first = await storedState(page);
+    expect(first.onboarded).toBe(true);
+    expect(first.cloud.deviceId).toMatch(/^device-\d+-[a-z0-9]+$/);
+    expect(await shellIsInert(page)).toBe(false);
+
+    await page.click("#audioToggle");
+    expect(await page.textContent("#toast")).toBe("待机背景音乐和音效已关闭");
+    expect((await storedState(page)).sound).toEqual({ music: false, effects: false });
+
+    await page.reload();
+    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    const second = await storedState(page);
+    expect(second.cloud.deviceId).toBe(first.cloud.deviceId);
+    expect(await page.textContent("#audioToggle")).toBe("×");
+    expect(await page.getAttribute("#audioToggle", "aria-label")).toBe("开启音乐和音效");
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("says how many of today's plans are left", async () => {
+    const page = await openPage(`({
+      onboarded: true,
+      date: today,
+      tasks: [1, 2, 3, 4, 5].map((id) => ({ id, text: "计划" + id, type: "simple", repeat: "daily", scheduledDate: today, done: id <= 2 })),
+    })`);
+    expect(await page.textContent("#speechBubble")).toBe("今天还有 3 个小约定。");
+    await page.context().close();
+  });
+});
+
+describe("broken storage", () => {
+  it.each([
+    ["text that is not JSON", `"{not json"`],
+    ["JSON null", `"null"`],
+    ["a list", `"[1, 2, 3]"`],
+    [
+      "fields of the wrong shape",
+      `({ onboarded: "yes", food: 1e309, tasks: "oops", diary: null, sound: 7, strictFocus: [], cloud: "x" })`,
+    ],
+    [
+      "10 000 plans",
+      `({ tasks: Array.from({ length: 10000 }, (_, i) => ({ id: i, text: "计划" + i, type: "timer", targetSeconds: "x" })) })`,
+    ],
+  ])("still starts with %s", async (_name, seed) => {
+    const page = await openPage(seed);
+    expect(await page.evaluate(() => document.documentElement.classList.contains("app-booting"))).toBe(false);
+    expect(pageErrors(page)).toEqual([]);
+    const stored = await storedState(page);
+    expect(stored).toMatchObject({ sound: { music: true, effects: true }, strictFocus: { active: false } });
+    expect(Array.isArray(stored.tasks)).toBe(true);
+    await page.context().close();
+  });
+
+  it("still starts when storage refuses every read and write", async () => {
+    const { page } = await newPhonePage(browser);
+    await page.addInitScript(() => {
+      const refuse = () => {
+        throw new DOMException("blocked", "SecurityError");
+      };
+      Storage.prototype.getItem = refuse;
+      Storage.prototype.setItem = refuse;
+    });
+    await open(page);
+    expect(await page.isVisible("#onboarding")).toBe(true);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("tabs and back navigation", () => {
+  it("switches tabs from the bottom navigation", async () => {
+    const page = await openPage("{ onboarded: true }");
+    for (const tab of ["tasks", "diary", "friends", "home"]) {
+      await page.click(`.nav-button[data-tab-key='${tab}']`);
+      expect(await activeTab(page)).toBe(tab);
+      const state = await page.evaluate(() => ({
+        visible: Array.from(document.querySelectorAll<HTMLElement>(".tab-panel"))
+          .filter((panel) => !panel.hidden)
+          .map((panel) => panel.dataset.tab),
+        current: document.querySelector<HTMLElement>(".bottom-nav [aria-current='page']")?.dataset.tabKey,
+      }));
+      expect(state).toEqual({ visible: [tab], current: tab });
+    }
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("closes the last dialog in page order first, then steps back to home, then reports nothing", async () => {
+    const page = await openPage("{ onboarded: true }");
+    const frozen = await page.evaluate(() => {
+      const hook = (window as unknown as { TavroNavigation: object }).TavroNavigation;
+      return Object.isFrozen(hook) && Object.keys(hook).join();
+    });
+    expect(frozen).toBe("back");
+    await page.click(".nav-button[data-tab-key='friends']");
+    await page.evaluate(() => {
+      for (const id of ["dataClearDialog", "appUpdateDialog"]) {
+        (document.getElementById(id) as HTMLElement).hidden = false;
+      }
+    });
+    await page.waitForFunction(() => document.getElementById("phoneShell")?.inert === true);
+
+    const hidden = (id: string) => page.evaluate((target) => document.getElementById(target)?.hidden, id);
+    expect(await back(page)).toBe(true);
+    expect([await hidden("appUpdateDialog"), await hidden("dataClearDialog")]).toEqual([true, false]);
+    expect(await back(page)).toBe(true);
+    expect(await hidden("dataClearDialog")).toBe(true);
+    await page.waitForFunction(() => document.getElementById("phoneShell")?.inert === false);
+    expect(await activeTab(page)).toBe("friends");
+    expect(await back(page)).toBe(true);
+    expect(await activeTab(page)).toBe("home");
+    expect(await back(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it("holds the user in a running strict focus", async () => {
+    const page = await openPage(`({
+      onboarded: true,
+      date: today,
+      tasks: [{ id: 7, text: "专心读书", type: "simple", repeat: "daily", scheduledDate: today }],
+      strictFocus: { active: true, taskId: 7, startedAt: Date.now() },
+    })`);
+    expect(await back(page)).toBe(true);
+    expect(await page.textContent("#toast")).toBe("请完成任务，或使用安全退出");
+    expect((await storedState(page)).strictFocus.active).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    ["from an earlier day", "yesterday", 7],
+    ["whose plan is gone", "today", 99],
+  ])("ends a strict focus %s silently at start", async (_name, day, taskId) => {
+    const page = await openPage(`({
+      onboarded: true,
+      date: ${day},
+      tasks: [{ id: 7, text: "专心读书", type: "simple", repeat: "daily", scheduledDate: ${day} }],
+      strictFocus: { active: true, taskId: ${taskId}, startedAt: Date.now() },
+    })`);
+    expect((await storedState(page)).strictFocus).toMatchObject({
+      active: false,
+      taskId: null,
+      startedAt: null,
+    });
+    expect(await back(page)).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe("layout", () => {
+  it.each([
+    [{ width: 390, height: 844 }, false, 390, 844],
+    [{ width: 1280, height: 800 }, true, 390, 752],
+  ])("at %o the desktop note shows: %s", async (viewport, note, width, height) => {
+    const { page } = await newPhonePage(browser, { viewport });
+    await open(page);
+    expect(await page.isVisible(".desktop-note")).toBe(note);
+    const box = await page.locator("#phoneShell").boundingBox();
+    expect(box).toMatchObject({ width, height });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,23 @@
+// Test helper for the companion's DOM tests: a fresh copy of the whole page and fresh records.
+import { assembleHtml } from "../../scripts/html.ts";
+import { freshFriendState } from "../friends/friend-state.ts";
+import { clearElementCache } from "../shell/dom.ts";
+import { freshState } from "../state/app-state.ts";
+import { replaceFriendState, replaceState } from "../state/store.ts";
+import type { AppState } from "../state/types.ts";
+
+const page = assembleHtml();
+const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, "") ?? "";
+
+/** Puts a fresh page into the document and fresh records into the store. */
+export function loadPage(overrides: Partial<AppState> = {}): AppState {
+  clearElementCache();
+  document.documentElement.dataset.edition = "commercial";
+  document.body.className = "";
+  document.body.innerHTML = body;
+  replaceFriendState(freshFriendState());
+  return replaceState({ ...freshState(), onboarded: true, ...overrides });
+}
+
+export const text = (id: string) => document.getElementById(id)?.textContent ?? "";
+export const byTestId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -14,6 +14,7 @@ import {
   circ,
   companion,
   confettiBurst,
+  ell,
   FUR,
   fan,
   flower,
@@ -116,18 +117,18 @@ const ACTIONS: Record<string, Draw> = {
           // 栗子 peeks round the edge of a wall
           pose: {
             dog,
-            x: 250,
+            x: 276,
             y: 300,
-            headTilt: -14,
-            face: { eyes: "wide", mouth: "o", look: [9, 0] },
-            tail: "up",
+            headTilt: -16,
+            face: { eyes: "wide", mouth: "o", look: [-9, 0], brows: "raised" },
+            tail: "none",
             paws: [null, null],
           },
           over:
-            g(at(150, 256), wall(0, 0, 1)) +
-            g(at(250, 300, 0.9), pawBlob(dog, -108, -18, 26), pawBlob(dog, -108, 52, 26)) +
-            sparkle(430, 120, 0.5) +
-            sparkle(400, 74, 0.35, PALETTE.leaf),
+            wall(352) +
+            g(at(276, 300, 0.9), pawBlob(dog, 100, -30, 26), pawBlob(dog, 100, 50, 26)) +
+            sparkle(110, 120, 0.5) +
+            sparkle(150, 70, 0.35, PALETTE.leaf),
           noShadow: true,
         }
       : {
@@ -170,10 +171,15 @@ const ACTIONS: Record<string, Draw> = {
         dog,
         face: { eyes: "happy", mouth: "open" },
         hat: partyHat(hx, hy, 0.9, 18),
-        paws: [
-          { x: -156, y: -10, layer: "back" },
-          { x: 156, y: -10, layer: "back" },
-        ],
+        paws: isCat(dog)
+          ? [
+              { x: -156, y: -10, layer: "back" },
+              { x: 156, y: -10, layer: "back" },
+            ]
+          : [
+              { x: -176, y: 6, layer: "over", from: [-70, 76] },
+              { x: 176, y: 6, layer: "over", from: [70, 76] },
+            ],
         tail: "up",
       },
       over: confettiBurst(dog === "xiaobai" ? 7 : 11, 256, 220, 230, 16),
@@ -188,7 +194,7 @@ const ACTIONS: Record<string, Draw> = {
       face: { eyes: "happy", mouth: "grin" },
       paws: [
         { x: -50, y: 122 },
-        { x: 150, y: -40, pads: true, r: 46, layer: "back" },
+        { x: 150, y: -30, pads: true, r: 46, layer: "over", from: [70, 74] },
       ],
       tail: "up",
     },
@@ -204,7 +210,7 @@ const ACTIONS: Record<string, Draw> = {
       headTilt: 12,
       face: { eyes: "happy", mouth: "open" },
       paws: [
-        { x: -150, y: -24, layer: "back" },
+        isCat(dog) ? { x: -150, y: -24, layer: "back" } : { x: -172, y: -2, layer: "over", from: [-70, 76] },
         { x: 108, y: 128 },
       ],
       legs: "kick",
@@ -227,11 +233,7 @@ const ACTIONS: Record<string, Draw> = {
       ],
       legs: "none",
     },
-    over:
-      heart(418, 120, 0.36, 14) +
-      sparkle(96, 140, 0.5) +
-      circ(322, 228, 5, PALETTE.wood) +
-      circ(196, 238, 4, PALETTE.wood),
+    over: heart(418, 120, 0.36, 14) + sparkle(96, 140, 0.5) + sparkle(430, 250, 0.4, PALETTE.leaf),
     stageOver: heart(90, 80, 0.28, -12) + sparkle(440, 220, 0.4),
   }),
 
@@ -243,10 +245,10 @@ const ACTIONS: Record<string, Draw> = {
       ears: "droop",
       paws: [
         { x: -50, y: 122 },
-        { x: 46, y: 16, layer: "front", r: 25 },
+        { x: 54, y: 40, layer: "front", r: 23 },
       ],
     },
-    over: tear(148, 206, 0.3, -20) + zzz(392, 92, 0.7),
+    over: tear(186, 226, 0.3, -20) + zzz(392, 92, 0.7),
   }),
 
   "blanket-sleep": () => {
@@ -255,17 +257,19 @@ const ACTIONS: Record<string, Draw> = {
       under: moon(420, 100, 0.42, 0),
       pose: {
         dog,
-        y: 270,
+        x: 236,
+        y: 262,
+        scale: 0.8,
         headTilt: -14,
         body: "none",
         legs: "none",
         tail: "none",
         face: { eyes: "closed", mouth: "smile" },
-        behind: pillow(-18, -6, 1.7),
+        behind: pillow(-10, 16, 1.55),
         paws: [null, null],
-        front: blanket(30, 150, 1.25) + pawBlob(dog, -70, 80, 26) + pawBlob(dog, 40, 74, 26),
+        front: blanket(40, 128, 1.0) + pawBlob(dog, -66, 62, 26) + pawBlob(dog, 30, 58, 26),
       },
-      over: zzz(372, 150, 0.9) + star(90, 120, 0.3, -10) + sparkle(140, 76, 0.35),
+      over: zzz(388, 170, 0.85) + star(96, 110, 0.32, -10) + sparkle(150, 70, 0.4),
       noShadow: true,
     };
   },
@@ -274,29 +278,25 @@ const ACTIONS: Record<string, Draw> = {
     const dog: CompanionId = "xiaojimao";
     const [hx, hy] = hatSpot(dog);
     return {
-      under: g(at(256, 296, 2.3, -90), moon(0, 0, 1)),
       pose: {
         dog,
-        y: 250,
+        y: 262,
         scale: 0.72,
-        rot: -8,
-        headTilt: -10,
-        body: "flat",
+        headTilt: -12,
         legs: "none",
-        tail: "low",
+        tail: "none",
         face: { eyes: "closed", mouth: "smile" },
-        hat: nightcap(hx - 10, hy + 16, 1, -16),
-        paws: [
-          { x: -70, y: 82, layer: "front" },
-          { x: 10, y: 90, layer: "front" },
-        ],
+        hat: nightcap(hx - 6, hy + 14, 1, -14),
+        paws: [null, null],
       },
       over:
-        zzz(380, 78, 0.8) +
-        star(88, 110, 0.34, -12) +
-        star(440, 250, 0.28, 10) +
-        sparkle(130, 250, 0.4) +
-        sparkle(420, 40, 0.3),
+        moon(256, 330, 1.75, -90) +
+        g(at(256, 262, 0.72), pawBlob(dog, -80, 118, 26), pawBlob(dog, 74, 112, 26)) +
+        zzz(388, 80, 0.8) +
+        star(84, 120, 0.34, -12) +
+        star(446, 250, 0.28, 10) +
+        sparkle(70, 300, 0.4) +
+        sparkle(440, 380, 0.32),
       noShadow: true,
     };
   },
@@ -313,8 +313,8 @@ const ACTIONS: Record<string, Draw> = {
       ],
       tail: "low",
     },
-    over: tear(112, 168, 0.34, -30) + tear(404, 160, 0.3, 30),
-    stageOver: tear(86, 240, 0.26, -40) + tear(432, 240, 0.26, 40),
+    over: tear(108, 168, 0.46, -30) + tear(406, 160, 0.42, 30),
+    stageOver: tear(80, 250, 0.36, -40) + tear(436, 250, 0.36, 40),
   }),
 
   confused: (dog) => ({
@@ -327,7 +327,10 @@ const ACTIONS: Record<string, Draw> = {
         { x: 40, y: 78, layer: "front", r: 25 },
       ],
     },
-    over: question(404, 104, 1, 12) + question(108, 128, 0.6, -14, PALETTE.starDeep) + sweat(150, 198, 0.4),
+    over:
+      question(isCat(dog) ? 430 : 404, isCat(dog) ? 190 : 104, 1, 12) +
+      question(108, 128, 0.6, -14, PALETTE.starDeep) +
+      sweat(150, 198, 0.4),
   }),
 
   angry: (dog) => ({
@@ -342,7 +345,9 @@ const ACTIONS: Record<string, Draw> = {
       ],
       tail: "up",
     },
-    over: puff(90, 236, 0.6) + puff(428, 236, 0.6),
+    over:
+      puff(isCat(dog) ? 90 : 130, isCat(dog) ? 236 : 100, 0.6) +
+      puff(isCat(dog) ? 428 : 386, isCat(dog) ? 236 : 100, 0.6),
   }),
 
   write: (dog) => ({
@@ -365,11 +370,8 @@ const ACTIONS: Record<string, Draw> = {
     pose: {
       dog,
       face: { eyes: "happy", mouth: "open" },
-      held: bouquet(0, 96, 1.05, 0),
-      paws: [
-        { x: -22, y: 142 },
-        { x: 24, y: 142 },
-      ],
+      paws: [null, null],
+      front: bouquet(0, 118, 1.15, 0) + pawBlob(dog, -30, 178, 25) + pawBlob(dog, 30, 178, 25),
     },
     over:
       flower(96, 140, 0.4, "#ffb3c7", 10) +
@@ -382,6 +384,7 @@ const ACTIONS: Record<string, Draw> = {
     pose: {
       dog,
       x: 280,
+      y: 262,
       rot: 12,
       face: { eyes: "open", mouth: "open", brows: "determined" },
       ears: isCat(dog) ? "flat" : "perk",
@@ -413,8 +416,8 @@ const ACTIONS: Record<string, Draw> = {
       tail: "low",
     },
     over:
-      sweat(120, 200, 0.45, -20) +
-      sweat(396, 196, 0.4, 20) +
+      sweat(112, 200, 0.62, -20) +
+      sweat(404, 196, 0.56, 20) +
       line("M210 120 q12 -14 24 0 t24 0 t24 0 t24 0", 8, "#9bb2c2"),
   }),
 
@@ -491,8 +494,8 @@ const ACTIONS: Record<string, Draw> = {
       dog,
       face: { eyes: "happy", mouth: "open" },
       paws: [
-        { x: -124, y: -160, layer: "back" },
-        { x: 124, y: -160, layer: "back" },
+        { x: -160, y: -170, layer: "back", from: [-118, 20] },
+        { x: 160, y: -170, layer: "back", from: [118, 20] },
       ],
       tail: "up",
     },
@@ -594,15 +597,12 @@ const ACTIONS: Record<string, Draw> = {
   }),
 
   rest: (dog) => ({
-    under: g(at(256, 462), circ(0, 0, 0, "none", false)),
+    under: ell(256, 450, 170, 40, "#cfe8bf"),
     pose: {
       dog,
       face: { eyes: "closed", mouth: "smile" },
-      held: teacup(0, 134, 0.85),
-      paws: [
-        { x: -56, y: 134 },
-        { x: 56, y: 134 },
-      ],
+      paws: [null, null],
+      front: teacup(0, 118, 1.05) + pawBlob(dog, -62, 126, 25) + pawBlob(dog, 62, 126, 25),
       tail: "low",
     },
     over: leaf(420, 120, 0.45, 200) + leaf(90, 130, 0.4, -20),
@@ -616,7 +616,7 @@ const ACTIONS: Record<string, Draw> = {
       face: { eyes: "happy", mouth: "open" },
       paws: [
         { x: -56, y: 110 },
-        { x: 150, y: -60, layer: "back" },
+        { x: 178, y: -120, layer: "back", from: [120, 30] },
       ],
       legs: "none",
       tail: "none",
@@ -626,18 +626,14 @@ const ACTIONS: Record<string, Draw> = {
   }),
 };
 
-/** The full SVG text of one picture. */
-export function drawPicture(dog: CompanionId, action: string, stage: boolean): string {
+/** The full SVG text of one picture; `zoom` enlarges the whole scene about the canvas centre. */
+export function drawPicture(dog: CompanionId, action: string, stage: boolean, zoom = 1): string {
   const draw = ACTIONS[action];
   if (!draw) throw new Error(`no drawing for ${dog}/${action}`);
   const scene = draw(dog);
   const pose: Pose = { ...scene.pose };
   let body = "";
-  if (stage) {
-    pose.detailed = true;
-    pose.scale = (pose.scale ?? 0.9) * 1.06;
-    pose.y = (pose.y ?? 286) - 4;
-  }
+  if (stage) pose.detailed = true;
   const ground =
     !scene.noShadow && pose.body !== "flat"
       ? shadow(pose.x ?? 256, stage ? 470 : 466, stage ? 150 : 126)
@@ -647,7 +643,8 @@ export function drawPicture(dog: CompanionId, action: string, stage: boolean): s
   body += companion(pose);
   body += scene.over ?? "";
   if (stage) body += scene.stageOver ?? "";
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${body}</svg>`;
+  const scene512 = zoom === 1 ? body : g(`translate(256 256) scale(${zoom}) translate(-256 -256)`, body);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${scene512}</svg>`;
 }
 
 export function hasDrawing(action: string): boolean {

@@ -9,7 +9,7 @@ export function drawIcon(): string {
       dog,
       x,
       y,
-      scale: 0.5,
+      scale: 0.64,
       headTilt: tilt,
       body: "none",
       legs: "none",
@@ -18,13 +18,13 @@ export function drawIcon(): string {
       face: { eyes: "happy", mouth: "open" },
     });
   const body =
-    `<rect width="512" height="512" fill="#d7f0c6"/>` +
+    `<rect width="512" height="512" fill="#cdebb8"/>` +
     `<circle cx="256" cy="268" r="196" fill="#eaf8df"/>` +
-    leaf(98, 420, 0.9, -40) +
-    leaf(414, 430, 0.9, -140) +
-    heads("xiaojimao", 330, 300, 10) +
-    heads("xiaobai", 186, 296, -10) +
-    star(256, 360, 0.5, 0) +
+    leaf(120, 410, 0.8, -30) +
+    leaf(392, 410, 0.8, -150) +
+    heads("xiaojimao", 330, 318, 10) +
+    heads("xiaobai", 192, 314, -8) +
+    star(258, 392, 0.55, 0) +
     `<circle cx="256" cy="268" r="0" fill="${PALETTE.leaf}"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${body}</svg>`;
 }

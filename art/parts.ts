@@ -47,6 +47,12 @@ export const FUR: Record<CompanionId, Fur> = {
 
 const n = (v: number): string => String(Math.round(v * 10) / 10);
 
+/** Outline width, in a prop's own units, for a prop drawn at scale s: small props get a lighter
+ * line so they do not fill in with ink at sticker size. */
+export function sw(s: number): number {
+  return (s >= 0.8 ? LINE : 4 + 7.5 * s) / s;
+}
+
 export function g(transform: string, ...children: string[]): string {
   return `<g transform="${transform}">${children.join("")}</g>`;
 }
@@ -184,7 +190,7 @@ function eyeShape(dog: CompanionId, kind: Eyes, side: -1 | 1, look: [number, num
     case "closed":
       return line(`M${n(x - 17)} ${n(y - 2)} Q${n(x)} ${n(y + 15)} ${n(x + 17)} ${n(y - 2)}`, 8);
     case "squeeze": {
-      const d = side * 1;
+      const d = -side;
       return line(
         `M${n(x - 15 * d)} ${n(y - 13)} L${n(x + 13 * d)} ${n(y)} L${n(x - 15 * d)} ${n(y + 13)}`,
         8,
@@ -372,7 +378,9 @@ export interface Paw {
   y: number;
   /** "mid": arm from the shoulder, in front of the body; "back": behind the body and head;
    * "front": a paw only, over the face. */
-  layer?: "mid" | "back" | "front";
+  layer?: "mid" | "back" | "front" | "over";
+  /** Where the arm starts, when not at the shoulder. */
+  from?: [number, number];
   /** Show the paw pads (a paw held up to the viewer). */
   pads?: boolean;
   r?: number;
@@ -406,7 +414,9 @@ const SHOULDER_X = 66;
 const SHOULDER_Y = 80;
 
 function dogEars(kind: Pose["ears"]): string {
-  const droop = kind === "droop" ? 18 : kind === "perk" ? -16 : kind === "flat" ? 10 : 0;
+  // Floppy leaf ears: sad ones hang lower and splay a little, excited ones fly out.
+  const droop = kind === "droop" ? 10 : kind === "perk" ? 22 : kind === "flat" ? 14 : 0;
+  const drop = kind === "droop" ? 14 : kind === "perk" ? -10 : 0;
   const ear = (side: -1 | 1): string => {
     const s = side;
     const body = `M${-92 * s} -132 C${-170 * s} -142 ${-206 * s} -52 ${-170 * s} 6 C${-160 * s} 24 ${-142 * s} 30 ${-130 * s} 16 C${-142 * s} 6 ${-122 * s} -10 ${-128 * s} -24 C${-112 * s} -40 ${-108 * s} -90 ${-92 * s} -132 Z`;
@@ -415,7 +425,7 @@ function dogEars(kind: Pose["ears"]): string {
       5,
       PALETTE.leafDeep,
     );
-    return g(`rotate(${droop * s} ${-96 * s} -128)`, path(body, PALETTE.leaf), veins);
+    return g(`translate(0 ${drop}) rotate(${droop * s} ${-96 * s} -128)`, path(body, PALETTE.leaf), veins);
   };
   return ear(-1) + ear(1);
 }
@@ -424,7 +434,7 @@ function catEars(kind: Pose["ears"]): string {
   const tilt = kind === "flat" ? 28 : kind === "droop" ? 16 : kind === "perk" ? -6 : 0;
   const ear = (s: -1 | 1): string =>
     g(
-      `rotate(${tilt * s} ${-92 * s} -128)`,
+      `rotate(${-tilt * s} ${-92 * s} -128)`,
       path(
         `M${-128 * s} -104 Q${-132 * s} -190 ${-112 * s} -200 Q${-92 * s} -200 ${-38 * s} -148 Z`,
         FUR.xiaojimao.fur,
@@ -540,8 +550,8 @@ function paw(dog: CompanionId, p: Paw, side: -1 | 1): string {
       circ(p.x + r * 0.5, p.y - r * 0.42, r * 0.17, f.pad, false)
     : "";
   if (p.layer === "front") return blob + pads;
-  const sx = side * SHOULDER_X;
-  return limb(`M${sx} ${SHOULDER_Y} L${n(p.x)} ${n(p.y)}`, r * 1.45, f.fur) + pads;
+  const [sx, sy] = p.from ?? [side * SHOULDER_X, SHOULDER_Y];
+  return limb(`M${n(sx)} ${n(sy)} L${n(p.x)} ${n(p.y)}`, r * 1.45, f.fur) + pads;
 }
 
 const DEFAULT_PAWS: [Paw, Paw] = [
@@ -572,11 +582,7 @@ export function companion(pose: Pose): string {
       )
     : "";
   const headTufts =
-    detailed && dog === "xiaobai"
-      ? line("M-40 -120 q10 -8 20 0 M20 -126 q10 -8 20 0", 5, FUR.xiaobai.shade)
-      : detailed
-        ? line("M-128 -40 l-14 4 M-126 -20 l-12 8", 5, FUR.xiaojimao.shade)
-        : "";
+    detailed && dog === "xiaojimao" ? line("M-128 -40 l-14 4 M-126 -20 l-12 8", 5, FUR.xiaojimao.shade) : "";
   const head = g(
     `translate(0 ${headDy}) rotate(${tilt} 0 40)`,
     dog === "xiaojimao" ? catEars(ears) : "",
@@ -599,6 +605,7 @@ export function companion(pose: Pose): string {
     pose.held ?? "",
     byLayer("mid"),
     head,
+    byLayer("over"),
     byLayer("front"),
     pose.front ?? "",
   ].join("");
@@ -637,7 +644,7 @@ export function starShape(x: number, y: number, s: number, fill: string, stroke 
     const a = (Math.PI / 5) * i - Math.PI / 2;
     pts.push(`${n(Math.cos(a) * r)} ${n(Math.sin(a) * r)}`);
   }
-  return g(at(x, y, s, rot), path(`M${pts.join(" L")} Z`, fill, stroke ? (LINE * 0.8) / s : 0));
+  return g(at(x, y, s, rot), path(`M${pts.join(" L")} Z`, fill, stroke ? sw(s) * 0.85 : 0));
 }
 
 export function star(x: number, y: number, s = 0.5, rot = 0): string {
@@ -658,8 +665,8 @@ export function sparkle(x: number, y: number, s = 0.6, fill = PALETTE.star): str
 export function note(x: number, y: number, s = 0.6, rot = 0, fill = PALETTE.leafDark): string {
   return g(
     at(x, y, s, rot),
-    path("M-10 20 m-16 0 a16 12 -20 1 0 32 0 a16 12 -20 1 0 -32 0", fill, LINE / s),
-    line("M4 18 L4 -40 Q18 -30 32 -34", LINE / s),
+    path("M-10 20 m-16 0 a16 12 -20 1 0 32 0 a16 12 -20 1 0 -32 0", fill, sw(s)),
+    line("M4 18 L4 -40 Q18 -30 32 -34", sw(s)),
   );
 }
 
@@ -667,9 +674,9 @@ export function flower(x: number, y: number, s = 0.6, petal = "#ffb3c7", rot = 0
   let petals = "";
   for (let i = 0; i < 5; i++) {
     const a = (360 / 5) * i;
-    petals += ell(0, -22, 15, 20, petal, true, ` transform="rotate(${a})" stroke-width="${n(8 / s)}"`);
+    petals += ell(0, -22, 15, 20, petal, true, ` transform="rotate(${a})" stroke-width="${n(sw(s) * 0.7)}"`);
   }
-  return g(at(x, y, s, rot), petals, circ(0, 0, 14, PALETTE.star, true, ` stroke-width="${n(8 / s)}"`));
+  return g(at(x, y, s, rot), petals, circ(0, 0, 14, PALETTE.star, true, ` stroke-width="${n(sw(s) * 0.7)}"`));
 }
 
 export function leaf(x: number, y: number, s = 0.6, rot = 0): string {
@@ -1038,15 +1045,18 @@ export function thumb(x: number, y: number, s: number, fill: string, rot = 0): s
   );
 }
 
-export function wall(x: number, y: number, s = 1): string {
-  return g(
-    at(x, y, s),
-    rect(-60, -300, 120, 620, 16, "#e6f2dc"),
+/** A wall whose edge runs down the canvas at x, covering everything to its right. */
+export function wall(x: number): string {
+  const w = 560 - x;
+  return (
+    rect(x, -40, w, 600, 18, "#e3f1d8") +
+    line(`M${x} 120 L${x + w} 120 M${x} 280 L${x + w} 280 M${x} 440 L${x + w} 440`, 6, "#c5dcb4") +
     line(
-      "M-60 -160 L60 -160 M-60 0 L60 0 M-60 160 L60 160 M0 -160 L0 0 M-30 0 L-30 160 M30 -300 L30 -160",
+      `M${x + 70} -40 L${x + 70} 120 M${x + 40} 120 L${x + 40} 280 M${x + 100} 280 L${x + 100} 440`,
       6,
       "#c5dcb4",
-    ),
+    ) +
+    rect(x, -40, w, 600, 18, "none")
   );
 }
 

@@ -31,8 +31,26 @@ function renderPng(svg: string, width?: number, background?: string): Buffer {
   return resvg.render().asPng();
 }
 
+/** True when any pixel of the outermost ring of the picture is not fully transparent. */
+function touchesEdge(svg: string): boolean {
+  const { pixels, width, height } = new Resvg(svg).render();
+  const alpha = (x: number, y: number): number => pixels[(y * width + x) * 4 + 3];
+  for (let i = 0; i < width; i++) {
+    if (alpha(i, 0) || alpha(i, height - 1) || alpha(0, i) || alpha(width - 1, i)) return true;
+  }
+  return false;
+}
+
+/** Stage art is drawn a little larger than the sticker of the same action, as large as fits. */
+const STAGE_ZOOMS = [1.1, 1.07, 1.04, 1];
+
 function svgFor(picture: Picture): string {
-  return drawPicture(picture.dog, picture.action, picture.kind === "stage");
+  if (picture.kind !== "stage") return drawPicture(picture.dog, picture.action, false);
+  for (const zoom of STAGE_ZOOMS) {
+    const svg = drawPicture(picture.dog, picture.action, true, zoom);
+    if (!touchesEdge(svg)) return svg;
+  }
+  return drawPicture(picture.dog, picture.action, true, 1);
 }
 
 const escapeXml = (text: string): string =>

@@ -216,7 +216,24 @@ describe("loading", () => {
       storage.items.set(KEY, stored);
       const record = await loadFriendStateWithToken({ storage, key: KEY, vault, readTimeoutMs: 20 });
       expect(record).toMatchObject({ profile: null, cursor: 3 });
+      // The stored profile survives this session's saves, so the next start can attach the token.
+      record.cursor = 4;
+      save(record, storage);
+      expect(storage.stored()).toMatchObject({ profile: { id: "u1" }, cursor: 4 });
+      save(freshFriendState(), storage);
+      expect(storage.stored().profile).toBeNull();
     }
+  });
+
+  it("leaves an unreadable vault untouched for the session", async () => {
+    const fake = new FakeVault({ profileId: "u1", token: TOKEN });
+    fake.read = () => Promise.reject(new Error("locked"));
+    const { storage, record } = await start({ profile: { id: "u1" } }, fake);
+    save(record, storage);
+    save(freshFriendState(), storage);
+    await whenFriendTokenSaved();
+    expect(fake.writes).toEqual([]);
+    expect(fake.held?.token).toBe(TOKEN);
   });
 
   it("the plain loader reads what is stored without waiting for protected storage", () => {

@@ -36,6 +36,14 @@ let lastTextHadClearToken = false;
 /** The arguments of the last save, for the follow-up save once the vault took over a token. */
 let lastSaveTarget: { record: FriendState; storage: TextStorage | null; key: string } | null = null;
 let pendingTokenWrite: { entry: TokenEntry | null } | null = null;
+/**
+ * When the protected storage could not be read at start-up, the stored profile is written back
+ * unchanged while the loaded record is still in use, so a slow or failing keystore costs one
+ * signed-out session instead of the account.
+ */
+let vaultUnreadable = false;
+let unverifiedProfile: Record<string, unknown> | null = null;
+let loadedRecord: FriendState | null = null;
 let tokenWrites: Promise<void> = Promise.resolve();
 
 function browserStorage(): TextStorage | null {
@@ -124,6 +132,7 @@ function attachToken(stored: unknown): Profile | null {
     vaultEntryAtLoad && vaultEntryAtLoad.profileId === readText(stored.id) ? vaultEntryAtLoad.token : null;
   const token = clear ?? fromVault;
   clearTokenAtLoad = clear;
+  if (!token && vaultUnreadable) unverifiedProfile = stored;
   return token ? ({ ...stored, token } as Profile) : null;
 }
 
@@ -164,14 +173,17 @@ export function loadFriendState(
   key: string = FRIEND_STORAGE_KEY,
 ): FriendState {
   clearTokenAtLoad = null;
+  unverifiedProfile = null;
+  let record: FriendState;
   try {
     const text = storage?.getItem(key);
-    if (!text) return freshFriendState();
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? repairFriendState(parsed) : freshFriendState();
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    record = isRecord(parsed) ? repairFriendState(parsed) : freshFriendState();
   } catch {
-    return freshFriendState();
+    record = freshFriendState();
   }
+  loadedRecord = record;
+  return record;
 }
 
 /**
@@ -187,25 +199,32 @@ export async function loadFriendStateWithToken(
   } catch {
     vault = createMemoryVault();
   }
-  vaultEntryAtLoad = await readVault(vault, options.readTimeoutMs ?? 5000);
+  const answer = await readVault(vault, options.readTimeoutMs ?? 5000);
+  vaultUnreadable = !answer.answered;
+  // Never write to (or clear) a vault whose content is unknown: use memory for this session.
+  if (vaultUnreadable) vault = createMemoryVault();
+  vaultEntryAtLoad = answer.entry;
   confirmedTokenKey = vaultEntryAtLoad ? entryKey(vaultEntryAtLoad) : undefined;
   requestedTokenKey = confirmedTokenKey;
   pendingTokenWrite = null;
   return loadFriendState(options.storage === undefined ? browserStorage() : options.storage, key);
 }
 
-function readVault(from: TokenVault, timeoutMs: number): Promise<TokenEntry | null> {
+function readVault(
+  from: TokenVault,
+  timeoutMs: number,
+): Promise<{ entry: TokenEntry | null; answered: boolean }> {
   return new Promise((resolve) => {
     // A protected storage that never answers must not keep the page hidden.
-    const timer = setTimeout(() => resolve(null), timeoutMs);
+    const timer = setTimeout(() => resolve({ entry: null, answered: false }), timeoutMs);
     from.read().then(
       (entry) => {
         clearTimeout(timer);
-        resolve(entry);
+        resolve({ entry, answered: true });
       },
       () => {
         clearTimeout(timer);
-        resolve(null);
+        resolve({ entry: null, answered: false });
       },
     );
   });
@@ -217,6 +236,8 @@ function storedFields(record: FriendState, keepToken: boolean): Record<string, u
   if (record.profile) {
     const { token, ...rest } = record.profile;
     profile = keepToken ? { ...rest, token } : rest;
+  } else if (unverifiedProfile && record === loadedRecord) {
+    profile = unverifiedProfile;
   }
   return {
     profile,

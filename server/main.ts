@@ -2,11 +2,27 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "127.0.0.1";
-const dataDir = resolve(process.env.DATA_DIR ?? "./data");
+const env = process.env;
+const port = Number(env.PORT ?? 8080);
+const host = env.HOST ?? "127.0.0.1";
+const dataDir = resolve(env.DATA_DIR ?? "./data");
+const corsOrigins = (env.CORS_ORIGINS ?? "")
+  .split(",")
+  .map((origin) => origin.trim())
+  .filter(Boolean);
+const authPerMinute = Number(env.AUTH_RATE_LIMIT ?? 10);
 
-const app = await buildApp({ dataDir, logger: process.env.LOG_REQUESTS === "1" });
+const app = await buildApp({
+  dataDir,
+  logger: env.LOG_REQUESTS === "1",
+  corsOrigins,
+  updateManifestFile: env.UPDATE_MANIFEST_FILE ? resolve(env.UPDATE_MANIFEST_FILE) : undefined,
+  trustProxy: env.TRUST_PROXY === "1",
+  authRateLimit: {
+    max: Number.isFinite(authPerMinute) && authPerMinute > 0 ? Math.floor(authPerMinute) : 10,
+    windowMs: 60_000,
+  },
+});
 await app.listen({ port, host });
 const shown = host.includes(":") ? `[${host}]` : host;
 process.stdout.write(`Sprigly is running at http://${shown}:${port}/ (data in ${dataDir})\n`);

@@ -1,0 +1,93 @@
+// The companion in Chromium: a first day from onboarding to a level-up, and the next morning.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhonePage, pageErrors, startServer, type TestServer } from "./harness.ts";
+
+const STATE_KEY = "tavro-commercial-state-v1";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.waitForSelector("html[data-ui-ready='true']");
+}
+
+const textOf = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+
+describe("the companion", () => {
+  it("goes from onboarding through petting, feeding and a level-up to the next morning", async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.clock.install({ time: new Date("2026-03-07T21:00:00+08:00") });
+    await open(page);
+
+    // Onboarding: nothing picked, then the cat.
+    await expect.poll(() => page.locator("#onboarding").isVisible()).toBe(true);
+    expect(await page.locator("#startButton").isDisabled()).toBe(true);
+    await page.locator('#onboardingDogs [data-dog="xiaojimao"]').click();
+    await page.locator("#startButton").click();
+    await expect.poll(() => page.locator("#onboarding").isVisible()).toBe(false);
+    expect(await textOf(page, "speechBubble")).toBe("喵！准备好一起完成计划了吗？");
+    expect(await textOf(page, "dogName")).toBe("栗子");
+    expect(await page.locator("#dogArt img").getAttribute("src")).toBe(
+      "assets/dog-actions/xiaojimao/sit.png",
+    );
+
+    // Petting to the limit, tapping fast.
+    for (let pet = 0; pet < 4; pet += 1) await page.locator("#dogStage").click();
+    expect(await textOf(page, "petLimit")).toBe("今日 3/3");
+    expect(await textOf(page, "toast")).toBe("今天已经摸过 3 次啦");
+    expect(await textOf(page, "bondText")).toBe("3 / 30");
+
+    // Feeding, then the button waits.
+    await page.locator("#feedButton").click();
+    expect(await page.locator("#feedButton").isDisabled()).toBe(true);
+    expect(await textOf(page, "feedButtonHint")).toBe("30:00 后可喂");
+    await page.clock.runFor(10 * 60_000);
+    // The countdown moves with the plan ticker (once a second).
+    expect(await textOf(page, "feedButtonHint")).toMatch(/^20:0[01] 后可喂$/);
+
+    // A level-up opens the reward dialog with the cat's level-2 stickers.
+    await page.evaluate((key) => {
+      const stored = JSON.parse(localStorage.getItem(key) ?? "{}");
+      stored.bond.xiaojimao = 29;
+      stored.petsToday = 0;
+      localStorage.setItem(key, JSON.stringify(stored));
+    }, STATE_KEY);
+    await page.reload();
+    await page.waitForSelector("html[data-ui-ready='true']");
+    await page.locator("#petButton").click();
+    const dialog = page.locator("#levelRewardDialog");
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await textOf(page, "levelRewardTitle")).toBe("栗子升到 Lv.2");
+    expect(await dialog.locator("#levelRewardStickers img").count()).toBe(4);
+    expect(await textOf(page, "levelPill")).toBe("Lv.2");
+    await page.locator("#levelRewardTakeButton").click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    // The next morning: the ticker notices the new day, counters restart, the streak is cleared.
+    await page.clock.runFor(3 * 60 * 60_000);
+    await expect.poll(() => textOf(page, "petLimit")).toBe("今日 0/3");
+    expect(await textOf(page, "speechBubble")).toMatch(/^新的一天开始啦，今天有 3 个小约定。$/);
+    const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
+    expect(stored).toMatchObject({ date: "2026-03-08", petsToday: 0, streak: 0, food: 3 });
+    expect(stored.diary.map((entry: { icon: string }) => entry.icon)).toEqual(["⭐", "🦴", "🏠"]);
+
+    // The growth tab shows what happened.
+    await page.locator('.bottom-nav [data-tab-key="diary"]').click();
+    expect(await textOf(page, "totalFeedsValue")).toBe("1");
+    expect(await page.locator("#diaryList .diary-entry").count()).toBe(3);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { assembleHtml } from "../../scripts/html.ts";
+import { domain } from "../edition/app-edition.ts";
+import { clearElementCache } from "../shell/dom.ts";
+import { createTask, freshState } from "../state/app-state.ts";
+import { replaceState, state } from "../state/store.ts";
+import type { Task, TaskTemplate } from "../state/types.ts";
+import { offsetDateKey, todayKey } from "./plan-dates.ts";
+import {
+  addTask,
+  completeTask,
+  incrementCount,
+  reorderVisibleTasks,
+  rescheduleTask,
+  toggleTimer,
+} from "./plan-ops.ts";
+
+const PAGE_BODY = (() => {
+  const html = assembleHtml();
+  return html
+    .slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"))
+    .replace(/<script[^>]*><\/script>/g, "");
+})();
+
+let nextId = 100;
+function plan(template: TaskTemplate): Task {
+  nextId += 1;
+  return createTask({ id: nextId, scheduledDate: todayKey(), repeat: "daily", ...template });
+}
+
+const toast = () => document.getElementById("toast")?.textContent ?? "";
+const ids = () => state.tasks.map((task) => task.id);
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE_BODY;
+  clearElementCache();
+  localStorage.clear();
+  const fresh = freshState();
+  fresh.onboarded = true;
+  fresh.tasks = [];
+  replaceState(fresh);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("reorderVisibleTasks", () => {
+  it.each([
+    ["the shown plans take their slots; hidden ones stay", [1, 3, 4], [4, 1, 3], true, [4, 2, 1, 3]],
+    ["all plans reversed", [1, 2, 3, 4], [4, 3, 2, 1], true, [4, 3, 2, 1]],
+    ["an empty list", [], [], false, [1, 2, 3, 4]],
+    ["a repeated id", [1, 3], [3, 3], false, [1, 2, 3, 4]],
+    ["an unknown id", [1, 3], [3, 99], false, [1, 2, 3, 4]],
+  ])("%s", (_case, _shown, order, result, after) => {
+    state.tasks = [1, 2, 3, 4].map((id) => plan({ id, text: `P${id}` }));
+    expect(reorderVisibleTasks(order)).toBe(result);
+    expect(ids()).toEqual(after);
+  });
+});
+
+describe("completing", () => {
+  it("pays food and bond, counts, records and moves the plan to the end", () => {
+    state.tasks = [plan({ text: "读书" }), plan({ text: "散步" })];
+    const [first] = state.tasks;
+    const food = state.food;
+    completeTask(first.id);
+    const points = domain.growthPointsFor("task_complete", 1);
+    expect(first.done).toBe(true);
+    expect(ids().at(-1)).toBe(first.id);
+    expect(state.food).toBe(food + 2);
+    expect(state.bond.xiaobai).toBe(points);
+    expect(state.growthToday.tasks).toBe(1);
+    expect(state.totalCompleted).toBe(1);
+    expect(state.diary[0]).toMatchObject({ icon: "✅", text: "你完成了“读书”，团团为你感到骄傲。" });
+    expect(toast()).toBe(`计划完成！🦴 +2 · 亲密度 +${points}`);
+  });
+
+  it("raises the streak once a day, even when a later plan is finished too", () => {
+    state.tasks = [plan({ text: "一" })];
+    completeTask(state.tasks[0].id);
+    expect(state.streak).toBe(1);
+    expect(toast()).toMatch(/^全部完成！🦴 \+2 · 亲密度 \+\d+ · 连续天数 \+1$/);
+    const later = addTask("二", "simple") as Task;
+    completeTask(later.id);
+    expect(state.streak).toBe(1);
+    expect(toast()).toMatch(/^计划完成！/);
+  });
+
+  it("pays once when asked twice, and never for a plan dated tomorrow", () => {
+    state.tasks = [
+      plan({ text: "今天" }),
+      plan({ text: "明天", scheduledDate: offsetDateKey(todayKey(), 1) }),
+    ];
+    const [today, tomorrow] = state.tasks;
+    const food = state.food;
+    completeTask(today.id);
+    completeTask(today.id);
+    completeTask(tomorrow.id);
+    incrementCount(tomorrow.id);
+    toggleTimer(tomorrow.id);
+    expect(state.food).toBe(food + 2);
+    expect(tomorrow.done).toBe(false);
+  });
+
+  it("the sixth completion of a day pays fewer points than the first", () => {
+    expect(domain.growthPointsFor("task_complete", 6)).toBeLessThan(
+      domain.growthPointsFor("task_complete", 1),
+    );
+    state.tasks = Array.from({ length: 6 }, (_, index) => plan({ text: `P${index}` }));
+    const gains: number[] = [];
+    for (const task of state.tasks.slice()) {
+      const before = state.bond.xiaobai;
+      completeTask(task.id);
+      gains.push(state.bond.xiaobai - before);
+    }
+    expect(gains[5]).toBeLessThan(gains[0]);
+  });
+});
+
+describe("timers and counts", () => {
+  it("starting timer B pauses A with its run banked", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2025-05-10T10:00:00"));
+    state.date = todayKey();
+    state.growthToday.date = state.date;
+    state.tasks = [plan({ type: "timer", targetSeconds: 600 }), plan({ type: "timer", targetSeconds: 600 })];
+    const [a, b] = state.tasks;
+    toggleTimer(a.id);
+    expect(toast()).toBe("开始计时 · 切到后台也会继续");
+    vi.setSystemTime(new Date("2025-05-10T10:01:30.500"));
+    toggleTimer(b.id);
+    expect(a).toMatchObject({ elapsedSeconds: 90, timerStartedAt: null });
+    expect(b.timerStartedAt).toBe(Date.now());
+    vi.setSystemTime(new Date("2025-05-10T10:02:00"));
+    toggleTimer(b.id);
+    expect(toast()).toBe("已暂停 · 本次累计 00:29");
+  });
+
+  it("starting a timer whose time is already full completes it", () => {
+    state.tasks = [plan({ type: "timer", targetSeconds: 60, elapsedSeconds: 60 }), plan({})];
+    const [task] = state.tasks;
+    toggleTimer(task.id);
+    expect(task).toMatchObject({ done: true, timerStartedAt: null, elapsedSeconds: 60 });
+    expect(toast()).toMatch(/^计划完成！/);
+  });
+
+  it("the last count completes the plan without a count toast", () => {
+    state.tasks = [plan({ type: "count", targetCount: 3, currentCount: 1, unit: "杯" }), plan({})];
+    const [task] = state.tasks;
+    incrementCount(task.id);
+    expect(toast()).toBe("打卡成功 · 2/3 杯");
+    incrementCount(task.id);
+    expect(task).toMatchObject({ done: true, currentCount: 3 });
+    expect(toast()).toMatch(/^计划完成！/);
+  });
+});
+
+describe("adding", () => {
+  it.each([
+    ["open", {}],
+    ["done", { done: true }],
+    ["dated in the future", { scheduledDate: "2099-01-01" }],
+  ])("refuses a ninth plan when the eight are %s", (_case, fields) => {
+    state.tasks = Array.from({ length: 8 }, (_, index) => plan({ text: `P${index}`, ...fields }));
+    expect(addTask("第九个", "simple")).toBeUndefined();
+    expect(state.tasks).toHaveLength(8);
+    expect(toast()).toBe("当前版本最多保留 8 个计划");
+  });
+
+  it("adds nothing for a text of spaces, silently", () => {
+    expect(addTask("   ", "simple")).toBeUndefined();
+    expect(state.tasks).toHaveLength(0);
+    expect(toast()).toBe("");
+  });
+
+  it("puts the plan first with the chosen fields and records it", () => {
+    state.tasks = [plan({ text: "旧的" })];
+    const task = addTask("  喝水  ", "count", {
+      targetCount: 6,
+      unit: "杯",
+      repeat: "once",
+      urgency: "urgent",
+    });
+    expect(state.tasks[0]).toBe(task);
+    expect(task).toMatchObject({
+      text: "喝水",
+      type: "count",
+      targetCount: 6,
+      unit: "杯",
+      repeat: "once",
+      urgency: "urgent",
+    });
+    expect(task?.scheduledDate).toBe(todayKey());
+    expect(state.diary[0]).toMatchObject({ icon: "📝", text: "你和团团约定：喝水。" });
+    expect(toast()).toBe("已添加计次计划");
+  });
+});
+
+describe("rescheduling", () => {
+  it("moves the plan, starts it over and ignores bad or unchanged dates", () => {
+    state.tasks = [plan({ type: "count", targetCount: 5, currentCount: 4, repeat: "once" })];
+    const [task] = state.tasks;
+    rescheduleTask(task.id, "2025/05/10");
+    rescheduleTask(task.id, task.scheduledDate);
+    expect(task.currentCount).toBe(4);
+    const tomorrow = offsetDateKey(todayKey(), 1);
+    rescheduleTask(task.id, tomorrow);
+    expect(task).toMatchObject({ scheduledDate: tomorrow, currentCount: 0, done: false });
+    const [, m, d] = tomorrow.split("-").map(Number);
+    expect(toast()).toBe(`计划日期已调整为 ${m}月${d}日`);
+  });
+});

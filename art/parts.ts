@@ -34,13 +34,15 @@ export interface Fur {
   shade: string;
   belly: string;
   pad: string;
+  /** Soft shading of the stage art. */
+  soft: string;
 }
 
 export const FUR: Record<CompanionId, Fur> = {
   // 团团: cloud white with a cool, green-tinted shade
-  xiaobai: { fur: "#ffffff", shade: "#e9f1e6", belly: "#f4f8f1", pad: "#ffc2c2" },
+  xiaobai: { fur: "#ffffff", shade: "#e9f1e6", belly: "#f4f8f1", pad: "#ffc2c2", soft: "#e8f1e4" },
   // 栗子: warm chestnut-apricot with a cream muzzle and belly
-  xiaojimao: { fur: "#f4bb7e", shade: "#e29f5f", belly: "#fff2de", pad: "#ffb9b0" },
+  xiaojimao: { fur: "#f4bb7e", shade: "#e29f5f", belly: "#fff2de", pad: "#ffb9b0", soft: "#eaa86b" },
 };
 
 // ---------------------------------------------------------------- primitives
@@ -472,12 +474,31 @@ function catStripes(): string {
   return line("M-18 -160 L-14 -136 M0 -164 L0 -136 M18 -160 L14 -136", 8, FUR.xiaojimao.shade);
 }
 
-function headShape(dog: CompanionId): string {
+/** A filled, outlined ellipse; with `shaded`, a soft crescent of shade along its lower right. */
+function shadedEll(
+  id: string,
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+  f: Fur,
+  shaded: boolean,
+): string {
+  if (!shaded) return ell(cx, cy, rx, ry, f.fur);
+  return (
+    `<clipPath id="${id}"><ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}"/></clipPath>` +
+    ell(cx, cy, rx, ry, f.soft, false) +
+    `<g clip-path="url(#${id})">${ell(cx - rx * 0.12, cy - ry * 0.14, rx * 0.98, ry * 0.96, f.fur, false)}</g>` +
+    ell(cx, cy, rx, ry, "none")
+  );
+}
+
+function headShape(dog: CompanionId, shaded: boolean): string {
   const f = FUR[dog];
   if (dog === "xiaobai") {
-    return dogTuft() + ell(0, -56, 134, 112, f.fur);
+    return dogTuft() + shadedEll("head", 0, -56, 134, 112, f, shaded);
   }
-  return ell(0, -52, 140, 108, f.fur);
+  return shadedEll("head", 0, -52, 140, 108, f, shaded);
 }
 
 function tail(dog: CompanionId, kind: Pose["tail"]): string {
@@ -516,7 +537,7 @@ function bodyShape(dog: CompanionId, kind: Pose["body"], detailed: boolean): str
     dog === "xiaobai"
       ? line("M-56 56 Q0 84 56 56", 12, PALETTE.leafDark) + starShape(0, 82, 0.62, PALETTE.star)
       : "";
-  return ell(0, 98, 96, 82, f.fur) + ell(0, 116, 58, 50, f.belly, false) + tufts + star;
+  return shadedEll("body", 0, 98, 96, 82, f, detailed) + ell(0, 116, 58, 50, f.belly, false) + tufts + star;
 }
 
 function legs(dog: CompanionId, kind: Pose["legs"]): string {
@@ -587,7 +608,7 @@ export function companion(pose: Pose): string {
     `translate(0 ${headDy}) rotate(${tilt} 0 40)`,
     dog === "xiaojimao" ? catEars(ears) : "",
     dog === "xiaojimao" ? catSprout(ears === "droop") : "",
-    headShape(dog),
+    headShape(dog, detailed),
     dog === "xiaojimao" ? catStripes() : "",
     shine,
     headTufts,

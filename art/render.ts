@@ -60,7 +60,7 @@ function contactSheet(pictures: Picture[], images: Map<string, Buffer>, icon: Bu
   const cols = 8;
   const pad = Math.round(cell * 0.12);
   const textSize = Math.max(11, Math.round(cell * 0.13));
-  const cellW = cell + pad * 2;
+  const cellW = Math.max(cell + pad * 2, textSize * 8);
   const cellH = cell + pad * 2 + textSize * 2.4;
   const header = textSize * 4;
   const entries = [
@@ -76,7 +76,7 @@ function contactSheet(pictures: Picture[], images: Map<string, Buffer>, icon: Bu
     const x = (i % cols) * cellW;
     const y = header + Math.floor(i / cols) * cellH;
     body += `<rect x="${x + pad / 2}" y="${y + pad / 2}" width="${cellW - pad}" height="${cellH - pad}" rx="${pad}" fill="#ffffff" stroke="#dfeacf" stroke-width="2"/>`;
-    body += `<image x="${x + pad}" y="${y + pad}" width="${cell}" height="${cell}" href="data:image/png;base64,${entry.png.toString("base64")}"/>`;
+    body += `<image x="${x + (cellW - cell) / 2}" y="${y + pad}" width="${cell}" height="${cell}" href="data:image/png;base64,${entry.png.toString("base64")}"/>`;
     body += `<text x="${x + cellW / 2}" y="${y + pad + cell + textSize * 1.4}" font-size="${textSize}" text-anchor="middle" fill="#4a3a2e">${escapeXml(entry.caption)}</text>`;
   });
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;

@@ -72,6 +72,11 @@ describe("bad input", () => {
     },
   );
 
+  it("refuses a request without a token before reading its body", async () => {
+    const answer = await s.call("/profile", { method: "POST", raw: "{broken" });
+    expect(answer.status).toBe(401);
+  });
+
   it("answers an unknown route with the error form", async () => {
     const answer = await s.call("/admin", { token: a.token });
     expect(answer.status).toBe(404);

@@ -52,11 +52,11 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : "";
 }
 
-/** Checks the bearer token of every route unless its config says otherwise. */
+/** Checks the bearer token of every route unless its config says otherwise, before the body is read. */
 export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest("userId", 0);
   app.decorateRequest("tokenHash", "");
-  app.addHook("preHandler", async (request) => {
+  app.addHook("onRequest", async (request) => {
     const mode = request.routeOptions.config.auth;
     if (mode === "none") return;
     const token = bearerToken(request);

@@ -105,8 +105,8 @@ describe("without scheduled dates", () => {
 
   it("every plan is due and listed every day", async () => {
     vi.resetModules();
-    const { installEditionGlobals } = await import("../../test/edition-globals.ts");
-    const commercial = createCommercialEdition();
+    const { installEditionGlobals, TEST_SERVICE_ORIGIN } = await import("../../test/edition-globals.ts");
+    const commercial = createCommercialEdition(TEST_SERVICE_ORIGIN);
     installEditionGlobals({
       edition: { ...commercial, features: { ...commercial.features, taskScheduleDate: false } },
     });

@@ -7,14 +7,15 @@ import { replaceFriendState, replaceState } from "../state/store.ts";
 import type { AppState } from "../state/types.ts";
 
 const page = assembleHtml();
-const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, "") ?? "";
 
 /** Puts a fresh page into the document and fresh records into the store. */
 export function loadPage(overrides: Partial<AppState> = {}): AppState {
   clearElementCache();
   document.documentElement.dataset.edition = "commercial";
   document.body.className = "";
-  document.body.innerHTML = body;
+  const parsed = new DOMParser().parseFromString(page, "text/html");
+  for (const script of parsed.querySelectorAll("script")) script.remove();
+  document.body.replaceChildren(...[...parsed.body.childNodes].map((node) => document.importNode(node, true)));
   replaceFriendState(freshFriendState());
   return replaceState({ ...freshState(), onboarded: true, ...overrides });
 }

@@ -15,7 +15,9 @@ export function loadPage(overrides: Partial<AppState> = {}): AppState {
   document.body.className = "";
   const parsed = new DOMParser().parseFromString(page, "text/html");
   for (const script of parsed.querySelectorAll("script")) script.remove();
-  document.body.replaceChildren(...[...parsed.body.childNodes].map((node) => document.importNode(node, true)));
+  document.body.replaceChildren(
+    ...[...parsed.body.childNodes].map((node) => document.importNode(node, true)),
+  );
   replaceFriendState(freshFriendState());
   return replaceState({ ...freshState(), onboarded: true, ...overrides });
 }

@@ -306,12 +306,6 @@ export class FriendStore {
     }
   }
 
-  /** Version of the newest applied migration. */
-  schemaVersion(): number {
-    const row = this.db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get() as { v: number };
-    return row.v;
-  }
-
   private prepare(): Record<string, Database.Statement> {
     const p = (sql: string) => this.db.prepare(sql);
     return {

@@ -59,12 +59,6 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a, "utf8");
-  const y = Buffer.from(b, "utf8");
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** 32 symbols without I, O, 0 and 1, so a code read aloud or copied by hand is unambiguous. */

@@ -40,7 +40,24 @@ export function monthTaskCount(tasks: readonly Task[], monthKey: string): number
   ).length;
 }
 
-let calendarSignature = "";
+const cellSignatures = new WeakMap<Element, string>();
+
+function cellSignature(
+  day: DateKey,
+  tasks: readonly Task[],
+  monthPrefix: string,
+  today: DateKey,
+  selected: DateKey | null,
+): string {
+  const flags = `${day}|${day.slice(0, 7) === monthPrefix}|${day === today}|${day === selected}|${APP_FEATURES.taskUrgency}`;
+  const shown = tasks
+    .slice(0, CHIPS_PER_DAY)
+    .map(
+      (task) =>
+        `${task.id}\u0001${task.text}\u0001${task.type}\u0001${task.urgency}\u0001${day === today && task.done}`,
+    );
+  return `${flags}|${tasks.length}|${shown.join("\u0002")}`;
+}
 let scrollFrame = 0;
 
 export function renderTaskCalendar(): void {
@@ -56,22 +73,21 @@ export function renderTaskCalendar(): void {
   const today = todayKey();
   const selected = selectedTaskFilterDate();
   const days = calendarGridDays(monthPrefix);
-  const signature = [
-    monthPrefix,
-    today,
-    selected ?? "",
-    APP_FEATURES.taskUrgency,
-    state.tasks
-      .map(
-        (task) =>
-          `${task.id}|${task.text}|${task.type}|${task.repeat}|${task.scheduledDate}|${task.urgency}|${task.done}`,
-      )
-      .join("\u0002"),
-  ].join("\u0003");
-  if (signature !== calendarSignature || grid.childElementCount === 0) {
-    calendarSignature = signature;
-    grid.replaceChildren(...days.map((day) => buildDay(day, monthPrefix, today, selected)));
-  }
+  // Each cell is rebuilt only when what it shows changed (usually just today's).
+  const cells = grid.children;
+  const fresh = cells.length !== days.length;
+  const built: HTMLElement[] = [];
+  days.forEach((day, index) => {
+    const tasks = state.tasks.filter((task) => taskOccursOnDate(task, day));
+    const signature = cellSignature(day, tasks, monthPrefix, today, selected);
+    const current = fresh ? null : (cells[index] as HTMLElement);
+    if (current && cellSignatures.get(current) === signature) return;
+    const cell = buildDay(day, tasks, monthPrefix, today, selected);
+    cellSignatures.set(cell, signature);
+    if (fresh) built.push(cell);
+    else current?.replaceWith(cell);
+  });
+  if (fresh) grid.replaceChildren(...built);
 
   cancelAnimationFrame(scrollFrame);
   scrollFrame = requestAnimationFrame(() => centreDay(selected ?? today));
@@ -79,11 +95,11 @@ export function renderTaskCalendar(): void {
 
 function buildDay(
   day: DateKey,
+  tasks: readonly Task[],
   monthPrefix: string,
   today: DateKey,
   selected: DateKey | null,
 ): HTMLButtonElement {
-  const tasks = state.tasks.filter((task) => taskOccursOnDate(task, day));
   const [, m, d] = day.split("-").map(Number);
   const classes = ["calendar-day"];
   if (day.slice(0, 7) !== monthPrefix) classes.push("is-outside");

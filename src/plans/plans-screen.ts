@@ -384,6 +384,7 @@ function buildTaskRow(task: Task, ctx: RowContext): HTMLLIElement {
 // ---- render ------------------------------------------------------------------------
 
 let listSignature = "";
+const rowSignatures = new WeakMap<Element, string>();
 let homeSignature = "";
 let openMenuTaskId: string | null = null;
 
@@ -548,12 +549,38 @@ function renderList(selected: Task[], ctx: RowContext): void {
     openMenuTaskId = null;
     return;
   }
-  list.replaceChildren(...selected.map((task) => buildTaskRow(task, ctx)));
+  // Keyed update: a row is rebuilt only when what it shows changed, and rows are moved only
+  // where the order changed, so a typical action touches one row instead of the whole list.
+  const shared = `${ctx.filterDate ?? ""}|${ctx.today}|${ctx.canShowDone}|${planView.taskDateFilter}`;
+  const existing = new Map<string, HTMLElement>();
+  for (const child of Array.from(list.children) as HTMLElement[]) {
+    if (child.dataset.taskId) existing.set(child.dataset.taskId, child);
+  }
+  const wanted = selected.map((task) => {
+    const id = String(task.id);
+    const rowSignature = `${shared}|${planView.newlyCreatedTaskId === task.id}|${taskSignature(task)}`;
+    const current = existing.get(id);
+    if (current && rowSignatures.get(current) === rowSignature) {
+      existing.delete(id);
+      return current;
+    }
+    const row = buildTaskRow(task, ctx);
+    rowSignatures.set(row, rowSignature);
+    return row;
+  });
+  const keep = new Set<Element>(wanted);
+  for (const child of Array.from(list.children)) {
+    if (!keep.has(child)) child.remove();
+  }
+  wanted.forEach((row, index) => {
+    const at = list.children[index];
+    if (at !== row) list.insertBefore(row, at ?? null);
+  });
   // A redraw keeps the menu the user had open.
   if (openMenuTaskId !== null) {
     const toggle = list.querySelector<HTMLElement>(`[data-task-menu-toggle="${openMenuTaskId}"]`);
-    if (toggle) setMenuOpen(toggle, true);
-    else openMenuTaskId = null;
+    if (!toggle) openMenuTaskId = null;
+    else if (toggle.getAttribute("aria-expanded") !== "true") setMenuOpen(toggle, true);
   }
 }
 
@@ -865,7 +892,7 @@ export function finishTaskDrag(event?: Event): void {
   const before = state.tasks.filter((task) => shown.has(task.id)).map((task) => task.id);
   const changed = before.length === ids.length && ids.some((id, index) => id !== before[index]);
   if (changed) reorderVisibleTasks(ids);
-  else listSignature = ""; // put a moved-but-unchanged placeholder back in plan order
+  listSignature = ""; // the list is redrawn from the plan order, whatever the drag left
   render();
   if (changed) showToast("计划顺序已保存");
 }

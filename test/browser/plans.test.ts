@@ -1,0 +1,322 @@
+// The plans tab in Chromium against the real server: completing each kind of plan, the plan
+// limit, the composer, the date filters, the month calendar, deleting and drag reordering.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhonePage, pageErrors, startServer, type TestServer } from "./harness.ts";
+
+const STATE_KEY = "tavro-commercial-state-v1";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface SeedPlan {
+  id: number;
+  text: string;
+  type?: "simple" | "timer" | "count";
+  repeat?: "once" | "daily";
+  /** Days from today. */
+  day?: number;
+  done?: boolean;
+  [field: string]: unknown;
+}
+
+/** Opens the page with these plans stored (dates given as days from today), on the plans tab. */
+async function openWithPlans(plans: SeedPlan[]): Promise<Page> {
+  const { page } = await newPhonePage(browser);
+  await page.addInitScript(
+    ({ key, plans }) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      const pad = (n: number) => String(n).padStart(2, "0");
+      const dayKey = (offset: number) => {
+        const d = new Date();
+        d.setHours(12, 0, 0, 0);
+        d.setDate(d.getDate() + offset);
+        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+      };
+      const tasks = plans.map(({ day, ...plan }) => ({
+        type: "simple",
+        repeat: "daily",
+        ...plan,
+        scheduledDate: dayKey(day ?? 0),
+      }));
+      localStorage.setItem(
+        key,
+        JSON.stringify({ onboarded: true, date: dayKey(0), tasks, sound: { music: false, effects: false } }),
+      );
+    },
+    { key: STATE_KEY, plans },
+  );
+  await page.goto(`${server.url}/`);
+  await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+  await page.click(".nav-button[data-tab-key='tasks']");
+  return page;
+}
+
+const stored = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null"), STATE_KEY);
+
+const toast = (page: Page) => page.locator("#toast");
+const row = (page: Page, id: number) => page.locator(`#taskList .task-item[data-task-id="${id}"]`);
+const shownIds = (page: Page) =>
+  page.$$eval("#taskList .task-item", (rows) => rows.map((r) => Number((r as HTMLElement).dataset.taskId)));
+
+async function openMenu(page: Page, id: number): Promise<void> {
+  await row(page, id).locator(".task-more-button").click();
+  await expect.poll(() => row(page, id).locator(".task-menu").isVisible()).toBe(true);
+}
+
+describe("completing plans", () => {
+  it("a simple plan pays 2 food and moves to the end", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "整理房间" },
+      { id: 2, text: "散步" },
+    ]);
+    const food = (await stored(page)).food;
+    await row(page, 1).getByRole("button", { name: "完成计划" }).click();
+    await expect.poll(() => toast(page).textContent()).toMatch(/^计划完成！🦴 \+2 · 亲密度 \+\d+$/);
+    expect(await shownIds(page)).toEqual([2, 1]);
+    await expect.poll(() => row(page, 1).getAttribute("class")).toContain("is-done");
+    const state = await stored(page);
+    expect(state.food).toBe(food + 2);
+    expect(state.tasks.map((t: { id: number }) => t.id)).toEqual([2, 1]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("a count plan completes on its last count, without a count toast", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "喝水", type: "count", targetCount: 2, currentCount: 0, unit: "杯" },
+      { id: 2, text: "散步" },
+    ]);
+    const plus = row(page, 1).getByRole("button", { name: "增加一次打卡" });
+    await plus.click();
+    await expect.poll(() => toast(page).textContent()).toBe("打卡成功 · 1/2 杯");
+    await expect.poll(() => row(page, 1).locator(".task-status").textContent()).toBe("已完成 1 / 2 杯");
+    await plus.click();
+    await expect.poll(() => toast(page).textContent()).toMatch(/^计划完成！/);
+    expect((await stored(page)).tasks.at(-1)).toMatchObject({ id: 1, done: true, currentCount: 2 });
+  });
+
+  it("a running timer completes by itself when its time is up, and all-done raises the streak", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "专注", type: "timer", targetSeconds: 60, elapsedSeconds: 58, timerStartedAt: null },
+    ]);
+    await row(page, 1).getByRole("button", { name: "开始计时" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("开始计时 · 切到后台也会继续");
+    await expect
+      .poll(() => toast(page).textContent(), { timeout: 8000 })
+      .toMatch(/^全部完成！🦴 \+2 · 亲密度 \+\d+ · 连续天数 \+1$/);
+    const state = await stored(page);
+    expect(state.tasks[0]).toMatchObject({ done: true, elapsedSeconds: 60, timerStartedAt: null });
+    expect(state.streak).toBe(1);
+    await expect.poll(() => page.locator("#taskSummaryPercent").textContent()).toBe("100%");
+  });
+});
+
+describe("composer", () => {
+  it("refuses a ninth plan and keeps the dialog with its text", async () => {
+    const page = await openWithPlans(
+      Array.from({ length: 8 }, (_, index) => ({ id: index + 1, text: `计划${index + 1}`, day: index % 3 })),
+    );
+    await page.click("#taskComposerToggle");
+    await page.fill("#taskInput", "第九个");
+    await page.click("#taskSubmit");
+    await expect.poll(() => toast(page).textContent()).toBe("当前版本最多保留 8 个计划");
+    expect(await page.locator("#taskComposerDialog").isVisible()).toBe(true);
+    expect(await page.inputValue("#taskInput")).toBe("第九个");
+    expect((await stored(page)).tasks).toHaveLength(8);
+  });
+
+  it("empty number fields give a 25-minute timer and a count of 1 次; the kind is kept for the next plan", async () => {
+    const page = await openWithPlans([]);
+    await page.click("#taskComposerToggle");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("taskInput");
+    await page.click("[data-composer-type='timer']");
+    await page.fill("#taskMinutes", "");
+    await page.fill("#taskInput", "读书");
+    await page.press("#taskInput", "Enter");
+    await expect.poll(() => toast(page).textContent()).toBe("已添加计时计划");
+    expect(await page.locator("#taskComposerDialog").isHidden()).toBe(true);
+    expect((await stored(page)).tasks[0]).toMatchObject({ text: "读书", type: "timer", targetSeconds: 1500 });
+
+    await page.click("#taskComposerToggle");
+    expect(await page.inputValue("#taskInput")).toBe("");
+    expect(await page.getAttribute("[data-composer-type='timer']", "aria-selected")).toBe("true");
+    await page.click("[data-composer-type='count']");
+    await page.fill("#taskCount", "");
+    await page.fill("#taskUnit", "");
+    await page.fill("#taskInput", "喝水");
+    await page.click("#taskSubmit");
+    await expect.poll(() => toast(page).textContent()).toBe("已添加计次计划");
+    expect((await stored(page)).tasks[0]).toMatchObject({
+      text: "喝水",
+      type: "count",
+      targetCount: 1,
+      unit: "次",
+    });
+    await expect.poll(() => shownIds(page).then((ids) => ids.length)).toBe(2);
+  });
+
+  it("a text of spaces adds nothing and leaves the dialog as it was", async () => {
+    const page = await openWithPlans([]);
+    await page.click("#taskComposerToggle");
+    await page.fill("#taskInput", "   ");
+    await page.click("#taskSubmit");
+    expect(await page.locator("#taskComposerDialog").isVisible()).toBe(true);
+    expect(await page.inputValue("#taskInput")).toBe("   ");
+    expect((await stored(page)).tasks).toHaveLength(0);
+  });
+});
+
+describe("date filters and the calendar", () => {
+  it("tomorrow lists a daily timer done today as open, with its target", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "专注", type: "timer", targetSeconds: 1500, elapsedSeconds: 1500, done: true },
+      { id: 2, text: "今天的事", repeat: "once" },
+      { id: 3, text: "明天的事", repeat: "once", day: 1 },
+    ]);
+    await page.click("[data-task-filter='tomorrow']");
+    await expect.poll(() => page.locator("#taskListTitle").textContent()).toBe("明天的计划");
+    expect(await shownIds(page)).toEqual([1, 3]);
+    const timer = row(page, 1);
+    expect(await timer.getAttribute("class")).not.toContain("is-done");
+    expect(await timer.locator(".task-lead").getAttribute("aria-label")).toBe("当前筛选日期不可打卡");
+    expect(await timer.locator(".task-status").textContent()).toBe("目标 25 分钟");
+    expect(await page.locator("#taskSummaryPercent").textContent()).toBe("0%");
+    expect(await page.locator("#taskSummaryLabel").textContent()).toBe("明天进度");
+  });
+
+  it("tapping a past day in the calendar lists that day's plans, not actionable", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "前天的事", repeat: "once", day: -2 },
+      { id: 2, text: "每天", repeat: "daily", day: -5 },
+      { id: 3, text: "今天的事", repeat: "once" },
+    ]);
+    await page.click("[data-task-view='calendar']");
+    const grid = page.locator("#taskCalendarGrid .calendar-day");
+    expect(await grid.count()).toBe(42);
+    const past = await page.evaluate(() => {
+      const d = new Date();
+      d.setHours(12);
+      d.setDate(d.getDate() - 2);
+      const pad = (n: number) => String(n).padStart(2, "0");
+      return {
+        key: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+        m: d.getMonth() + 1,
+        d: d.getDate(),
+      };
+    });
+    // The day may lie in the previous month.
+    const cell = page.locator(`[data-calendar-date="${past.key}"]`);
+    if ((await cell.count()) === 0) await page.click("[data-calendar-shift='-1']");
+    expect(await cell.getAttribute("aria-label")).toBe(`${past.m}月${past.d}日，2个计划`);
+    await cell.click();
+    await expect.poll(() => page.locator("#taskList").isVisible()).toBe(true);
+    expect(await page.locator("#taskCalendar").isHidden()).toBe(true);
+    expect(await page.locator("#taskListTitle").textContent()).toBe(`${past.m}月${past.d}日的计划`);
+    expect(await page.locator("#taskCustomFilter").textContent()).toBe(`${past.m}月${past.d}日`);
+    expect(await shownIds(page)).toEqual([1, 2]);
+    expect(await row(page, 1).locator(".task-lead").isDisabled()).toBe(true);
+
+    // Back to the calendar: the month buttons move the month, never the selected day.
+    await page.click("[data-task-view='calendar']");
+    const title = await page.locator("#taskCalendarTitle").textContent();
+    await page.click("[data-calendar-shift='1']");
+    expect(await page.locator("#taskCalendarTitle").textContent()).not.toBe(title);
+    expect(await page.getAttribute("[data-task-filter='custom']", "aria-pressed")).toBe("true");
+  });
+});
+
+describe("deleting", () => {
+  it("asks first; cancelling keeps the plan, confirming removes it", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "读书" },
+      { id: 2, text: "散步" },
+    ]);
+    await openMenu(page, 1);
+    await row(page, 1).getByRole("menuitem", { name: "删除计划" }).click();
+    const dialog = page.locator("#actionConfirmDialog");
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await page.locator("#actionConfirmTitle").textContent()).toBe("删除这个计划？");
+    expect(await page.locator("#actionConfirmText").textContent()).toBe("“读书”的当前进度将不会保留。");
+    await dialog.locator(".action-confirm-cancel").click();
+    expect(await dialog.isHidden()).toBe(true);
+    expect(await shownIds(page)).toEqual([1, 2]);
+
+    await openMenu(page, 1);
+    await row(page, 1).getByRole("menuitem", { name: "删除计划" }).click();
+    await page.click("#actionConfirmSubmit");
+    await expect.poll(() => toast(page).textContent()).toBe("已删除“读书”");
+    expect(await shownIds(page)).toEqual([2]);
+    expect((await stored(page)).tasks.map((t: { id: number }) => t.id)).toEqual([2]);
+    expect(await page.evaluate(() => document.body.classList.contains("friend-modal-open"))).toBe(false);
+  });
+});
+
+describe("reordering", () => {
+  async function drag(
+    page: Page,
+    id: number,
+    toY: (box: { y: number; height: number }) => number,
+    over?: number,
+  ) {
+    const handle = row(page, id).locator("[data-drag-handle]");
+    const start = await handle.boundingBox();
+    if (!start) throw new Error("no handle");
+    const target = await row(page, over ?? id).boundingBox();
+    if (!target) throw new Error("no target row");
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step += 1) {
+      const y = start.y + start.height / 2 + ((toY(target) - start.y - start.height / 2) * step) / 6;
+      await page.mouse.move(start.x + start.width / 2, y);
+    }
+    await page.mouse.up();
+  }
+
+  it("a drag that changes the order saves it once; one that ends where it began saves nothing", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "一" },
+      { id: 2, text: "二" },
+      { id: 3, text: "三" },
+    ]);
+    const before = await stored(page);
+    await drag(page, 1, (box) => box.y + box.height / 2 + 4, 1);
+    await page.waitForTimeout(300);
+    expect(await toast(page).isHidden()).toBe(true);
+    expect(await shownIds(page)).toEqual([1, 2, 3]);
+    expect((await stored(page)).tasks).toEqual(before.tasks);
+    expect(await page.locator(".task-drag-preview").count()).toBe(0);
+
+    await drag(page, 1, (box) => box.y + box.height - 2, 3);
+    await expect.poll(() => toast(page).textContent()).toBe("计划顺序已保存");
+    expect(await shownIds(page)).toEqual([2, 3, 1]);
+    expect((await stored(page)).tasks.map((t: { id: number }) => t.id)).toEqual([2, 3, 1]);
+  });
+
+  it("arrow keys on a handle move the plan one step", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "一" },
+      { id: 2, text: "二" },
+    ]);
+    await row(page, 1).locator("[data-drag-handle]").focus();
+    await page.keyboard.press("ArrowUp");
+    expect(await toast(page).isHidden()).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => toast(page).textContent()).toBe("计划已下移");
+    expect(await shownIds(page)).toEqual([2, 1]);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.taskId)).toBe(
+      "1",
+    );
+  });
+});

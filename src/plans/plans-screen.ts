@@ -356,7 +356,10 @@ function buildTaskRow(task: Task, ctx: RowContext): HTMLLIElement {
   );
   if (task.type === "timer" || task.type === "count") {
     const fill = el("span", { class: "task-meter-fill" });
-    fill.style.width = `${taskProgress(task, ctx.now)}%`;
+    // A day ahead shows the plan's target, not today's progress.
+    const ahead = !actionable && ctx.filterDate !== null && ctx.filterDate > ctx.today;
+    const hiddenDone = task.done && !shownDone;
+    fill.style.width = `${ahead || hiddenDone ? 0 : taskProgress(task, ctx.now)}%`;
     body.append(
       el(
         "div",

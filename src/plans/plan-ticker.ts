@@ -9,6 +9,7 @@ import { refreshForToday } from "../state/day-rollover.ts";
 import { activeTasksForDate } from "./plan-dates.ts";
 import { completeTask } from "./plan-ops.ts";
 import { effectiveElapsed, isTimerRunning } from "./plan-timer.ts";
+import { updateTaskLiveDisplays } from "./plans-screen.ts";
 
 const HIDDEN_INTERVAL_MS = 60000;
 let tickerHandle: ReturnType<typeof setInterval> | null = null;
@@ -32,6 +33,7 @@ export function tickTimers(): void {
     }
     return;
   }
+  updateTaskLiveDisplays(now);
   updateLiveTimerDisplays(now);
   renderStandby(now);
   renderStrictFocus(now);

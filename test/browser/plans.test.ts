@@ -123,6 +123,24 @@ describe("completing plans", () => {
   });
 });
 
+describe("timers", () => {
+  it("the clock runs live, keeps running across a reload and banks the time on pause", async () => {
+    const page = await openWithPlans([{ id: 1, text: "专注", type: "timer", targetSeconds: 1500 }]);
+    await row(page, 1).getByRole("button", { name: "开始计时" }).click();
+    const status = () => row(page, 1).locator(".task-status").textContent();
+    await expect.poll(status, { timeout: 5000 }).toBe("已计时 00:01 · 还剩 24:59");
+    await page.reload();
+    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    await page.click(".nav-button[data-tab-key='tasks']");
+    await expect.poll(status, { timeout: 5000 }).toMatch(/^已计时 00:0[2-9] · /);
+    await row(page, 1).getByRole("button", { name: "暂停计时" }).click();
+    await expect.poll(() => toast(page).textContent()).toMatch(/^已暂停 · 本次累计 00:0[2-9]$/);
+    const [timer] = (await stored(page)).tasks;
+    expect(timer.timerStartedAt).toBeNull();
+    expect(timer.elapsedSeconds).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe("composer", () => {
   it("refuses a ninth plan and keeps the dialog with its text", async () => {
     const page = await openWithPlans(

@@ -9,6 +9,7 @@ import {
   isValidFoodEvent,
   levelInfo,
   lowPowerProfile,
+  MAX_LISTED_LEVEL_REWARDS,
   migrateLegacyBond,
   rewardForLevel,
   rewardsBetween,
@@ -167,6 +168,15 @@ describe("level rewards", () => {
     expect(range.food).toBe(food);
     expect(range.rewards.map((reward) => reward.level)).toEqual(levels);
     expect(Object.isFrozen(range.rewards)).toBe(true);
+  });
+
+  it("pays at most the highest levels of a damaged, enormous range", () => {
+    const top = 3_000_000_000_000;
+    const range = rewardsBetween(1, top);
+    expect(range.rewards).toHaveLength(MAX_LISTED_LEVEL_REWARDS);
+    expect(range.rewards.at(-1)?.level).toBe(top);
+    expect(range.food).toBe(range.rewards.reduce((sum, reward) => sum + reward.food, 0));
+    expect(rewardsBetween(1, 1001).rewards).toHaveLength(1000);
   });
 });
 

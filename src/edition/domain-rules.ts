@@ -123,12 +123,22 @@ export function rewardForLevel(level: unknown): LevelReward {
   });
 }
 
+/**
+ * At most this many level rewards are paid in one claim. Only a damaged record (an absurd bond)
+ * comes near it; without the cap a claim would loop over billions of levels.
+ */
+export const MAX_LISTED_LEVEL_REWARDS = 1000;
+
 export function rewardsBetween(previousLevel: unknown, currentLevel: unknown): RewardRange {
   const fromLevel = Math.max(1, wholeNumber(previousLevel));
   const toLevel = Math.max(1, wholeNumber(currentLevel));
   const rewards: LevelReward[] = [];
   let food = 0;
-  for (let level = fromLevel + 1; level <= toLevel; level += 1) {
+  for (
+    let level = Math.max(fromLevel + 1, toLevel - MAX_LISTED_LEVEL_REWARDS + 1);
+    level <= toLevel;
+    level += 1
+  ) {
     const reward = rewardForLevel(level);
     rewards.push(reward);
     food += reward.food;

@@ -236,6 +236,31 @@ describe("loading", () => {
     expect(fake.held?.token).toBe(TOKEN);
   });
 
+  it("keeps an old record's clear token in the text while the protected storage cannot be read", async () => {
+    const fake = new FakeVault();
+    fake.read = () => Promise.reject(new Error("locked"));
+    const { storage, record } = await start({ profile: { id: "u1", token: TOKEN }, cursor: 1 }, fake);
+    expect(record.profile?.token).toBe(TOKEN);
+    record.cursor = 2;
+    save(record, storage);
+    await whenFriendTokenSaved();
+    // Still signed in after a restart; the token moves once the storage answers again.
+    expect(storage.stored()).toMatchObject({ profile: { id: "u1", token: TOKEN }, cursor: 2 });
+    expect(fake.writes).toEqual([]);
+  });
+
+  it("deleting all data also clears a protected storage that could not be read", async () => {
+    const fake = new FakeVault({ profileId: "u1", token: TOKEN });
+    fake.read = () => Promise.reject(new Error("locked"));
+    const { storage, record } = await start({ profile: { id: "u1" } }, fake);
+    save(record, storage);
+    removeStoredFriendState(storage, KEY);
+    await whenFriendTokenSaved();
+    expect(fake.held).toBeNull();
+    save(record, storage);
+    expect(storage.stored().profile).toBeNull();
+  });
+
   it("the plain loader reads what is stored without waiting for protected storage", () => {
     const storage = new MemoryStorage();
     storage.items.set(KEY, JSON.stringify({ cursor: 4 }));

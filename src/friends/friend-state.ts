@@ -42,6 +42,8 @@ let pendingTokenWrite: { entry: TokenEntry | null } | null = null;
  * signed-out session instead of the account.
  */
 let vaultUnreadable = false;
+/** The protected storage that could not be read; only a local data reset writes to it. */
+let unreadVault: TokenVault | null = null;
 let unverifiedProfile: Record<string, unknown> | null = null;
 let loadedRecord: FriendState | null = null;
 let tokenWrites: Promise<void> = Promise.resolve();
@@ -201,8 +203,12 @@ export async function loadFriendStateWithToken(
   }
   const answer = await readVault(vault, options.readTimeoutMs ?? 5000);
   vaultUnreadable = !answer.answered;
+  unreadVault = null;
   // Never write to (or clear) a vault whose content is unknown: use memory for this session.
-  if (vaultUnreadable) vault = createMemoryVault();
+  if (vaultUnreadable) {
+    unreadVault = vault;
+    vault = createMemoryVault();
+  }
   vaultEntryAtLoad = answer.entry;
   confirmedTokenKey = vaultEntryAtLoad ? entryKey(vaultEntryAtLoad) : undefined;
   requestedTokenKey = confirmedTokenKey;
@@ -275,12 +281,12 @@ export function saveFriendState(
   lastSaveTarget = { record, storage, key };
   const entry = tokenEntryOf(record.profile);
   const tokenKey = entryKey(entry);
-  // An old record's clear token stays in the text only until the (persistent) vault confirmed it.
+  // An old record's clear token stays in the text only until the persistent vault confirmed it;
+  // when the vault could not be read this session it stays as it was, to move on a later start.
   const keepClear =
     clearTokenAtLoad !== null &&
     entry?.token === clearTokenAtLoad &&
-    vault.persistent &&
-    confirmedTokenKey !== tokenKey;
+    (vaultUnreadable || (vault.persistent && confirmedTokenKey !== tokenKey));
 
   let wrote = false;
   const text = JSON.stringify(storedFields(record, keepClear));
@@ -319,7 +325,7 @@ function queueTokenWrite(entry: TokenEntry | null): void {
       return;
     }
     confirmedTokenKey = wantedKey;
-    if (clearTokenAtLoad !== null) {
+    if (clearTokenAtLoad !== null && target.persistent) {
       clearTokenAtLoad = null;
       // The vault holds the token now: rewrite the last saved record without the clear copy.
       if (lastTextHadClearToken && lastSaveTarget) {
@@ -356,8 +362,14 @@ export function removeStoredFriendState(
   lastSavedFriendStateJson = "";
   lastTextHadClearToken = false;
   clearTokenAtLoad = null;
+  unverifiedProfile = null;
   requestedTokenKey = "";
   queueTokenWrite(null);
+  // Deleting all data also clears a protected storage that could not be read at start.
+  const unread = unreadVault;
+  unreadVault = null;
+  vaultUnreadable = false;
+  if (unread) tokenWrites = tokenWrites.then(() => unread.write(null).catch(() => {}));
 }
 
 /** Forgets the last written text, so the next save writes. */

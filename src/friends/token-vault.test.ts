@@ -152,6 +152,24 @@ describe("choosing the protected storage", () => {
     expect(await vault.read()).toEqual(ENTRY);
   });
 
+  it("reads as unknown, not empty, when IndexedDB is there but does not open", async () => {
+    const failingFactory = {
+      open() {
+        const request: { onerror?: () => void } = {};
+        setTimeout(() => request.onerror?.(), 0);
+        return request;
+      },
+    };
+    Object.defineProperty(globalThis, "indexedDB", { value: failingFactory, configurable: true });
+    try {
+      const vault = await openTokenVault("friends");
+      expect(vault.persistent).toBe(false);
+      await expect(vault.read()).rejects.toThrow();
+    } finally {
+      delete (globalThis as { indexedDB?: unknown }).indexedDB;
+    }
+  });
+
   it("the memory vault hands out copies", async () => {
     const vault = createMemoryVault();
     const entry = { ...ENTRY };

@@ -162,13 +162,22 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The page's IndexedDB, or null where it is missing or reading it is refused. */
+function indexedDbFactory(): IDBFactory | null {
+  try {
+    return globalThis.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** A KeyValueStore over one IndexedDB object store; null when IndexedDB is missing or refuses. */
 export async function openIndexedDbStore(
   databaseName = "sprigly-secure",
   storeName = "vault",
   timeoutMs = 3000,
 ): Promise<KeyValueStore | null> {
-  const factory = globalThis.indexedDB;
+  const factory = indexedDbFactory();
   if (!factory) return null;
   const opening = new Promise<IDBDatabase | null>((resolve) => {
     try {
@@ -217,16 +226,27 @@ function webCrypto(): SubtleCrypto | null {
 }
 
 /**
+ * A vault that exists on this device but could not be opened this time (IndexedDB refused or
+ * never answered). Reading it fails, so loading treats the token as unknown and leaves the
+ * stored sign-in in place for the next start instead of dropping it.
+ */
+export function createUnopenedVault(): TokenVault {
+  const refuse = () => Promise.reject(new Error("protected storage unavailable"));
+  return { kind: "memory", persistent: false, read: refuse, write: refuse };
+}
+
+/**
  * The best protected storage this runtime offers for the token stored under `name`: the native
- * SecureStore plugin, else the encrypted IndexedDB vault, else memory only.
+ * SecureStore plugin, else the encrypted IndexedDB vault, else memory only. When IndexedDB
+ * exists but does not open, the vault reads as unknown rather than empty.
  */
 export async function openTokenVault(name: string): Promise<TokenVault> {
   const plugin = getSecureStorePlugin();
   if (plugin) return createNativeVault(plugin, name);
   const subtle = webCrypto();
-  if (subtle) {
+  if (subtle && indexedDbFactory()) {
     const store = await openIndexedDbStore();
-    if (store) return createEncryptedVault(store, subtle, name);
+    return store ? createEncryptedVault(store, subtle, name) : createUnopenedVault();
   }
   return createMemoryVault();
 }

@@ -124,6 +124,35 @@ describe("level rewards", () => {
     expect(text("toast")).toBe("已切换为 栗子");
   });
 
+  it("ends a held reaction when another companion is chosen", () => {
+    petDog();
+    expect(text("dogStateLabel")).toBe("享受摸摸");
+    selectDog("xiaojimao");
+    expect(text("dogStateLabel")).toBe("栗子乖乖坐着等你");
+    expect(document.querySelector("#dogArt img")?.getAttribute("src")).toBe(
+      "assets/dog-actions/xiaojimao/sit.png",
+    );
+    vi.advanceTimersByTime(3000);
+    expect(text("dogStateLabel")).toBe("栗子乖乖坐着等你");
+  });
+
+  it("closes the dialog from the backdrop and gives focus back", () => {
+    const pet = document.getElementById("petButton")!;
+    pet.focus();
+    state.bond.xiaobai = 29;
+    pet.click();
+    const dialog = document.getElementById("levelRewardDialog")!;
+    expect(dialog.hidden).toBe(false);
+    expect(document.activeElement?.id).toBe("levelRewardTakeButton");
+    const [sticker] = dialog.querySelectorAll("#levelRewardStickers img");
+    sticker.dispatchEvent(new Event("error"));
+    expect(sticker.classList.contains("is-missing")).toBe(true);
+    document.getElementById("levelRewardBackdrop")!.click();
+    expect(dialog.hidden).toBe(true);
+    expect(document.body.classList.contains("friend-modal-open")).toBe(false);
+    expect(document.activeElement).toBe(pet);
+  });
+
   it("ignores an unknown companion", () => {
     selectDog("toString");
     expect(state.activeDog).toBe("xiaobai");
@@ -189,6 +218,16 @@ describe("feeding", () => {
     renderFeedButton();
     expect(button.disabled).toBe(false);
     expect(text("feedButtonHint")).toBe("消耗 1 份");
+  });
+
+  it("writes the feeding above the level-up it caused and keeps the dialog open", () => {
+    state.bond.xiaobai = 29;
+    feedDog();
+    expect(state.diary.map((entry) => entry.icon)).toEqual(["🦴", "⭐"]);
+    expect(state.food).toBe(3);
+    expect(text("toast")).toBe("亲密度 +1 · 已经吃饱啦");
+    expect(text("speechBubble")).toBe("升级啦！这份狗粮让我们更亲近了，还获得了 1 份狗粮！");
+    expect(document.getElementById("levelRewardDialog")!.hidden).toBe(false);
   });
 
   it("refuses without food and looks sad for 2.6 s", () => {

@@ -2,11 +2,21 @@
 // balance when it opens, so closing it does nothing else.
 import { dogs } from "../edition/app-edition.ts";
 import { stickerImage } from "../edition/sticker-image.ts";
-import type { CompanionId } from "../edition/types.ts";
+import type { CompanionId, StickerRecord } from "../edition/types.ts";
 import { byId, el } from "../shell/dom.ts";
 import { state } from "../state/store.ts";
 import type { LevelResult } from "./food-bond.ts";
 import { dogImage } from "./home-screen.ts";
+
+/** The control that had focus before the dialog opened; it gets it back on closing. */
+let focusBeforeOpen: HTMLElement | null = null;
+
+/** A sticker's picture in the dialog; a file that fails to load leaves an empty tile with its label. */
+function rewardStickerImage(sticker: StickerRecord): HTMLImageElement | null {
+  const image = stickerImage(sticker, "level-reward-sticker-image");
+  image?.addEventListener("error", () => image.classList.add("is-missing"), { once: true });
+  return image;
+}
 
 export function isLevelRewardDialogOpen(): boolean {
   const dialog = byId("levelRewardDialog");
@@ -33,7 +43,7 @@ export function openLevelRewardDialog(result: LevelResult | null, dog: Companion
       el(
         "li",
         { class: "level-reward-sticker" },
-        stickerImage(sticker, "level-reward-sticker-image"),
+        rewardStickerImage(sticker),
         el("span", { class: "level-reward-sticker-label", text: sticker.label }),
       ),
     ),
@@ -48,6 +58,10 @@ export function openLevelRewardDialog(result: LevelResult | null, dog: Companion
       (unlocked.length ? "新表情也已加入密友聊天面板。" : "可以自己喂狗，也可以送给好友。");
   }
 
+  if (dialog.hidden) {
+    const active = document.activeElement;
+    focusBeforeOpen = active instanceof HTMLElement && !dialog.contains(active) ? active : null;
+  }
   dialog.hidden = false;
   document.body.classList.add("friend-modal-open");
   byId<HTMLButtonElement>("levelRewardTakeButton")?.focus({ preventScroll: true });
@@ -62,6 +76,9 @@ export function closeLevelRewardDialog(): void {
     (modal) => !modal.hidden,
   );
   if (!anotherOpen) document.body.classList.remove("friend-modal-open");
+  const returnTo = focusBeforeOpen;
+  focusBeforeOpen = null;
+  if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
 }
 
 /** "收下奖励": the rewards were paid before the dialog opened, so taking them only closes it. */

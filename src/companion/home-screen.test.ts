@@ -7,6 +7,7 @@ import {
   clearHomeDogInteraction,
   currentHomeDogBehavior,
   dogImage,
+  dogImagePath,
   particleOffsets,
   renderHome,
   renderOnboarding,
@@ -51,6 +52,21 @@ describe("dogImage", () => {
       `dog-action--${action}`,
       "dog-image--base-reuse",
     ]);
+  });
+
+  it.each([
+    ["dance", "assets/actions/xiaobai/dance.png"],
+    ["glow", "assets/dog-actions/xiaobai/glow.png"],
+    ["base", "assets/xiaobai.png"],
+  ])("without reused base art, %s comes from %s", (action, src) => {
+    const art = {
+      artActions: { xiaobai: ["glow"] },
+      reuseBaseArt: false,
+      artActionExtension: "png",
+      baseExtension: "png",
+      actionExtension: "png",
+    };
+    expect(dogImagePath("xiaobai", action, art)).toBe(src);
   });
 
   it("falls back to the base art, then hides itself, when files are missing", () => {

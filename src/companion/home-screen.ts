@@ -112,13 +112,30 @@ export function homeBehaviorAction(dog: CompanionId, behavior: string): string {
 
 // ---- pictures -------------------------------------------------------------------------------
 
+/** The edition's picture settings that decide which file shows a companion. */
+export interface DogArtSettings {
+  artActions: Readonly<Partial<Record<CompanionId, readonly string[]>>>;
+  reuseBaseArt: boolean;
+  artActionExtension: string;
+  baseExtension: string;
+  actionExtension: string;
+}
+
+const EDITION_ART: DogArtSettings = {
+  artActions: DOG_ART_ACTIONS,
+  reuseBaseArt: REUSE_BASE_DOG_ART,
+  artActionExtension: DOG_ART_ACTION_EXTENSION,
+  baseExtension: DOG_BASE_ASSET_EXTENSION,
+  actionExtension: DOG_ASSET_EXTENSION,
+};
+
 /** The file that shows a companion in an action: dedicated art, the base art, or the general action art. */
-export function dogImagePath(dog: CompanionId, action = "base"): string {
-  if (DOG_ART_ACTIONS[dog]?.includes(action)) {
-    return `assets/dog-actions/${dog}/${action}.${DOG_ART_ACTION_EXTENSION}`;
+export function dogImagePath(dog: CompanionId, action = "base", art: DogArtSettings = EDITION_ART): string {
+  if (art.artActions[dog]?.includes(action)) {
+    return `assets/dog-actions/${dog}/${action}.${art.artActionExtension}`;
   }
-  if (action === "base" || REUSE_BASE_DOG_ART) return `assets/${dog}.${DOG_BASE_ASSET_EXTENSION}`;
-  return `assets/actions/${dog}/${action}.${DOG_ASSET_EXTENSION}`;
+  if (action === "base" || art.reuseBaseArt) return `assets/${dog}.${art.baseExtension}`;
+  return `assets/actions/${dog}/${action}.${art.actionExtension}`;
 }
 
 /**
@@ -363,7 +380,8 @@ export function renderDogOptions(target?: HTMLElement | null, onboardingMode = t
           "data-dog": id,
           "aria-pressed": isSelected ? "true" : "false",
         },
-        el("span", { class: "dog-option-art" }, dogImage(id, "base")),
+        // The name and personality below say who it is; the portrait's description would only repeat it.
+        el("span", { class: "dog-option-art", "aria-hidden": "true" }, dogImage(id, "base")),
         el("strong", { class: "dog-option-name", text: dogs[id].name }),
         el("small", { class: "dog-option-personality", text: dogs[id].personality }),
       );
@@ -396,6 +414,7 @@ function pickOnboardingDog(id: unknown): void {
 
 /** "开始我们的第一天". */
 export function startFirstDay(): void {
+  if (state.onboarded) return;
   const dog = selectedOnboardingDog ?? "xiaobai";
   state.onboarded = true;
   state.activeDog = dog;

@@ -6,7 +6,8 @@ import { freshState } from "../state/app-state.ts";
 import { replaceFriendState, replaceState } from "../state/store.ts";
 import type { AppState } from "../state/types.ts";
 
-const page = assembleHtml();
+// Without the stylesheet link: the test document cannot load it and would only complain.
+const page = assembleHtml().replace(/<link rel="stylesheet"[^>]*>/, "");
 
 /** Puts a fresh page into the document and fresh records into the store. */
 export function loadPage(overrides: Partial<AppState> = {}): AppState {

@@ -13,6 +13,8 @@ describe("streak across the rollover", () => {
     ["next day after an awarded day", "2026-03-07", "2026-03-08", "2026-03-07", 1],
     ["next day after a day left open", "2026-03-08", "2026-03-09", "2026-03-07", 0],
     ["a skipped day after an awarded day", "2026-03-07", "2026-03-09", "2026-03-07", 0],
+    ["a week away after an awarded day", "2026-03-07", "2026-03-14", "2026-03-07", 0],
+    ["clock set back several days after an awarded day", "2026-03-07", "2026-03-02", "2026-03-07", 1],
     ["clock set back a day after an awarded day", "2026-03-08", "2026-03-07", "2026-03-08", 1],
     ["clock set back a day after a day left open", "2026-03-08", "2026-03-07", "2026-03-07", 0],
     ["never awarded (a day without plans)", "2026-03-07", "2026-03-08", null, 0],
@@ -21,6 +23,22 @@ describe("streak across the rollover", () => {
     expect(rollStateToDay(record, to)).toBe(true);
     expect(record.streak).toBe(expected);
     expect(record).toMatchObject({ date: to, petsToday: 0, growthToday: { date: to, tasks: 0, feeds: 0 } });
+  });
+
+  it("leaves food, bond, paid levels and fullness alone, so nothing is paid again", () => {
+    const record = dayRecord("2026-03-07", {
+      food: 4,
+      bond: { xiaobai: 10_000, xiaojimao: 40 },
+      rewardedLevel: { xiaobai: 42, xiaojimao: 9 },
+      lastFedAt: { xiaobai: 1_000, xiaojimao: null },
+    });
+    rollStateToDay(record, "2026-03-08");
+    expect(record).toMatchObject({
+      food: 4,
+      bond: { xiaobai: 10_000, xiaojimao: 40 },
+      rewardedLevel: { xiaobai: 42, xiaojimao: 9 },
+      lastFedAt: { xiaobai: 1_000, xiaojimao: null },
+    });
   });
 
   it("keeps a streak of several days through a normal morning", () => {

@@ -340,6 +340,12 @@ describe("diary entries", () => {
       { id: Date.UTC(2026, 0, 2), time: "2026-01-02T00:00:00.000Z", updatedAt: Date.UTC(2026, 0, 2) },
     ],
     [
+      "a time in ms written as text",
+      { text: "a", time: String(Date.UTC(2026, 0, 2)) },
+      0,
+      { id: Date.UTC(2026, 0, 2), time: "2026-01-02T00:00:00.000Z" },
+    ],
+    [
       "an unreadable time",
       { text: "a", time: "yesterday" },
       4,

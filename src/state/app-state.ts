@@ -212,7 +212,11 @@ export function normalizeDiaryEntry(entry: unknown, position = 0): DiaryEntry {
     id: readNumber(source.id) ?? timeMs,
     icon: (readText(source.icon) || "·").slice(0, 8),
     text: readText(source.text).slice(0, 500),
-    time: typeof source.time === "string" && storedMs !== null ? source.time : new Date(timeMs).toISOString(),
+    // A stored date-time text is kept as written; ms, also written as text, become ISO text.
+    time:
+      typeof source.time === "string" && !Number.isNaN(Date.parse(source.time)) && storedMs !== null
+        ? source.time
+        : new Date(timeMs).toISOString(),
     updatedAt: readNumber(source.updatedAt) ?? timeMs,
   };
 }

@@ -108,6 +108,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -238,6 +239,36 @@ describe("the controls", () => {
     expect(state.sound).toEqual({ music: true, effects: true });
     expect(document.getElementById("toast")?.textContent).toBe("待机背景音乐和音效已开启");
     await vi.waitFor(() => expect(frequencies(output())).toEqual([698.46]));
+  });
+
+  it.each([
+    ["music", true, "in standby starts the melody", true, [392.0, 784.0]],
+    ["effects", true, "plays the toggle sound", false, [698.46]],
+    ["music", false, "in standby stays silent", true, []],
+  ] as const)("%s turned %s %s", async (key, on, _what, standby, tones) => {
+    const { state, toggleSoundPreference, stopBackgroundMusic } = await loadSound();
+    state.sound[key] = !on;
+    (document.getElementById("standby") as HTMLElement).hidden = !standby;
+    toggleSoundPreference(key);
+    expect(state.sound[key]).toBe(on);
+    const saved = JSON.parse(localStorage.getItem("tavro-commercial-state-v1") ?? "{}");
+    expect(saved.sound[key]).toBe(on);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(FakeAudioContext.instances.flatMap(frequencies)).toEqual(tones);
+    stopBackgroundMusic();
+  });
+
+  it("stays silent on a hidden page and reports a refused resume", async () => {
+    FakeAudioContext.startState = "suspended";
+    const { playSound, unlockAudio, isAudioUnlocked } = await loadSound();
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    playSound("complete");
+    expect(FakeAudioContext.instances).toHaveLength(0);
+    vi.restoreAllMocks();
+    vi.spyOn(FakeAudioContext.prototype, "resume").mockRejectedValue(new Error("not allowed"));
+    expect(await unlockAudio()).toBe(false);
+    expect(isAudioUnlocked()).toBe(false);
+    expect(output().oscillators).toHaveLength(0);
   });
 
   it("unlocks audio on the first gesture only", async () => {

@@ -1,7 +1,7 @@
 // The app script. The page loads it last, after the edition, growth rules and sticker catalog.
 // Importing the edition module checks the edition first: an invalid one throws at load, so
-// nothing is loaded and the page stays hidden. Otherwise both records are loaded, the back
-// hook is published and start-up runs; the page is revealed whether or not start-up succeeds.
+// nothing is loaded and the page stays hidden. Otherwise the back hook is published, both
+// records are loaded and start-up runs; the page is revealed whether or not start-up succeeds.
 import "../edition/app-edition.ts";
 import { resetCloudTracking } from "../backup/cloud-tracking.ts";
 import {
@@ -21,12 +21,16 @@ declare global {
 }
 
 function publishNavigation(): void {
-  Object.defineProperty(window, "TavroNavigation", {
-    value: Object.freeze({ back: handleAppBackNavigation }),
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  try {
+    Object.defineProperty(window, "TavroNavigation", {
+      value: Object.freeze({ back: handleAppBackNavigation }),
+      enumerable: true,
+      writable: false,
+      configurable: false,
+    });
+  } catch {
+    // Already fixed by the host: the app still starts, the host keeps its own back handling.
+  }
 }
 
 function reveal(): void {
@@ -46,9 +50,11 @@ async function loadRecords(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // Published before the wait for the protected token storage, so the system back button
+  // reaches the app (and gets a sound answer) even while loading is still under way.
+  publishNavigation();
   try {
     await loadRecords();
-    publishNavigation();
     init();
   } finally {
     reveal();

@@ -63,6 +63,8 @@ function fillEditionTexts(): void {
   fill("[data-edition-app-name]", APP_EDITION.appName);
   fill("[data-edition-subtitle]", APP_EDITION.subtitle);
   fill("[data-edition-asset-note]", APP_EDITION.assetNote);
+  // The desktop note's one-letter mark.
+  fill("[data-edition-mark]", (Array.from(APP_EDITION.appName.trim())[0] ?? "").toUpperCase());
 }
 
 /** Ends a strict focus that cannot continue (stale day, plan gone, done or not for today). */

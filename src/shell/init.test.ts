@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { assembleHtml } from "../../scripts/html.ts";
+
+// The delayed start-up steps, recorded with the moment they ran.
+const ran: [step: string, at: number][] = [];
+const record = (step: string) => () => {
+  ran.push([step, Date.now()]);
+  return Promise.resolve();
+};
+
+vi.mock("../chat/background-messages.ts", async (original) => ({
+  ...(await original<typeof import("../chat/background-messages.ts")>()),
+  importBackgroundChatMessages: vi.fn(record("chat import")),
+  refreshMessageNotificationPermission: vi.fn(record("notification permission")),
+}));
+vi.mock("../backup/cloud-sync.ts", async (original) => ({
+  ...(await original<typeof import("../backup/cloud-sync.ts")>()),
+  syncCloudBackup: vi.fn(record("cloud sync")),
+}));
+vi.mock("./app-update.ts", async (original) => ({
+  ...(await original<typeof import("./app-update.ts")>()),
+  checkAppUpdate: vi.fn(record("update check")),
+}));
+vi.mock("../focus/focus-guard.ts", async (original) => ({
+  ...(await original<typeof import("../focus/focus-guard.ts")>()),
+  startNativeStrictFocus: vi.fn(record("focus guard")),
+}));
+
+const { syncCloudBackup } = await import("../backup/cloud-sync.ts");
+const { startNativeStrictFocus } = await import("../focus/focus-guard.ts");
+const { createTask, localDateKey } = await import("../state/app-state.ts");
+const { friendState, state } = await import("../state/store.ts");
+const { init } = await import("./init.ts");
+
+const PAGE_BODY = (() => {
+  const html = assembleHtml();
+  const body = html.slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"));
+  return body.replace(/<script[^>]*><\/script>/g, "");
+})();
+
+const START = new Date(2026, 2, 7, 9, 0, 0).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(START);
+  // The page's own static markup (no data), as the server delivers it.
+  document.body.innerHTML = PAGE_BODY;
+  ran.length = 0;
+  vi.clearAllMocks();
+  const plan = createTask({ text: "专心读书" });
+  Object.assign(state, {
+    onboarded: true,
+    date: localDateKey(),
+    tasks: [plan],
+    strictFocus: { active: true, taskId: plan.id, startedAt: START - 60_000 },
+  });
+  friendState.profile = { id: "u1", token: "t", accountBound: true, accountName: "小林" };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete (globalThis as { TavroNative?: unknown }).TavroNative;
+});
+
+describe("the delayed start-up steps", () => {
+  it("run inside the phone app in the order 500, 700, 900, 1200, 1500 ms", () => {
+    globalThis.TavroNative = { isNative: true, platform: "android", plugins: {} };
+    init();
+    expect(document.documentElement.dataset.runtime).toBe("native");
+    vi.advanceTimersByTime(499);
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(2000);
+    expect(ran).toEqual([
+      ["focus guard", START + 500],
+      ["chat import", START + 700],
+      ["cloud sync", START + 900],
+      ["update check", START + 1200],
+      ["notification permission", START + 1500],
+    ]);
+    expect(startNativeStrictFocus).toHaveBeenCalledWith(state.tasks[0].id);
+    expect(syncCloudBackup).toHaveBeenCalledWith({ preferRemote: true });
+  });
+
+  it("on the web page are only the cloud sync of a bound account", () => {
+    init();
+    expect(document.documentElement.dataset.runtime).toBe("web");
+    vi.advanceTimersByTime(5000);
+    expect(ran.map(([step]) => step)).toEqual(["cloud sync"]);
+  });
+
+  it.each([
+    ["from an earlier day", () => Object.assign(state, { date: "2026-03-06" })],
+    ["whose plan is done", () => Object.assign(state.tasks[0], { done: true })],
+  ])("never restart the focus guard for a strict focus %s", (_name, spoil) => {
+    globalThis.TavroNative = { isNative: true, platform: "ios", plugins: {} };
+    spoil();
+    init();
+    vi.advanceTimersByTime(5000);
+    expect(state.strictFocus).toMatchObject({ active: false, taskId: null, startedAt: null });
+    expect(startNativeStrictFocus).not.toHaveBeenCalled();
+  });
+
+  it("leave out the cloud sync and the chat import without an account or a token", () => {
+    globalThis.TavroNative = { isNative: true, platform: "android", plugins: {} };
+    friendState.profile = null;
+    state.strictFocus.active = false;
+    init();
+    vi.advanceTimersByTime(5000);
+    expect(ran.map(([step]) => step)).toEqual(["update check", "notification permission"]);
+  });
+});

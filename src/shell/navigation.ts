@@ -76,11 +76,17 @@ export function goToTab(key: string): boolean {
   return true;
 }
 
-/** The growth tab's "设置" shortcut: the growth tab, scrolled to the data and account card. */
+/**
+ * The growth tab's "设置" shortcut: the growth tab, scrolled to the data and account card (or,
+ * while that card is not shown, to the sound card, the settings the tab has then).
+ */
 export function openGrowthSettings(): void {
   goToTab("diary");
   requestAnimationFrame(() => {
-    byId("dataSettingsCard")?.scrollIntoView({
+    const card = ["dataSettingsCard", "soundSettingsCard"]
+      .map((id) => byId(id))
+      .find((node) => node && !node.hidden);
+    card?.scrollIntoView({
       block: "start",
       behavior: prefersReducedMotion() ? "auto" : "smooth",
     });

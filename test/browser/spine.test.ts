@@ -230,16 +230,82 @@ describe("tabs and back navigation", () => {
   });
 });
 
+/** A stand-in for the phone app's bridge, installed before the page's scripts run. */
+const installNativeBridge = (page: Page) =>
+  page.addInitScript(() => {
+    (globalThis as { TavroNative?: unknown }).TavroNative = {
+      isNative: true,
+      platform: "android",
+      plugins: {},
+    };
+  });
+
 describe("layout", () => {
   it.each([
-    [{ width: 390, height: 844 }, false, 390, 844],
-    [{ width: 1280, height: 800 }, true, 390, 752],
-  ])("at %o the desktop note shows: %s", async (viewport, note, width, height) => {
+    ["web", { width: 390, height: 844 }, false, 390, 844],
+    ["web", { width: 1280, height: 800 }, true, 390, 752],
+    ["native", { width: 1280, height: 800 }, false, 1280, 800],
+  ])("in the %s runtime at %o the desktop note shows: %s", async (runtime, viewport, note, width, height) => {
     const { page } = await newPhonePage(browser, { viewport });
+    if (runtime === "native") await installNativeBridge(page);
     await open(page);
+    expect(await page.getAttribute("html", "data-runtime")).toBe(runtime);
     expect(await page.isVisible(".desktop-note")).toBe(note);
     const box = await page.locator("#phoneShell").boundingBox();
     expect(box).toMatchObject({ width, height });
+    // The onboarding sheet covers exactly the phone, framed or not.
+    expect(await page.locator("#onboarding").boundingBox()).toEqual(box);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("fills the edition's texts into the page", async () => {
+    const { page } = await newPhonePage(browser, { viewport: { width: 1280, height: 800 } });
+    await open(page);
+    const texts = await page.evaluate(() => {
+      const all = (selector: string) =>
+        Array.from(document.querySelectorAll(selector), (node) => node.textContent);
+      return {
+        title: document.title,
+        description: document.querySelector("meta[name='description']")?.getAttribute("content"),
+        names: all("[data-edition-app-name]"),
+        subtitles: all("[data-edition-subtitle]"),
+        notes: all("[data-edition-asset-note]"),
+        mark: document.querySelector(".desktop-mark")?.textContent,
+      };
+    });
+    expect(texts).toEqual({
+      title: "Sprigly",
+      description: "完成每日计划，和卷心菜小狗、小猫一起成长。",
+      names: expect.arrayContaining(["Sprigly"]),
+      subtitles: expect.arrayContaining(["把小计划养成好习惯"]),
+      notes: ["原创卷心菜猫狗角色 · 商业版"],
+      mark: "S",
+    });
+    expect(new Set([...texts.names, ...texts.subtitles]).size).toBe(2);
+    await page.context().close();
+  });
+});
+
+describe("a failing start-up", () => {
+  it("still reveals the page and keeps the back hook", async () => {
+    const { page } = await newPhonePage(browser);
+    // A host whose bridge breaks on first touch: start-up fails at its first step.
+    await page.addInitScript(() => {
+      Object.defineProperty(globalThis, "TavroNative", {
+        get() {
+          throw new Error("bridge gone");
+        },
+      });
+    });
+    await open(page);
+    const root = await page.evaluate(() => ({
+      booting: document.documentElement.classList.contains("app-booting"),
+      ready: document.documentElement.dataset.uiReady,
+      hook: typeof (window as unknown as { TavroNavigation?: { back?: unknown } }).TavroNavigation?.back,
+    }));
+    expect(root).toEqual({ booting: false, ready: "true", hook: "function" });
+    expect(await page.isVisible("#phoneShell")).toBe(true);
     await page.context().close();
   });
 });

@@ -217,7 +217,11 @@ export function submitTaskComposer(): void {
       ? composer.composerVisibleTo.slice()
       : [];
   options.repeat = composer.composerRepeat;
-  options.scheduledDate = APP_FEATURES.taskScheduleDate ? input("taskDate")?.value || todayKey() : todayKey();
+  // A plan is never dated before today, even when the dialog stayed open past midnight.
+  const today = todayKey();
+  const chosenDate = input("taskDate")?.value ?? "";
+  options.scheduledDate =
+    APP_FEATURES.taskScheduleDate && isDateKey(chosenDate) && chosenDate > today ? chosenDate : today;
   options.urgency = APP_FEATURES.taskUrgency ? composer.composerUrgency : "normal";
   const text = input("taskInput");
   const added = addTask(text?.value ?? "", type, options);

@@ -181,6 +181,8 @@ export function addTask(text: string, type: TaskType, options: AddTaskOptions = 
   template.scheduledDate = scheduledDate;
   template.urgency = APP_FEATURES.taskUrgency ? (options.urgency ?? "normal") : "normal";
   const task = createTask(template);
+  // Ids are creation times: two plans made within one millisecond must still differ.
+  while (findTask(task.id)) task.id += 1;
 
   state.tasks.unshift(task);
   planView.newlyCreatedTaskId = task.id;
@@ -265,16 +267,16 @@ export function openTaskDatePicker(id: number): void {
   reschedulingTaskId = id;
   input.min = today;
   input.value = task.scheduledDate || today;
+  if (typeof input.showPicker !== "function") {
+    input.click();
+    return;
+  }
   try {
-    if (typeof input.showPicker !== "function") throw new Error("no picker");
     input.showPicker();
   } catch {
-    try {
-      input.click();
-    } catch {
-      input.focus();
-      input.click();
-    }
+    // Some web views refuse the picker on an input they consider hidden or without a gesture.
+    input.focus({ preventScroll: true });
+    input.click();
   }
 }
 

@@ -15,7 +15,7 @@ const HIDDEN_INTERVAL_MS = 60000;
 let tickerHandle: ReturnType<typeof setInterval> | null = null;
 
 export function tickTimers(): void {
-  if ((refreshForToday() as unknown) === true) return;
+  if (refreshForToday()) return;
   const now = Date.now();
   renderFeedButton(now);
   const finished = activeTasksForDate().filter(

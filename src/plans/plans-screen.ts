@@ -207,7 +207,7 @@ export function leadingTaskButton(task: Task, actionable: boolean, shownDone: bo
         "aria-label": running ? "暂停计时" : "开始计时",
         "aria-pressed": running ? "true" : "false",
       },
-      running ? "❚❚" : "⏱",
+      "⏱",
     );
   }
   if (task.type === "count") {

@@ -140,6 +140,24 @@ describe("live chat", () => {
     expect(quiet.body.chatCursor).toBe(now.body.message.id);
   });
 
+  it.each([
+    ["signs out", (u: User) => s.call("/auth/logout", { method: "POST", token: u.token, body: {} })],
+    [
+      "deletes the account",
+      (u: User) => s.call("/profile", { method: "DELETE", token: u.token, body: { confirmation: "DELETE" } }),
+    ],
+  ])("ends a held request with 401 at once when its user %s", async (_case, end) => {
+    const u = await s.user();
+    const started = Date.now();
+    const held = s.call("/chat/live?after=0&timeout=25", { token: u.token });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await end(u)).status).toBe(200);
+    const answer = await held;
+    expect(answer.status).toBe(401);
+    expect(answer.body.error).toBe("登录已失效，请重新登录账号");
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+
   it("lets go of a request whose client disconnects, losing nothing", async () => {
     const cursor = await cursorOf(b);
     const controller = new AbortController();

@@ -5,6 +5,7 @@ import type { Profile } from "../db.ts";
 import { ApiError, fail, type ServiceContext } from "../http.ts";
 import { companionId, int, object, text } from "../schemas.ts";
 import { burnPasswordCheck, hashPassword, hashToken, newAccessToken, verifyPassword } from "../security.ts";
+import { startingBalance } from "./food.ts";
 
 /** How long the token that asked for a binding keeps working, so requests in flight still pass. */
 const BOUND_TOKEN_GRACE_MS = 5 * 60 * 1000;

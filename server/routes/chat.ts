@@ -2,7 +2,7 @@
 // /chat/live request that answers as soon as a message for the caller is stored.
 import type { FastifyInstance } from "fastify";
 import type { ChatMessage } from "../db.ts";
-import { fail, parseCursor, parseUserId, type ServiceContext } from "../http.ts";
+import { fail, parseCursor, parseUserId, type ServiceContext, UNAUTHORIZED } from "../http.ts";
 import { clientId, digits, int, object, oneOf, text, userId } from "../schemas.ts";
 import { otherUser } from "./friends.ts";
 
@@ -133,6 +133,9 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             reply.hijack();
             return;
           }
+          // A sign-out or a deleted account wakes its held requests: they end with 401 at once
+          // instead of holding on for a login that no longer exists.
+          if (woken && !(await ctx.store.userForToken(request.tokenHash))) throw fail(401, UNAUTHORIZED);
           if (!woken || Date.now() >= deadline)
             return await answer(await ctx.store.chatAfter(me, after, LIVE_LIMIT));
         }

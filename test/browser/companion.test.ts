@@ -43,6 +43,15 @@ describe("the companion", () => {
       "assets/dog-actions/xiaojimao/sit.png",
     );
 
+    // The companion does not sit still: 1.4 s later it shows another behaviour, picture and label.
+    await page.clock.runFor(1400);
+    expect(await textOf(page, "dogStateLabel")).not.toBe("栗子乖乖坐着等你");
+    const picture = page.locator("#dogArt img");
+    expect(await picture.getAttribute("src")).not.toBe("assets/dog-actions/xiaojimao/sit.png");
+    await expect
+      .poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+      .toBe(512);
+
     // Petting to the limit, tapping fast.
     for (let pet = 0; pet < 4; pet += 1) await page.locator("#dogStage").click();
     expect(await textOf(page, "petLimit")).toBe("今日 3/3");

@@ -95,7 +95,8 @@ export interface Backup {
 export interface FoodEventInput {
   clientId: string;
   kind: string;
-  delta: number;
+  /** As the device sent it; read by the food rules (a numeric text counts as its number). */
+  delta: number | string;
 }
 
 export interface SuggestionInput {
@@ -800,7 +801,9 @@ export class FriendStore {
           balance += delta;
           applied++;
         }
-        this.q.insertFoodEvent.run(userId, event.clientId, event.kind, delta, error ? 0 : 1, now);
+        // A refused change is kept for the record only; bounded so any number fits the column.
+        const recorded = Math.max(-1_000_000_000, Math.min(1_000_000_000, delta));
+        this.q.insertFoodEvent.run(userId, event.clientId, event.kind, recorded, error ? 0 : 1, now);
       }
       this.q.setFood.run(balance, now, userId);
       return { foodBalance: balance, applied, duplicates, rejected };

@@ -84,6 +84,29 @@ describe("food ledger", () => {
     expect(level.body.foodBalance).toBe(3);
   });
 
+  it("judges a numeric text or an absurd change alone, applying the rest of the batch", async () => {
+    const u = await fresh();
+    await post("/food/bootstrap", u.token, { balance: 0 });
+    const answer = await post("/food/events", u.token, {
+      events: [
+        { clientId: "t-1", kind: "level_reward", delta: "1" },
+        { clientId: "t-2", kind: "task_complete", delta: 1e12 },
+        { clientId: "t-3", kind: "task_complete", delta: "abc" },
+        { clientId: "t-4", kind: "task_complete", delta: 2 },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.foodBalance).toBe(3);
+    expect(answer.body.rejected.map((r: { clientId: string }) => r.clientId)).toEqual(["t-2", "t-3"]);
+  });
+
+  it("cuts a starting balance above the ledger's ceiling instead of refusing it", async () => {
+    const u = await fresh();
+    const answer = await post("/food/bootstrap", u.token, { balance: 5e15 });
+    expect(answer.status).toBe(200);
+    expect(answer.body.foodBalance).toBe(10_000_000);
+  });
+
   it("refuses more than 100 events in one batch", async () => {
     const u = await fresh();
     await post("/food/bootstrap", u.token, { balance: 0 });

@@ -66,7 +66,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           username: text(64),
           password: text(128),
           nickname: text(40),
-          initialFood: { type: "number", minimum: 0, maximum: 10_000_000 },
+          initialFood: { type: "number", minimum: 0 },
           client: text(40),
         }),
       },
@@ -80,7 +80,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (hasCredentials && (body.username === undefined || body.password === undefined))
         throw fail(400, "请输入账号和密码");
       const client = body.client ?? null;
-      const initialFood = body.initialFood === undefined ? null : Math.floor(body.initialFood);
+      const initialFood = body.initialFood === undefined ? null : startingBalance(body.initialFood);
 
       if (!hasCredentials) {
         // An unbound profile: friends and chat work at once, an account can be bound later.
@@ -154,6 +154,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post("/auth/logout", { schema: { body: object({}) } }, async (request) => {
     await ctx.store.revokeToken(request.tokenHash);
+    // Held live requests of this token end now; the user's other devices simply wait again.
+    ctx.live.notify([request.userId]);
     return { ok: true };
   });
 
@@ -170,7 +172,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     "/profile/status",
     {
       schema: {
-        body: object({ dogLevel: int(1, 100_000), activeDog: companionId }, ["dogLevel", "activeDog"]),
+        // Any whole level is taken: a refusal would fail every later sync of that device.
+        body: object({ dogLevel: int(1, Number.MAX_SAFE_INTEGER), activeDog: companionId }, [
+          "dogLevel",
+          "activeDog",
+        ]),
       },
     },
     async (request) => {

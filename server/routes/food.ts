@@ -5,18 +5,26 @@ import { fail, type ServiceContext } from "../http.ts";
 import { clientId, int, object, text, userId } from "../schemas.ts";
 import { otherUser } from "./friends.ts";
 
-const MAX_BALANCE = 10_000_000;
+/** The ledger's ceiling; a larger starting balance (a damaged device record) is cut to it. */
+export const MAX_BALANCE = 10_000_000;
+
+/** A starting balance as a device reports it: a whole number from 0 to the ceiling. */
+export const startingBalance = (value: number) => Math.min(MAX_BALANCE, Math.floor(value));
 
 export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { balance: number } }>(
     "/food/bootstrap",
     {
       schema: {
-        body: object({ balance: { type: "number", minimum: 0, maximum: MAX_BALANCE } }, ["balance"]),
+        // Not refused above the ceiling: a refusal would stop every later sync of that device.
+        body: object({ balance: { type: "number", minimum: 0 } }, ["balance"]),
       },
     },
     async (request) => {
-      const foodBalance = await ctx.store.bootstrapFood(request.userId, Math.floor(request.body.balance));
+      const foodBalance = await ctx.store.bootstrapFood(
+        request.userId,
+        startingBalance(request.body.balance),
+      );
       if (foodBalance === null) throw fail(401, "登录已失效，请重新登录账号");
       return { foodBalance, foodInitialized: true };
     },
@@ -32,7 +40,9 @@ export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               type: "array",
               maxItems: 100,
               items: object(
-                { clientId, kind: text(32, 1), delta: { type: "number", minimum: -1000, maximum: 1000 } },
+                // Any number (or numeric text) is taken: the food rules judge it, and an
+                // illegal change is refused alone instead of failing the whole batch.
+                { clientId, kind: text(32, 1), delta: { type: ["number", "string"], maxLength: 32 } },
                 ["clientId", "kind", "delta"],
               ),
             },

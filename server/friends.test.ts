@@ -59,8 +59,10 @@ describe("friends", () => {
     ).toBe(400);
 
     const all = await sync(b.token);
-    expect(all.messages.map((m: { kind: string }) => m.kind)).toEqual(["hug", "cheer"]);
-    expect(all.messages[0].sender).toEqual({ id: a.id, nickname: "甲" });
+    // Newest first, as the inbox shows them.
+    expect(all.messages.map((m: { kind: string }) => m.kind)).toEqual(["cheer", "hug"]);
+    expect(all.cursor).toBe(all.messages[0].id);
+    expect(all.messages[1].sender).toEqual({ id: a.id, nickname: "甲" });
     const later = await sync(b.token, `?after=${all.cursor}&chatAfter=0&giftAfter=0`);
     expect(later.messages).toEqual([]);
     expect(later.cursor).toBe(all.cursor);

@@ -60,7 +60,9 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         outgoingCloseRequests: requests.outgoing,
         planSuggestions,
         foodGifts: foodGifts.map(({ id, amount, createdAt, sender }) => ({ id, amount, createdAt, sender })),
-        messages,
+        // The inbox shows the newest first and puts each batch in front as it comes, so the
+        // batch (the oldest 100 after the cursor, for catching up) is given newest first.
+        messages: [...messages].reverse(),
         chatMessages,
         chatUnread,
         cursor: lastId(messages, after),

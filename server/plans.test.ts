@@ -87,8 +87,23 @@ describe("shared plans", () => {
     expect((await s.call(`/plans?friendId=${a.id}`, { token: b.token })).status).toBe(403);
   });
 
+  it("keeps only the shared fields of a plan, and takes a numeric plan id as its text", async () => {
+    const a = await s.user();
+    const b = await s.user();
+    await s.makeClose(a, b);
+    const extra = {
+      ...plan("1", "all_close_friends"),
+      id: 1712345678901,
+      updatedAt: 5,
+      timerStartedAt: null,
+    };
+    expect((await post("/plans/share", a.token, { plans: [extra] })).status).toBe(200);
+    const read = (await s.call(`/plans?friendId=${a.id}`, { token: b.token })).body.plans;
+    expect(read).toEqual([{ ...plan("1", "all_close_friends"), id: "1712345678901" }]);
+  });
+
   it.each([
-    ["an unknown field", { plans: [{ ...plan("1", "private"), secret: 1 }] }],
+    ["a wrong type in a known field", { plans: [{ ...plan("1", "private"), done: "yes" }] }],
     ["an unknown visibility", { plans: [plan("1", "everyone")] }],
     ["too many plans", { plans: Array.from({ length: 501 }, (_, i) => plan(String(i), "private")) }],
     ["a plan text too long", { plans: [{ ...plan("1", "private"), text: "x".repeat(501) }] }],

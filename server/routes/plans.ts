@@ -1,7 +1,7 @@
 // Shared plans, filtered per reader by each plan's visibility, and plan suggestions.
 import type { FastifyInstance } from "fastify";
 import { fail, parseUserId, type ServiceContext } from "../http.ts";
-import { int, object, oneOf, sharedPlan, text, userId } from "../schemas.ts";
+import { int, object, oneOf, SHARED_PLAN_FIELDS, sharedPlan, text, userId } from "../schemas.ts";
 import { otherUser } from "./friends.ts";
 
 /** A sender may have this many unanswered suggestions waiting with one close friend. */
@@ -40,14 +40,20 @@ interface SuggestionBody {
 }
 
 export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: { plans: unknown[] } }>(
+  app.post<{ Body: { plans: Record<string, unknown>[] } }>(
     "/plans/share",
     {
       bodyLimit: 1024 * 1024,
       schema: { body: object({ plans: { type: "array", maxItems: 500, items: sharedPlan } }, ["plans"]) },
     },
     async (request) => {
-      const updatedAt = await ctx.store.sharePlans(request.userId, request.body.plans);
+      const plans = request.body.plans.map((plan) => {
+        const kept: Record<string, unknown> = {};
+        for (const field of SHARED_PLAN_FIELDS) if (plan[field] !== undefined) kept[field] = plan[field];
+        kept.id = String(kept.id);
+        return kept;
+      });
+      const updatedAt = await ctx.store.sharePlans(request.userId, plans);
       return { ok: true, updatedAt };
     },
   );

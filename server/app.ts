@@ -33,6 +33,8 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** Settings file of the update manifests; default `<dataDir>/app-update.json`. */
   updateManifestFile?: string | null;
+  /** The app's package name in the "up to date" update answer; default: the edition's. */
+  updatePackageName?: string;
   /** Password hashing cost; tests pass a cheap one. */
   scryptCost?: ScryptCost;
   /** Sign-in and registration attempts per client address (and failed sign-ins per account). */
@@ -127,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api/friends" },
   );
-  updateRoutes(app, ctx.updateManifestFile);
+  updateRoutes(app, ctx.updateManifestFile, options.updatePackageName || undefined);
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir && existsSync(join(staticDir, "index.html"))) {

@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EDITION_PACKAGE_NAME } from "./routes/update.ts";
 import { startService, type TestService } from "./testing.ts";
 
 let s: TestService;
@@ -142,10 +143,24 @@ describe("deleting the user", () => {
 describe("app update", () => {
   const check = (query: string) => fetch(`${s.origin}/api/app-update?${query}`).then((r) => r.json());
 
-  it("answers that no update is available without a settings file", async () => {
-    expect(await check("platform=android&versionCode=3&channel=commercial")).toEqual({
-      updateAvailable: false,
-    });
+  // The checks the app makes before it believes an answer; a failing one counts as a failed check.
+  const acceptedByApp = (m: Record<string, unknown>, host: string, packageName: string) =>
+    Number.isSafeInteger(m.versionCode) &&
+    (m.versionCode as number) >= 1 &&
+    Number.isSafeInteger(m.size) &&
+    (m.size as number) >= 1 &&
+    (m.size as number) <= 209_715_200 &&
+    /^[0-9a-f]{64}$/.test(String(m.sha256).toLowerCase()) &&
+    [`https://${host}/downloads/`, `http://${host}/downloads/`].some((p) =>
+      String(m.downloadUrl).startsWith(p),
+    ) &&
+    m.packageName === packageName;
+
+  it("answers an up-to-date manifest the app accepts when no package is configured", async () => {
+    const answer = await check("platform=android&versionCode=24&channel=commercial");
+    expect(answer).toMatchObject({ versionCode: 24, updateAvailable: false });
+    expect(acceptedByApp(answer, new URL(s.origin).host, EDITION_PACKAGE_NAME)).toBe(true);
+    expect(await check("platform=android&channel=commercial")).toEqual({ updateAvailable: false });
   });
 
   it("serves the newest manifest of the platform and channel from the settings file", async () => {
@@ -178,5 +193,13 @@ describe("app update", () => {
       updateAvailable: false,
     });
     expect(await check("platform=android&versionCode=3&channel=other")).toMatchObject({ versionCode: 20 });
+    // No entry for the platform: still up to date, under the package name the file names.
+    writeFileSync(
+      join(s.dataDir, "app-update.json"),
+      JSON.stringify({ packageName: "app.sprigly", manifests: [{ ...manifest, platform: "ios" }] }),
+    );
+    const none = await check("platform=android&versionCode=7&channel=commercial");
+    expect(none).toMatchObject({ versionCode: 7, updateAvailable: false });
+    expect(acceptedByApp(none, new URL(s.origin).host, "app.sprigly")).toBe(true);
   });
 });

@@ -17,6 +17,7 @@ const app = await buildApp({
   logger: env.LOG_REQUESTS === "1",
   corsOrigins,
   updateManifestFile: env.UPDATE_MANIFEST_FILE ? resolve(env.UPDATE_MANIFEST_FILE) : undefined,
+  updatePackageName: env.UPDATE_PACKAGE_NAME?.trim() || undefined,
   trustProxy: env.TRUST_PROXY === "1",
   authRateLimit: {
     max: Number.isFinite(authPerMinute) && authPerMinute > 0 ? Math.floor(authPerMinute) : 10,

@@ -1,7 +1,15 @@
 // The Update service: the newest package for a platform and channel, from a settings file that
-// the operator edits (read again whenever it changes). Without the file, no update is offered.
+// the operator edits (read again whenever it changes).
+//
+// The app accepts an answer only as a complete manifest (version code, size, SHA-256, a download
+// address under /downloads/ of this host, its own package name); anything else counts as a
+// failed check. So when no newer package exists, the answer is still a complete manifest: the
+// newest configured one, or, without one, a manifest of the caller's own version code. Both say
+// `updateAvailable: false`, which the app reads as "up to date"; nothing is ever downloaded
+// from the latter.
 import { readFileSync, statSync } from "node:fs";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createCommercialEdition } from "../../src/edition/commercial-edition.ts";
 import { digits, text } from "../schemas.ts";
 
 export interface UpdateManifest {
@@ -11,36 +19,68 @@ export interface UpdateManifest {
   [field: string]: unknown;
 }
 
+interface UpdateSettings {
+  /** The app's package name, for the "up to date" answer; default: the edition's. */
+  packageName: string | null;
+  manifests: UpdateManifest[];
+}
+
 interface CachedFile {
   path: string;
   mtimeMs: number;
   size: number;
-  manifests: UpdateManifest[];
+  settings: UpdateSettings;
 }
 
 let cache: CachedFile | null = null;
 
-/** The manifests of the settings file; an absent or unreadable file has none. */
-export function readManifests(path: string | null): UpdateManifest[] {
-  if (!path) return [];
+const NO_SETTINGS: UpdateSettings = { packageName: null, manifests: [] };
+
+/** The package name of the app this server builds. */
+export const EDITION_PACKAGE_NAME = createCommercialEdition("").appId;
+
+/** The settings file; an absent or unreadable file has no manifests. */
+export function readUpdateSettings(path: string | null): UpdateSettings {
+  if (!path) return NO_SETTINGS;
   try {
     const info = statSync(path);
     if (cache && cache.path === path && cache.mtimeMs === info.mtimeMs && cache.size === info.size)
-      return cache.manifests;
-    const parsed = JSON.parse(readFileSync(path, "utf8")) as { manifests?: unknown };
+      return cache.settings;
+    const parsed = JSON.parse(readFileSync(path, "utf8")) as { manifests?: unknown; packageName?: unknown };
     const list = Array.isArray(parsed?.manifests) ? parsed.manifests : [];
     const manifests = list.filter(
       (m): m is UpdateManifest =>
         Boolean(m) && typeof m === "object" && Number.isSafeInteger((m as UpdateManifest).versionCode),
     );
-    cache = { path, mtimeMs: info.mtimeMs, size: info.size, manifests };
-    return manifests;
+    const packageName =
+      typeof parsed?.packageName === "string" && parsed.packageName ? parsed.packageName : null;
+    const settings = { packageName, manifests };
+    cache = { path, mtimeMs: info.mtimeMs, size: info.size, settings };
+    return settings;
   } catch {
-    return [];
+    return NO_SETTINGS;
   }
 }
 
-export function updateRoutes(app: FastifyInstance, manifestFile: string | null): void {
+/** "Up to date" for the caller's own version: complete, so the app accepts it, and never newer. */
+function currentManifest(request: FastifyRequest, installed: number, packageName: string) {
+  return {
+    versionCode: installed,
+    size: 1,
+    sha256: "0".repeat(64),
+    downloadUrl: `${request.protocol}://${request.host}/downloads/none`,
+    packageName,
+    mandatory: false,
+    notes: [],
+    updateAvailable: false,
+  };
+}
+
+export function updateRoutes(
+  app: FastifyInstance,
+  manifestFile: string | null,
+  packageName: string = EDITION_PACKAGE_NAME,
+): void {
   app.get<{ Querystring: { platform?: string; versionCode?: string; channel?: string } }>(
     "/api/app-update",
     {
@@ -57,13 +97,17 @@ export function updateRoutes(app: FastifyInstance, manifestFile: string | null):
       const platform = request.query.platform || "android";
       const installed = Number(request.query.versionCode ?? 0);
       const channel = request.query.channel ?? "";
-      const matching = readManifests(manifestFile)
+      const settings = readUpdateSettings(manifestFile);
+      const matching = settings.manifests
         .filter(
           (m) => (m.platform ?? "android") === platform && (m.channel === undefined || m.channel === channel),
         )
         .sort((a, b) => b.versionCode - a.versionCode);
       const newest = matching[0];
-      if (!newest) return { updateAvailable: false };
+      if (!newest) {
+        if (!Number.isSafeInteger(installed) || installed < 1) return { updateAvailable: false };
+        return currentManifest(request, installed, settings.packageName ?? packageName);
+      }
       const { platform: _platform, channel: _channel, ...manifest } = newest;
       return { ...manifest, updateAvailable: newest.versionCode > installed };
     },

@@ -150,7 +150,11 @@ function centreDay(day: DateKey): void {
     grid.querySelector<HTMLElement>(`[data-calendar-date="${day}"]`) ??
     grid.querySelector<HTMLElement>(".calendar-day.is-today");
   if (!cell) return;
-  const left = Math.max(0, cell.offsetLeft - (area.clientWidth - cell.offsetWidth) / 2);
+  // Measured against the scrolling area itself: the cell's offset parent is the page frame.
+  const areaBox = area.getBoundingClientRect();
+  const cellBox = cell.getBoundingClientRect();
+  const cellLeft = cellBox.left - areaBox.left - area.clientLeft + area.scrollLeft;
+  const left = Math.max(0, cellLeft - (area.clientWidth - cellBox.width) / 2);
   if (Math.abs(area.scrollLeft - left) >= 1) area.scrollLeft = left;
 }
 

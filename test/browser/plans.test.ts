@@ -252,6 +252,95 @@ describe("date filters and the calendar", () => {
     await page.click("[data-calendar-shift='1']");
     expect(await page.locator("#taskCalendarTitle").textContent()).not.toBe(title);
     expect(await page.getAttribute("[data-task-filter='custom']", "aria-pressed")).toBe("true");
+
+    // "今" comes back to this month and today's list filter, staying in the calendar.
+    await page.click("[data-calendar-today]");
+    expect(await page.locator("#taskCalendarTitle").textContent()).toBe(title);
+    expect(await page.getAttribute("[data-task-filter='today']", "aria-pressed")).toBe("true");
+    expect(await page.locator("#taskCalendar").isVisible()).toBe(true);
+  });
+
+  it("shows four chips and the rest as a count, and centres today in the scrolled grid", async () => {
+    const page = await openWithPlans(
+      Array.from({ length: 6 }, (_, index) => ({ id: index + 1, text: `计划${index + 1}` })),
+    );
+    await page.click("[data-task-view='calendar']");
+    const today = page.locator("#taskCalendarGrid .calendar-day.is-today");
+    expect(await today.locator(".calendar-chip").count()).toBe(4);
+    expect(await today.locator(".calendar-more").textContent()).toBe("还有 2 项");
+    expect(await today.locator(".calendar-day-today").textContent()).toBe("今天");
+    // Centred in the scrolled area, as far as the scroll can go.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const area = document.getElementById("taskCalendarScroll") as HTMLElement;
+          const cell = area.querySelector(".calendar-day.is-today") as HTMLElement;
+          const a = area.getBoundingClientRect();
+          const c = cell.getBoundingClientRect();
+          const wanted = c.left - a.left + area.scrollLeft - (area.clientWidth - c.width) / 2;
+          const reachable = Math.max(0, Math.min(area.scrollWidth - area.clientWidth, wanted));
+          return area.scrollWidth > area.clientWidth && Math.abs(area.scrollLeft - reachable) <= 1;
+        }),
+      )
+      .toBe(true);
+  });
+});
+
+describe("more menu", () => {
+  it("opens upward near the navigation bar, and opening a second closes the first", async () => {
+    const page = await openWithPlans(
+      Array.from({ length: 6 }, (_, index) => ({ id: index + 1, text: `计划${index + 1}` })),
+    );
+    await row(page, 6).scrollIntoViewIfNeeded();
+    await openMenu(page, 6);
+    const menu = row(page, 6).locator(".task-menu");
+    expect(await menu.getAttribute("class")).toContain("opens-up");
+    const [menuBox, navBox] = await Promise.all([
+      menu.boundingBox(),
+      page.locator(".bottom-nav").boundingBox(),
+    ]);
+    expect((menuBox?.y ?? 0) + (menuBox?.height ?? 0)).toBeLessThanOrEqual(navBox?.y ?? 0);
+
+    await row(page, 1).scrollIntoViewIfNeeded();
+    await openMenu(page, 1);
+    expect(await row(page, 1).locator(".task-menu").getAttribute("class")).not.toContain("opens-up");
+    expect(await menu.isHidden()).toBe(true);
+    expect(await row(page, 6).locator(".task-more-button").getAttribute("aria-expanded")).toBe("false");
+  });
+
+  it("reschedules through the date editor, from today on", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "读书", type: "count", targetCount: 3, currentCount: 2, repeat: "once" },
+      { id: 2, text: "散步" },
+    ]);
+    await openMenu(page, 1);
+    await row(page, 1).getByRole("menuitem", { name: "调整计划日期" }).click();
+    const editor = page.locator("#taskDateEditor");
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      const pad = (n: number) => String(n).padStart(2, "0");
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    });
+    expect(await editor.getAttribute("min")).toBe(today);
+    expect(await editor.inputValue()).toBe(today);
+    const later = await page.evaluate(() => {
+      const d = new Date();
+      d.setHours(12);
+      d.setDate(d.getDate() + 3);
+      const pad = (n: number) => String(n).padStart(2, "0");
+      return {
+        key: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+        m: d.getMonth() + 1,
+        d: d.getDate(),
+      };
+    });
+    await editor.evaluate((input: HTMLInputElement, value) => {
+      input.value = value;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    }, later.key);
+    await expect.poll(() => toast(page).textContent()).toBe(`计划日期已调整为 ${later.m}月${later.d}日`);
+    expect(await shownIds(page)).toEqual([2]);
+    expect((await stored(page)).tasks[0]).toMatchObject({ id: 1, scheduledDate: later.key, currentCount: 0 });
   });
 });
 

@@ -1,6 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "./db.ts";
 import { EDITION_PACKAGE_NAME } from "./routes/update.ts";
 import { startService, type TestService } from "./testing.ts";
 
@@ -103,6 +105,16 @@ describe("deleting the user", () => {
     });
     await s.call("/plans/share", { method: "POST", token: gone.token, body: { plans: [] } });
     await write(gone.token, 0, "备份");
+    const post = (token: string, path: string, body: unknown) =>
+      s.call(path, { method: "POST", token, body });
+    await post(gone.token, "/cheers", { recipientId: friend.id, kind: "hug", clientId: "c1" });
+    await post(friend.token, "/cheers", { recipientId: gone.id, kind: "cheer", clientId: "c2" });
+    await post(gone.token, "/food/gifts", { recipientId: friend.id, amount: 1, clientId: "g1" });
+    await post(friend.token, "/food/gifts", { recipientId: gone.id, amount: 1, clientId: "g2" });
+    await post(gone.token, "/food/events", { events: [{ clientId: "f1", kind: "feed", delta: -1 }] });
+    const other = await s.user();
+    await s.befriend(other, { ...gone });
+    await post(other.token, "/close-friends/request", { friendId: gone.id });
 
     const refused = await s.call("/profile", {
       method: "DELETE",
@@ -116,6 +128,29 @@ describe("deleting the user", () => {
       body: { confirmation: "DELETE" },
     });
     expect(deleted.status).toBe(200);
+    // Nothing in any table still names the user.
+    const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const id = Number(gone.id);
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'schema_migrations'")
+        .all() as { name: string }[];
+      for (const { name } of tables) {
+        const columns = (db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[])
+          .map((c) => c.name)
+          .filter((c) => c === "id" || c.endsWith("_id"));
+        const idColumns = name === "users" ? ["id"] : columns.filter((c) => c !== "id" && c !== "client_id");
+        for (const column of idColumns) {
+          const row = db.prepare(`SELECT COUNT(*) AS n FROM ${name} WHERE ${column} = ?`).get(id) as {
+            n: number;
+          };
+          expect(row.n, `${name}.${column}`).toBe(0);
+        }
+      }
+      expect(tables.length).toBeGreaterThanOrEqual(11);
+    } finally {
+      db.close();
+    }
 
     expect((await s.call("/sync", { token: gone.token })).status).toBe(401);
     const login = await s.call("/auth/login", {

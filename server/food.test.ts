@@ -127,9 +127,13 @@ describe("food ledger", () => {
     const first = await post("/food/gifts", a.token, gift);
     expect(first.status).toBe(200);
     expect(first.body.gift).toMatchObject({ amount: 4, senderBalance: 6 });
+    await post("/food/events", a.token, {
+      events: [{ clientId: "after-gift", kind: "task_complete", delta: 2 }],
+    });
     const resend = await post("/food/gifts", a.token, gift);
-    expect(resend.body.gift).toEqual(first.body.gift);
-    expect((await post("/food/gifts", a.token, { ...gift, amount: 7, clientId: "gift-2" })).status).toBe(400);
+    // The same gift, with the giver's balance as it is now (the device adopts it).
+    expect(resend.body.gift).toEqual({ ...first.body.gift, senderBalance: 8 });
+    expect((await post("/food/gifts", a.token, { ...gift, amount: 9, clientId: "gift-2" })).status).toBe(400);
     expect((await post("/food/gifts", stranger.token, { ...gift, clientId: "gift-3" })).status).toBe(403);
     expect(
       (await post("/food/gifts", a.token, { ...gift, recipientId: a.id, clientId: "gift-4" })).status,
@@ -151,7 +155,7 @@ describe("food ledger", () => {
     expect(
       (await s.call(`/sync?giftAfter=${synced.foodGiftCursor}`, { token: b.token })).body.foodGifts,
     ).toEqual([]);
-    expect((await s.call("/sync", { token: a.token })).body.profile.foodBalance).toBe(6);
+    expect((await s.call("/sync", { token: a.token })).body.profile.foodBalance).toBe(8);
   });
 
   it("gives one gift for concurrent duplicate sends", async () => {

@@ -193,6 +193,11 @@ describe("composer", () => {
     expect(await page.locator("#taskComposerDialog").isVisible()).toBe(true);
     expect(await page.inputValue("#taskInput")).toBe("   ");
     expect((await stored(page)).tasks).toHaveLength(0);
+    // Closing gives the focus back to the toggle that opened the dialog.
+    await page.click("#taskComposerDialog .modal-close");
+    expect(await page.locator("#taskComposerDialog").isHidden()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("taskComposerToggle");
+    expect(await page.textContent("#taskComposerToggle")).toBe("＋ 新建");
   });
 });
 

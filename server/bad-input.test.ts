@@ -77,6 +77,14 @@ describe("bad input", () => {
     expect(answer.status).toBe(401);
   });
 
+  it.each(["/sync?after=0&chatAfter=0&giftAfter=0", "/health", "/chat/live?after=0&timeout=0"])(
+    "reads GET %s with the JSON content type the app sends on every request",
+    async (path) => {
+      const answer = await s.call(path, { token: a.token, headers: { "content-type": "application/json" } });
+      expect(answer.status).toBe(200);
+    },
+  );
+
   it("answers an unknown route with the error form", async () => {
     const answer = await s.call("/admin", { token: a.token });
     expect(answer.status).toBe(404);

@@ -30,6 +30,13 @@ describe("stickerImage", () => {
     expect(image.hasAttribute("class")).toBe(false);
   });
 
+  it("marks a picture that fails to load so no broken image shows", () => {
+    const image = stickerImage("xiaobai:heart")!;
+    expect(image.classList.contains("sticker-missing")).toBe(false);
+    image.dispatchEvent(new Event("error"));
+    expect(image.classList.contains("sticker-missing")).toBe(true);
+  });
+
   it.each([["xiaobai:sit"], [""], [undefined], [null]])(
     "draws nothing for the unknown sticker %s",
     (sticker) => {

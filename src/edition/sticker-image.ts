@@ -17,5 +17,6 @@ export function stickerImage(
   image.loading = eager ? "eager" : "lazy";
   image.decoding = eager ? "auto" : "async";
   image.draggable = false;
+  image.addEventListener("error", () => image.classList.add("sticker-missing"), { once: true });
   return image;
 }

@@ -336,6 +336,11 @@ function queueTokenWrite(entry: TokenEntry | null): void {
   });
 }
 
+/** True while the loaded record still carries an access token in its stored text. */
+export function friendTokenAwaitsMove(): boolean {
+  return clearTokenAtLoad !== null;
+}
+
 /** Resolves when every token write queued so far has finished (or failed). */
 export function whenFriendTokenSaved(): Promise<void> {
   return tokenWrites;

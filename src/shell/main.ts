@@ -7,7 +7,9 @@ import { resetCloudTracking } from "../backup/cloud-tracking.ts";
 import {
   captureFoodBootstrapBalance,
   forgetSavedFriendState,
+  friendTokenAwaitsMove,
   loadFriendStateWithToken,
+  saveFriendState,
 } from "../friends/friend-state.ts";
 import { forgetSavedState, loadState } from "../state/app-state.ts";
 import { replaceFriendState, replaceState } from "../state/store.ts";
@@ -45,6 +47,9 @@ async function loadRecords(): Promise<void> {
   replaceFriendState(await loadFriendStateWithToken());
   forgetSavedState();
   forgetSavedFriendState();
+  // A record from an older version kept the token in its stored text: move it into protected
+  // storage now rather than waiting for the next friend change.
+  if (friendTokenAwaitsMove()) saveFriendState();
   captureFoodBootstrapBalance();
   resetCloudTracking();
 }

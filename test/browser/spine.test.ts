@@ -309,3 +309,37 @@ describe("a failing start-up", () => {
     await page.context().close();
   });
 });
+
+describe("an older friend record with the token in its text", () => {
+  it("moves the token out of the stored text at start, for good", async () => {
+    const FRIEND_KEY = "tavro-commercial-friends-v1";
+    const { page } = await newPhonePage(browser);
+    await page.addInitScript((key) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem(
+        key,
+        JSON.stringify({
+          profile: { id: "7", token: "secret-token-abc", nickname: "小满", friendCode: "ABCD2345" },
+        }),
+      );
+    }, FRIEND_KEY);
+    await open(page);
+    const storedText = () => page.evaluate((key) => localStorage.getItem(key) ?? "", FRIEND_KEY);
+    await expect.poll(storedText).not.toContain("secret-token-abc");
+    expect(JSON.parse(await storedText()).profile.id).toBe("7");
+
+    await page.reload();
+    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    // The token stays out of every plain storage entry after the reload, too.
+    expect(await storedText()).not.toContain("secret-token-abc");
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    for (const key of keys) {
+      expect(await page.evaluate((k) => localStorage.getItem(k) ?? "", key)).not.toContain(
+        "secret-token-abc",
+      );
+    }
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -63,6 +63,10 @@ describe("companion pictures", () => {
     expect(svg).toMatch(/^<svg[^>]*\bwidth="512"[^>]*\bheight="512"[^>]*\bviewBox="0 0 512 512"/);
   });
 
+  it("include a raster app icon for web notifications", () => {
+    expect(readPngHeader(readFileSync(join(root, "icon.png")))).toMatchObject({ width: 192, height: 192 });
+  });
+
   it.each([
     ["not a PNG", Buffer.from("GIF89a-not-a-png-at-all-000000000000")],
     ["a truncated PNG", PNG_SIGNATURE],

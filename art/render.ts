@@ -1,4 +1,4 @@
-// Renders every companion picture to assets/, writes icon.svg and the review contact sheets.
+// Renders every companion picture to assets/, writes icon.svg, icon.png and the review contact sheets.
 // Run with `npm run art`.
 
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
@@ -110,6 +110,8 @@ function main(): void {
   const iconSvg = drawIcon();
   writeFileSync(join(root, "icon.svg"), iconSvg + "\n");
   const iconPng = renderPng(iconSvg, 512);
+  // Web notifications take a raster icon.
+  writeFileSync(join(root, "icon.png"), renderPng(iconSvg, 192));
 
   writeFileSync(
     join(root, "art", "contact-sheet.png"),

@@ -62,7 +62,9 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
   for (const extra of ["src/manifest.webmanifest"]) {
     if (existsSync(join(root, extra))) cpSync(join(root, extra), join(outDir, extra.split("/").pop()!));
   }
-  if (existsSync(join(root, "icon.svg"))) cpSync(join(root, "icon.svg"), join(outDir, "icon.svg"));
+  for (const icon of ["icon.svg", "icon.png"]) {
+    if (existsSync(join(root, icon))) cpSync(join(root, icon), join(outDir, icon));
+  }
   if (existsSync(join(root, "assets")))
     cpSync(join(root, "assets"), join(outDir, "assets"), { recursive: true });
   return outDir;

@@ -111,9 +111,14 @@ describe("growth tab", () => {
 
   it("chooses the companion from the chooser", () => {
     renderDiary();
-    document.querySelector<HTMLElement>('#dogOptions [data-dog="xiaojimao"]')!.click();
+    document.getElementById("diaryPanel")!.hidden = false;
+    const cat = document.querySelector<HTMLElement>('#dogOptions [data-dog="xiaojimao"]')!;
+    cat.focus();
+    cat.click();
     expect(state.activeDog).toBe("xiaojimao");
-    expect(document.querySelector("#dogOptions .selected")?.getAttribute("data-dog")).toBe("xiaojimao");
+    expect(document.querySelector("#dogOptions .selected")).toBe(cat);
+    // The choice is marked in place, so a keyboard user stays where they were.
+    expect(document.activeElement).toBe(cat);
     expect(state.diary[0].text).toBe("栗子成为了你今天的陪伴伙伴。");
   });
 });

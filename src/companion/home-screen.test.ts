@@ -224,6 +224,14 @@ describe("onboarding", () => {
     expect(text("toast")).toBe("");
   });
 
+  it("keeps the keyboard focus on a choice once it is picked", () => {
+    const cat = document.querySelector<HTMLElement>('#onboardingDogs [data-dog="xiaojimao"]')!;
+    cat.focus();
+    cat.click();
+    expect(document.activeElement).toBe(cat);
+    expect(cat.getAttribute("aria-pressed")).toBe("true");
+  });
+
   it("shows a growth tab chooser with the active companion marked", () => {
     document.getElementById("onboardingDogs")!.querySelector<HTMLElement>("[data-dog]")!.click();
     document.getElementById("startButton")!.click();

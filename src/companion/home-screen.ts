@@ -369,8 +369,19 @@ export function renderDogOptions(target?: HTMLElement | null, onboardingMode = t
   const signature = `${onboardingMode}|${selected}`;
   if (optionSignatures.get(list) === signature && list.childElementCount) return;
   optionSignatures.set(list, signature);
+  const ids = Object.keys(dogs) as CompanionId[];
+  const buttons = Array.from(list.querySelectorAll<HTMLElement>(":scope > .dog-option"));
+  if (buttons.length === ids.length && buttons.every((button, index) => button.dataset.dog === ids[index])) {
+    // Only the mark moves: rebuilding would drop the keyboard focus from the choice just made.
+    for (const button of buttons) {
+      const isSelected = button.dataset.dog === selected;
+      button.classList.toggle("selected", isSelected);
+      button.setAttribute("aria-pressed", isSelected ? "true" : "false");
+    }
+    return;
+  }
   list.replaceChildren(
-    ...(Object.keys(dogs) as CompanionId[]).map((id) => {
+    ...ids.map((id) => {
       const isSelected = id === selected;
       return el(
         "button",

@@ -4,12 +4,15 @@ import { dogs } from "../edition/app-edition.ts";
 import { stickerImage } from "../edition/sticker-image.ts";
 import type { CompanionId, StickerRecord } from "../edition/types.ts";
 import { byId, el } from "../shell/dom.ts";
+import { syncAppBackgroundInteractivity } from "../shell/overlays.ts";
 import { state } from "../state/store.ts";
 import type { LevelResult } from "./food-bond.ts";
 import { dogImage } from "./home-screen.ts";
 
 /** The control that had focus before the dialog opened; it gets it back on closing. */
 let focusBeforeOpen: HTMLElement | null = null;
+/** The plan row that control sat in: completing the plan redraws the row behind the dialog. */
+let focusPlanId: string | null = null;
 
 /** A sticker's picture in the dialog; a file that fails to load leaves an empty tile with its label. */
 function rewardStickerImage(sticker: StickerRecord): HTMLImageElement | null {
@@ -61,6 +64,7 @@ export function openLevelRewardDialog(result: LevelResult | null, dog: Companion
   if (dialog.hidden) {
     const active = document.activeElement;
     focusBeforeOpen = active instanceof HTMLElement && !dialog.contains(active) ? active : null;
+    focusPlanId = focusBeforeOpen?.closest<HTMLElement>(".task-item")?.dataset.taskId ?? null;
   }
   dialog.hidden = false;
   document.body.classList.add("friend-modal-open");
@@ -76,8 +80,16 @@ export function closeLevelRewardDialog(): void {
     (modal) => !modal.hidden,
   );
   if (!anotherOpen) document.body.classList.remove("friend-modal-open");
-  const returnTo = focusBeforeOpen;
+  let returnTo = focusBeforeOpen;
+  if (!returnTo?.isConnected && focusPlanId !== null) {
+    returnTo = document.querySelector<HTMLElement>(
+      `#taskList .task-item[data-task-id="${focusPlanId}"] .task-more-button`,
+    );
+  }
   focusBeforeOpen = null;
+  focusPlanId = null;
+  // The shell behind stays inert until the overlay observer runs; free it now so it takes focus.
+  syncAppBackgroundInteractivity();
   if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
 }
 

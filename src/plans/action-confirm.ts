@@ -2,7 +2,7 @@
 // screens (which register their handler for their own kinds).
 import { byId } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
-import { openModalDialogs } from "../shell/overlays.ts";
+import { openModalDialogs, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
 import { deleteTask } from "./plan-ops.ts";
 
 export interface PendingAction {
@@ -63,6 +63,8 @@ export function closeActionConfirm(): void {
   if (openModalDialogs().length === 0) document.body.classList.remove("friend-modal-open");
   const target = returnFocus;
   returnFocus = null;
+  // The shell behind stays inert until the overlay observer runs; free it now so it takes focus.
+  syncAppBackgroundInteractivity();
   if (target?.isConnected && target.getClientRects().length > 0) target.focus({ preventScroll: true });
 }
 

@@ -541,6 +541,7 @@ function renderList(selected: Task[], ctx: RowContext): void {
   ].join("\u0003");
   if (signature === listSignature && list.childElementCount > 0) return;
   listSignature = signature;
+  const focused = focusedListControl(list);
   if (selected.length === 0) {
     const empty =
       APP_FEATURES.taskCalendarView && planView.taskDateFilter === "tomorrow"
@@ -579,12 +580,55 @@ function renderList(selected: Task[], ctx: RowContext): void {
     const at = list.children[index];
     if (at !== row) list.insertBefore(row, at ?? null);
   });
+  restoreListFocus(list, focused);
   // A redraw keeps the menu the user had open.
   if (openMenuTaskId !== null) {
     const toggle = list.querySelector<HTMLElement>(`[data-task-menu-toggle="${openMenuTaskId}"]`);
     if (!toggle) openMenuTaskId = null;
     else if (toggle.getAttribute("aria-expanded") !== "true") setMenuOpen(toggle, true);
   }
+}
+
+interface FocusedControl {
+  element: HTMLElement;
+  taskId: string;
+  selector: string;
+}
+
+/** The row control that has the keyboard focus, described so its rebuilt twin can be found. */
+function focusedListControl(list: HTMLElement): FocusedControl | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const taskId = active.closest<HTMLElement>(".task-item")?.dataset.taskId;
+  if (!taskId) return null;
+  const action = active.dataset.taskAction;
+  const selector = action
+    ? `[data-task-action="${action}"]`
+    : active.matches(".task-drag-handle")
+      ? ".task-drag-handle"
+      : ".task-more-button";
+  return { element: active, taskId, selector };
+}
+
+function focusable(node: HTMLElement | null | undefined): node is HTMLElement {
+  return (
+    !!node && node.isConnected && !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0
+  );
+}
+
+/**
+ * A rebuilt row replaces the button a keyboard user just pressed; the focus moves to the same
+ * control of the new row, or to its more button when that control is gone (a completed plan's
+ * check is disabled), instead of falling back to the page.
+ */
+function restoreListFocus(list: HTMLElement, focused: FocusedControl | null): void {
+  // Moving a row within the list also takes the focus from it, so look at the focus itself.
+  if (!focused || document.activeElement === focused.element) return;
+  const row = list.querySelector<HTMLElement>(`.task-item[data-task-id="${focused.taskId}"]`);
+  if (!row) return;
+  const same = row.querySelector<HTMLElement>(focused.selector);
+  const target = focusable(same) ? same : row.querySelector<HTMLElement>(".task-more-button");
+  if (focusable(target)) target.focus({ preventScroll: true });
 }
 
 /** Redraws the summary, the home preview, the list, the workspace and (when shown) the calendar. */
@@ -672,9 +716,16 @@ function anotherModalOpen(): boolean {
 
 // ---- more menu ---------------------------------------------------------------------
 
+/** A menu that closes while one of its items has the focus hands the focus to its toggle. */
+function keepFocusOnToggle(menu: HTMLElement): void {
+  if (!menu.contains(document.activeElement)) return;
+  menu.parentElement?.querySelector<HTMLElement>(".task-more-button")?.focus({ preventScroll: true });
+}
+
 function setMenuOpen(toggle: HTMLElement, open: boolean): void {
   const menu = toggle.parentElement?.querySelector<HTMLElement>(".task-menu");
   if (!menu) return;
+  if (!open) keepFocusOnToggle(menu);
   toggle.setAttribute("aria-expanded", open ? "true" : "false");
   menu.hidden = !open;
   updateTaskMenuPosition(menu);
@@ -725,6 +776,7 @@ export function closeTaskMenu(): boolean {
   let closed = false;
   for (const menu of document.querySelectorAll<HTMLElement>("#taskList .task-menu")) {
     if (menu.hidden) continue;
+    keepFocusOnToggle(menu);
     menu.hidden = true;
     menu.parentElement?.querySelector(".task-more-button")?.setAttribute("aria-expanded", "false");
     updateTaskMenuPosition(menu);
@@ -754,6 +806,7 @@ function handleListClick(event: MouseEvent): void {
   if (!button || (button as HTMLButtonElement).disabled) return;
   const menu = button.closest<HTMLElement>(".task-menu");
   if (menu && !menu.hidden) {
+    keepFocusOnToggle(menu);
     menu.hidden = true;
     menu.parentElement?.querySelector(".task-more-button")?.setAttribute("aria-expanded", "false");
     updateTaskMenuPosition(menu);
@@ -823,6 +876,7 @@ export function beginTaskDrag(event: PointerEvent): void {
   event.preventDefault();
   const menu = row.querySelector<HTMLElement>(".task-menu");
   if (menu && !menu.hidden) {
+    keepFocusOnToggle(menu);
     menu.hidden = true;
     row.querySelector(".task-more-button")?.setAttribute("aria-expanded", "false");
     updateTaskMenuPosition(menu);

@@ -432,3 +432,65 @@ describe("reordering", () => {
     );
   });
 });
+
+describe("keyboard use of the list", () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return `${active?.closest<HTMLElement>(".task-item")?.dataset.taskId ?? "-"} ${active?.getAttribute("aria-label") ?? active?.textContent}`;
+    });
+
+  it("keeps the focus on the row a key acted on, even when the row is redrawn or moves", async () => {
+    const page = await openWithPlans([
+      { id: 1, text: "读书" },
+      { id: 2, text: "计时", type: "timer", targetSeconds: 600, elapsedSeconds: 0 },
+    ]);
+    await row(page, 2).getByRole("button", { name: "开始计时" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toBe("2 暂停计时");
+
+    await row(page, 1).locator(".task-more-button").focus();
+    await page.keyboard.press("Enter");
+    await row(page, 1).getByRole("menuitem", { name: "标为紧急" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => toast(page).textContent()).toBe("已标为紧急计划");
+    expect(await focused(page)).toBe("1 更多任务操作");
+
+    // Done, the plan moves to the end and its check is disabled: its more button takes the focus.
+    await row(page, 1).getByRole("button", { name: "完成计划" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => shownIds(page)).toEqual([2, 1]);
+    expect(await focused(page)).toBe("1 更多任务操作");
+
+    await row(page, 2).locator(".task-more-button").focus();
+    await page.keyboard.press("Enter");
+    await row(page, 2).getByRole("menuitem", { name: "删除计划" }).focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#actionConfirmDialog .action-confirm-cancel").press("Enter");
+    await expect.poll(() => focused(page)).toBe("2 更多任务操作");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("gives the focus back to the completed plan's row when the level reward dialog closes", async () => {
+    const { page } = await newPhonePage(browser);
+    await page.addInitScript((key) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      const today = new Date();
+      const pad = (n: number) => String(n).padStart(2, "0");
+      const date = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+      const tasks = [{ id: 1, text: "读书", type: "simple", repeat: "daily", scheduledDate: date }];
+      const sound = { music: false, effects: false };
+      const bond = { xiaobai: 29, xiaojimao: 0 };
+      localStorage.setItem(key, JSON.stringify({ onboarded: true, date, tasks, bond, sound }));
+    }, STATE_KEY);
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    await page.click(".nav-button[data-tab-key='tasks']");
+    await row(page, 1).getByRole("button", { name: "完成计划" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toBe("- 收下奖励");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toBe("1 更多任务操作");
+  });
+});

@@ -259,6 +259,40 @@ describe("layout", () => {
     await page.context().close();
   });
 
+  it("wraps large text inside the phone instead of pushing the tabs sideways", async () => {
+    const { page } = await newPhonePage(browser);
+    await seedState(page, "{ onboarded: true, date: today }");
+    await open(page);
+    // The phone's text size setting at 200%: every font size doubled.
+    await page.evaluate(() => {
+      const double = (rules: CSSRuleList) => {
+        for (const rule of Array.from(rules)) {
+          if ("cssRules" in rule) double((rule as CSSGroupingRule).cssRules);
+          const style = (rule as CSSStyleRule).style;
+          if (!style) continue;
+          for (const name of Array.from(style)) {
+            const value = style.getPropertyValue(name).trim();
+            if ((name === "font-size" || name.startsWith("--font-size")) && /^[\d.]+px$/.test(value))
+              style.setProperty(name, `${Number.parseFloat(value) * 2}px`);
+          }
+        }
+      };
+      for (const sheet of Array.from(document.styleSheets)) double(sheet.cssRules);
+    });
+    for (const tab of ["home", "tasks", "diary"]) {
+      await page.click(`.nav-button[data-tab-key='${tab}']`);
+      const widest = await page.evaluate(() =>
+        Math.max(
+          ...Array.from(document.querySelectorAll(".tab-panel.active > *, .topbar > *")).map(
+            (node) => node.getBoundingClientRect().right,
+          ),
+        ),
+      );
+      expect(widest, tab).toBeLessThanOrEqual(390);
+    }
+    await page.context().close();
+  });
+
   it("fills the edition's texts into the page", async () => {
     const { page } = await newPhonePage(browser, { viewport: { width: 1280, height: 800 } });
     await open(page);

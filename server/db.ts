@@ -186,6 +186,11 @@ interface SuggestionRow {
 
 export const DATABASE_FILE = "sprigly.sqlite";
 
+/** The sender of a row read together with its sender's nickname. */
+function senderOf(row: { sender_id: number; sender_nickname: string }): PersonRef {
+  return { id: String(row.sender_id), nickname: row.sender_nickname };
+}
+
 function toProfile(row: UserRow): Profile {
   return {
     id: String(row.id),
@@ -220,8 +225,18 @@ function toChat(row: ChatRow): ChatMessage {
     stickerId: row.sticker_id,
     createdAt: row.created_at,
     readAt: row.read_at,
-    sender: { id: String(row.sender_id), nickname: row.sender_nickname },
+    sender: senderOf(row),
     recipientId: String(row.recipient_id),
+  };
+}
+
+function toCheer(row: CheerRow): InboxMessage {
+  return {
+    id: row.id,
+    kind: row.kind,
+    sender: senderOf(row),
+    recipientId: String(row.recipient_id),
+    createdAt: row.created_at,
   };
 }
 
@@ -230,7 +245,7 @@ function toGift(row: GiftRow): FoodGift {
     id: row.id,
     amount: row.amount,
     createdAt: row.created_at,
-    sender: { id: String(row.sender_id), nickname: row.sender_nickname },
+    sender: senderOf(row),
     recipientId: String(row.recipient_id),
     clientId: row.client_id,
     senderBalance: row.sender_balance,
@@ -240,7 +255,7 @@ function toGift(row: GiftRow): FoodGift {
 function toSuggestion(row: SuggestionRow): Suggestion {
   const out: Suggestion = {
     id: row.id,
-    sender: { id: String(row.sender_id), nickname: row.sender_nickname },
+    sender: senderOf(row),
     recipientId: String(row.recipient_id),
     text: row.text,
     type: row.type,
@@ -255,6 +270,22 @@ function toSuggestion(row: SuggestionRow): Suggestion {
   return out;
 }
 
+interface BackupRow {
+  revision: number;
+  snapshot: string;
+  device_id: string;
+  updated_at: string;
+}
+
+function toBackup(row: BackupRow): Backup {
+  return {
+    revision: row.revision,
+    snapshot: JSON.parse(row.snapshot),
+    deviceId: row.device_id,
+    updatedAt: row.updated_at,
+  };
+}
+
 function isUniqueViolation(error: unknown, column: string): boolean {
   return (
     error instanceof Error &&
@@ -262,6 +293,10 @@ function isUniqueViolation(error: unknown, column: string): boolean {
     error.message.includes(column)
   );
 }
+
+/** Every column of a sent row (cheer, gift, suggestion, message) with its sender's nickname. */
+const withSender = (table: string, alias: string) =>
+  `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
 
 const SUMMARY_COLUMNS = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level";
 
@@ -328,8 +363,7 @@ export class FriendStore {
 
       insertToken: p("INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)"),
       userForToken: p(
-        `SELECT u.*, t.token_hash AS token_hash FROM tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.token_hash = ? AND (t.expires_at IS NULL OR t.expires_at > ?)`,
+        "SELECT user_id FROM tokens WHERE token_hash = ? AND (expires_at IS NULL OR expires_at > ?)",
       ),
       deleteToken: p("DELETE FROM tokens WHERE token_hash = ?"),
       expireToken: p(
@@ -365,17 +399,15 @@ export class FriendStore {
       ),
 
       cheerByClient: p(
-        `SELECT c.*, s.nickname AS sender_nickname FROM cheers c JOIN users s ON s.id = c.sender_id
+        `${withSender("cheers", "c")}
          WHERE c.sender_id = ? AND c.client_id = ?`,
       ),
       insertCheer: p(
         "INSERT INTO cheers (sender_id, recipient_id, kind, client_id, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
-      cheerById: p(
-        `SELECT c.*, s.nickname AS sender_nickname FROM cheers c JOIN users s ON s.id = c.sender_id WHERE c.id = ?`,
-      ),
+      cheerById: p(`${withSender("cheers", "c")} WHERE c.id = ?`),
       cheersAfter: p(
-        `SELECT c.*, s.nickname AS sender_nickname FROM cheers c JOIN users s ON s.id = c.sender_id
+        `${withSender("cheers", "c")}
          WHERE c.recipient_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`,
       ),
       deleteCheersBetween: p(
@@ -387,18 +419,16 @@ export class FriendStore {
         "INSERT INTO food_events (user_id, client_id, kind, delta, accepted, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       ),
       giftByClient: p(
-        `SELECT g.*, s.nickname AS sender_nickname FROM food_gifts g JOIN users s ON s.id = g.sender_id
+        `${withSender("food_gifts", "g")}
          WHERE g.sender_id = ? AND g.client_id = ?`,
       ),
-      giftById: p(
-        `SELECT g.*, s.nickname AS sender_nickname FROM food_gifts g JOIN users s ON s.id = g.sender_id WHERE g.id = ?`,
-      ),
+      giftById: p(`${withSender("food_gifts", "g")} WHERE g.id = ?`),
       insertGift: p(
         `INSERT INTO food_gifts (sender_id, recipient_id, amount, client_id, sender_balance, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       giftsAfter: p(
-        `SELECT g.*, s.nickname AS sender_nickname FROM food_gifts g JOIN users s ON s.id = g.sender_id
+        `${withSender("food_gifts", "g")}
          WHERE g.recipient_id = ? AND g.id > ? ORDER BY g.id LIMIT ?`,
       ),
       addFood: p("UPDATE users SET food_balance = food_balance + ?, updated_at = ? WHERE id = ?"),
@@ -413,11 +443,9 @@ export class FriendStore {
         `INSERT INTO suggestions (sender_id, recipient_id, text, type, target_seconds, target_count, unit, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      suggestionById: p(
-        `SELECT g.*, s.nickname AS sender_nickname FROM suggestions g JOIN users s ON s.id = g.sender_id WHERE g.id = ?`,
-      ),
+      suggestionById: p(`${withSender("suggestions", "g")} WHERE g.id = ?`),
       pendingSuggestions: p(
-        `SELECT g.*, s.nickname AS sender_nickname FROM suggestions g JOIN users s ON s.id = g.sender_id
+        `${withSender("suggestions", "g")}
          WHERE g.recipient_id = ? AND g.status = 'pending' ORDER BY g.id LIMIT ?`,
       ),
       countPendingFrom: p(
@@ -429,18 +457,16 @@ export class FriendStore {
       ),
 
       chatByClient: p(
-        `SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id
+        `${withSender("chat_messages", "m")}
          WHERE m.sender_id = ? AND m.client_id = ?`,
       ),
       insertChat: p(
         `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      chatById: p(
-        `SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id WHERE m.id = ?`,
-      ),
+      chatById: p(`${withSender("chat_messages", "m")} WHERE m.id = ?`),
       chatAfter: p(
-        `SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id
+        `${withSender("chat_messages", "m")}
          WHERE m.id IN (
            SELECT id FROM (SELECT id FROM chat_messages WHERE recipient_id = @user AND id > @after ORDER BY id LIMIT @limit)
            UNION ALL
@@ -449,13 +475,13 @@ export class FriendStore {
          ORDER BY m.id LIMIT @limit`,
       ),
       conversationAfter: p(
-        `SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id
+        `${withSender("chat_messages", "m")}
          WHERE ((m.sender_id = @a AND m.recipient_id = @b) OR (m.sender_id = @b AND m.recipient_id = @a)) AND m.id > @after
          ORDER BY m.id LIMIT @limit`,
       ),
       conversationNewest: p(
         `SELECT * FROM (
-           SELECT m.*, s.nickname AS sender_nickname FROM chat_messages m JOIN users s ON s.id = m.sender_id
+           ${withSender("chat_messages", "m")}
            WHERE (m.sender_id = @a AND m.recipient_id = @b) OR (m.sender_id = @b AND m.recipient_id = @a)
            ORDER BY m.id DESC LIMIT @limit
          ) ORDER BY id`,
@@ -564,11 +590,9 @@ export class FriendStore {
   }
 
   /** The user a token belongs to, when it exists and has not expired. */
-  async userForToken(tokenHash: string): Promise<{ userId: number; tokenHash: string } | null> {
-    const row = this.q.userForToken.get(tokenHash, this.nowMs()) as
-      | (UserRow & { token_hash: string })
-      | undefined;
-    return row ? { userId: row.id, tokenHash: row.token_hash } : null;
+  async userForToken(tokenHash: string): Promise<number | null> {
+    const row = this.q.userForToken.get(tokenHash, this.nowMs()) as { user_id: number } | undefined;
+    return row ? row.user_id : null;
   }
 
   async revokeToken(tokenHash: string): Promise<void> {
@@ -614,10 +638,6 @@ export class FriendStore {
       this.q.insertFriend.run(friendId, userId, now);
       return toSummary(friend);
     })();
-  }
-
-  async areFriends(userId: number, friendId: number): Promise<boolean> {
-    return Boolean(this.q.isFriend.get(userId, friendId));
   }
 
   async areCloseFriends(userId: number, friendId: number): Promise<boolean> {
@@ -716,16 +736,6 @@ export class FriendStore {
 
   // ---- cheers ----
 
-  private cheerRecord(row: CheerRow): InboxMessage {
-    return {
-      id: row.id,
-      kind: row.kind,
-      sender: { id: String(row.sender_id), nickname: row.sender_nickname },
-      recipientId: String(row.recipient_id),
-      createdAt: row.created_at,
-    };
-  }
-
   async addCheer(
     senderId: number,
     recipientId: number,
@@ -734,15 +744,15 @@ export class FriendStore {
   ): Promise<InboxMessage | "not_friend"> {
     return this.db.transaction(() => {
       const first = this.q.cheerByClient.get(senderId, clientId) as CheerRow | undefined;
-      if (first) return this.cheerRecord(first);
+      if (first) return toCheer(first);
       if (!this.q.isFriend.get(senderId, recipientId)) return "not_friend" as const;
       const result = this.q.insertCheer.run(senderId, recipientId, kind, clientId, this.iso());
-      return this.cheerRecord(this.q.cheerById.get(result.lastInsertRowid) as CheerRow);
+      return toCheer(this.q.cheerById.get(result.lastInsertRowid) as CheerRow);
     })();
   }
 
   async cheersAfter(userId: number, after: number, limit: number): Promise<InboxMessage[]> {
-    return (this.q.cheersAfter.all(userId, after, limit) as CheerRow[]).map((r) => this.cheerRecord(r));
+    return (this.q.cheersAfter.all(userId, after, limit) as CheerRow[]).map(toCheer);
   }
 
   // ---- food ledger ----
@@ -943,23 +953,19 @@ export class FriendStore {
     return out;
   }
 
-  async markRead(userId: number, friendId: number, upTo: number): Promise<number> {
-    return this.q.markRead.run(this.iso(), userId, friendId, upTo).changes;
+  /** Marks the close friend's messages to the user up to `upTo` read; answers how many. */
+  async markRead(userId: number, friendId: number, upTo: number): Promise<number | "not_close"> {
+    return this.db.transaction(() => {
+      if (!this.q.isClose.get(userId, friendId)) return "not_close" as const;
+      return this.q.markRead.run(this.iso(), userId, friendId, upTo).changes;
+    })();
   }
 
   // ---- backups ----
 
   async backup(userId: number, channel: string): Promise<Backup | null> {
-    const row = this.q.backup.get(userId, channel) as
-      | { revision: number; snapshot: string; device_id: string; updated_at: string }
-      | undefined;
-    if (!row) return null;
-    return {
-      revision: row.revision,
-      snapshot: JSON.parse(row.snapshot),
-      deviceId: row.device_id,
-      updatedAt: row.updated_at,
-    };
+    const row = this.q.backup.get(userId, channel) as BackupRow | undefined;
+    return row ? toBackup(row) : null;
   }
 
   /** Writes the backup when `baseRevision` is its current revision; otherwise reports the conflict. */
@@ -971,20 +977,8 @@ export class FriendStore {
     snapshot: unknown,
   ): Promise<{ ok: true; backup: Backup } | { ok: false; backup: Backup }> {
     return this.db.transaction(() => {
-      const row = this.q.backup.get(userId, channel) as
-        | { revision: number; snapshot: string; device_id: string; updated_at: string }
-        | undefined;
-      if (row && row.revision !== baseRevision) {
-        return {
-          ok: false as const,
-          backup: {
-            revision: row.revision,
-            snapshot: JSON.parse(row.snapshot),
-            deviceId: row.device_id,
-            updatedAt: row.updated_at,
-          },
-        };
-      }
+      const row = this.q.backup.get(userId, channel) as BackupRow | undefined;
+      if (row && row.revision !== baseRevision) return { ok: false as const, backup: toBackup(row) };
       const revision = (row?.revision ?? 0) + 1;
       const now = this.iso();
       this.q.upsertBackup.run(userId, channel, revision, JSON.stringify(snapshot), deviceId, now);

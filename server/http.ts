@@ -45,6 +45,10 @@ export interface ServiceContext {
 
 export const UNAUTHORIZED = "登录已失效，请重新登录账号";
 
+/** A 429 with the seconds to wait in Retry-After. */
+export const tooMany = (message: string, waitSeconds: number) =>
+  new ApiError(429, message, {}, { "retry-after": String(waitSeconds) });
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
@@ -62,10 +66,11 @@ export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
     const token = bearerToken(request);
     if (token === null && mode === "optional") return;
     if (!token || !TOKEN_PATTERN.test(token)) throw fail(401, UNAUTHORIZED);
-    const found = await ctx.store.userForToken(hashToken(token));
-    if (!found) throw fail(401, UNAUTHORIZED);
-    request.userId = found.userId;
-    request.tokenHash = found.tokenHash;
+    const tokenHash = hashToken(token);
+    const userId = await ctx.store.userForToken(tokenHash);
+    if (userId === null) throw fail(401, UNAUTHORIZED);
+    request.userId = userId;
+    request.tokenHash = tokenHash;
   });
 }
 
@@ -133,6 +138,10 @@ export function parseUserId(value: unknown): number | null {
   if (typeof value !== "string" || !/^[1-9][0-9]{0,14}$/.test(value)) return null;
   return Number(value);
 }
+
+/** The cursor after a batch of ascending ids: its last id, or the cursor sent when it is empty. */
+export const lastId = (items: { id: number }[], after: number): number =>
+  items.length ? Math.max(after, items[items.length - 1].id) : after;
 
 /** A cursor of a query: decimal digits, absent meaning 0. */
 export function parseCursor(value: unknown): number {

@@ -2,7 +2,7 @@
 // /chat/live request that answers as soon as a message for the caller is stored.
 import type { FastifyInstance } from "fastify";
 import type { ChatMessage } from "../db.ts";
-import { fail, parseCursor, parseUserId, type ServiceContext, UNAUTHORIZED } from "../http.ts";
+import { fail, lastId, parseCursor, parseUserId, type ServiceContext, UNAUTHORIZED } from "../http.ts";
 import { clientId, digits, int, object, oneOf, text, userId } from "../schemas.ts";
 import { otherUser } from "./friends.ts";
 
@@ -17,9 +17,6 @@ interface MessageBody {
   stickerId?: string | null;
   clientId: string;
 }
-
-const cursorOf = (messages: ChatMessage[], after: number) =>
-  messages.length ? Math.max(after, messages[messages.length - 1].id) : after;
 
 export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: MessageBody }>(
@@ -71,8 +68,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const friendId = otherUser(request.body.friendId, request.userId, 403);
-      if (!(await ctx.store.areCloseFriends(request.userId, friendId))) throw fail(403, "只能和密友聊天");
       const marked = await ctx.store.markRead(request.userId, friendId, request.body.upTo);
+      if (marked === "not_close") throw fail(403, "只能和密友聊天");
       return { ok: true, marked };
     },
   );
@@ -105,7 +102,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const deadline = Date.now() + Math.min(seconds * 1000, ctx.liveMaxWaitMs);
       const answer = async (messages: ChatMessage[]) => ({
         chatMessages: messages,
-        chatCursor: cursorOf(messages, after),
+        chatCursor: lastId(messages, after),
         chatUnread: await ctx.store.unreadCounts(me),
       });
 
@@ -135,7 +132,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           }
           // A sign-out or a deleted account wakes its held requests: they end with 401 at once
           // instead of holding on for a login that no longer exists.
-          if (woken && !(await ctx.store.userForToken(request.tokenHash))) throw fail(401, UNAUTHORIZED);
+          if (woken && (await ctx.store.userForToken(request.tokenHash)) === null)
+            throw fail(401, UNAUTHORIZED);
           if (!woken || Date.now() >= deadline)
             return await answer(await ctx.store.chatAfter(me, after, LIVE_LIMIT));
         }

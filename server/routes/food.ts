@@ -1,12 +1,12 @@
 // The food ledger: its one-time start, reported food events, and gifts between friends.
 import type { FastifyInstance } from "fastify";
 import type { FoodEventInput } from "../db.ts";
-import { fail, type ServiceContext } from "../http.ts";
+import { fail, type ServiceContext, UNAUTHORIZED } from "../http.ts";
 import { clientId, int, object, text, userId } from "../schemas.ts";
 import { otherUser } from "./friends.ts";
 
 /** The ledger's ceiling; a larger starting balance (a damaged device record) is cut to it. */
-export const MAX_BALANCE = 10_000_000;
+const MAX_BALANCE = 10_000_000;
 
 /** A starting balance as a device reports it: a whole number from 0 to the ceiling. */
 export const startingBalance = (value: number) => Math.min(MAX_BALANCE, Math.floor(value));
@@ -25,7 +25,7 @@ export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         request.userId,
         startingBalance(request.body.balance),
       );
-      if (foodBalance === null) throw fail(401, "登录已失效，请重新登录账号");
+      if (foodBalance === null) throw fail(401, UNAUTHORIZED);
       return { foodBalance, foodInitialized: true };
     },
   );
@@ -53,7 +53,7 @@ export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const result = await ctx.store.applyFoodEvents(request.userId, request.body.events);
-      if (result === null) throw fail(401, "登录已失效，请重新登录账号");
+      if (result === null) throw fail(401, UNAUTHORIZED);
       if (result === "not_initialized") throw fail(409, "狗粮账本还没有开始，请先同步初始余额");
       return result;
     },

@@ -1,6 +1,6 @@
 // Friends by friend code, close friends, cheers, and the incremental /sync.
 import type { FastifyInstance } from "fastify";
-import { ApiError, fail, parseCursor, parseUserId, type ServiceContext } from "../http.ts";
+import { fail, lastId, parseCursor, parseUserId, type ServiceContext, tooMany } from "../http.ts";
 import { clientId, digits, object, oneOf, text, userId } from "../schemas.ts";
 import { FRIEND_CODE_PATTERN } from "../security.ts";
 
@@ -17,9 +17,6 @@ export function otherUser(value: string, self: number, unknownStatus = 404): num
   if (id === self) throw fail(400, "不能对自己进行这个操作");
   return id;
 }
-
-const lastId = (items: { id: number }[], fallback: number) =>
-  items.length ? Math.max(fallback, items[items.length - 1].id) : fallback;
 
 export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Querystring: { after?: string; chatAfter?: string; giftAfter?: string } }>(
@@ -79,8 +76,7 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const me = request.userId;
       const key = `friend-code:${me}`;
       const wait = ctx.friendCodeLimit.blocked(key);
-      if (wait > 0)
-        throw new ApiError(429, "查找好友码太频繁，请稍后再试", {}, { "retry-after": String(wait) });
+      if (wait > 0) throw tooMany("查找好友码太频繁，请稍后再试", wait);
       const code = request.body.friendCode.trim().toUpperCase();
       const found = FRIEND_CODE_PATTERN.test(code) ? await ctx.store.findByFriendCode(code) : null;
       if (!found) {

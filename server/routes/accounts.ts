@@ -2,7 +2,7 @@
 // nickname, published companion status, and deleting the user with everything stored.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Profile } from "../db.ts";
-import { ApiError, fail, type ServiceContext } from "../http.ts";
+import { fail, type ServiceContext, tooMany, UNAUTHORIZED } from "../http.ts";
 import { companionId, int, object, text } from "../schemas.ts";
 import { burnPasswordCheck, hashPassword, hashToken, newAccessToken, verifyPassword } from "../security.ts";
 import { startingBalance } from "./food.ts";
@@ -11,6 +11,8 @@ import { startingBalance } from "./food.ts";
 const BOUND_TOKEN_GRACE_MS = 5 * 60 * 1000;
 
 const ACCOUNT_PATTERN = /^[a-z][a-z0-9_]{3,23}$/;
+
+const TOO_MANY_ATTEMPTS = "尝试太频繁，请稍后再试";
 
 function checkPassword(password: string): void {
   const length = [...password].length;
@@ -22,6 +24,14 @@ function checkPassword(password: string): void {
   if (kinds < 2) throw fail(400, "密码需要包含至少两种字符（字母、数字或符号）");
 }
 
+function checkCredentials(username: string, password: string): { accountName: string; password: string } {
+  const accountName = username.trim().toLowerCase();
+  if (!ACCOUNT_PATTERN.test(accountName))
+    throw fail(400, "账号需要以字母开头，由 4～24 位字母、数字或下划线组成");
+  checkPassword(password);
+  return { accountName, password };
+}
+
 function checkNickname(raw: unknown): string {
   const nickname = typeof raw === "string" ? raw.trim() : "";
   if (!nickname) throw fail(400, "请输入好友昵称");
@@ -29,13 +39,9 @@ function checkNickname(raw: unknown): string {
   return nickname;
 }
 
-function tooMany(waitSeconds: number): ApiError {
-  return new ApiError(429, "尝试太频繁，请稍后再试", {}, { "retry-after": String(waitSeconds) });
-}
-
 function limited(ctx: ServiceContext, key: string): void {
   const wait = ctx.authLimit.hit(key);
-  if (wait > 0) throw tooMany(wait);
+  if (wait > 0) throw tooMany(TOO_MANY_ATTEMPTS, wait);
 }
 
 function clientIp(request: FastifyRequest): string {
@@ -76,46 +82,43 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const body = request.body;
       const binding = request.userId > 0;
       const hasCredentials = body.username !== undefined || body.password !== undefined;
-      if (binding && !hasCredentials) throw fail(400, "请输入账号和密码");
-      if (hasCredentials && (body.username === undefined || body.password === undefined))
-        throw fail(400, "请输入账号和密码");
+      const complete = body.username !== undefined && body.password !== undefined;
+      if ((binding || hasCredentials) && !complete) throw fail(400, "请输入账号和密码");
       const client = body.client ?? null;
-      const initialFood = body.initialFood === undefined ? null : startingBalance(body.initialFood);
 
-      if (!hasCredentials) {
-        // An unbound profile: friends and chat work at once, an account can be bound later.
-        const created = await ctx.store.createUser({
-          nickname: checkNickname(body.nickname),
-          initialFood,
+      // Without a name and password it is an unbound profile: friends and chat work at once, and
+      // an account can be bound to it later. The password is hashed only once everything is valid.
+      const credentials = hasCredentials
+        ? checkCredentials(String(body.username), String(body.password))
+        : null;
+      const nickname = binding ? "" : checkNickname(body.nickname);
+      const account = credentials && {
+        accountName: credentials.accountName,
+        passwordHash: await hashPassword(credentials.password, ctx.scryptCost),
+      };
+
+      if (binding && account) {
+        const bound = await ctx.store.bindAccount(
+          request.userId,
+          account.accountName,
+          account.passwordHash,
           client,
-        });
-        if (created === "account_taken") throw fail(409, "这个账号名已被使用");
-        return { profile: await issueToken(ctx, created) };
-      }
-
-      const accountName = String(body.username).trim().toLowerCase();
-      if (!ACCOUNT_PATTERN.test(accountName))
-        throw fail(400, "账号需要以字母开头，由 4～24 位字母、数字或下划线组成");
-      const password = String(body.password);
-      checkPassword(password);
-      const nickname = binding ? null : checkNickname(body.nickname);
-      const passwordHash = await hashPassword(password, ctx.scryptCost);
-
-      if (binding) {
-        const bound = await ctx.store.bindAccount(request.userId, accountName, passwordHash, client);
+        );
         if (bound === "account_taken") throw fail(409, "这个账号名已被使用");
         if (bound === "already_bound") throw fail(409, "当前好友名片已经绑定了账号");
-        if (bound === "missing") throw fail(401, "登录已失效，请重新登录账号");
+        if (bound === "missing") throw fail(401, UNAUTHORIZED);
         const profile = await issueToken(ctx, bound);
         await ctx.store.expireToken(request.tokenHash, Date.now() + BOUND_TOKEN_GRACE_MS);
         return { profile };
       }
 
+      // Without initialFood the ledger waits for the device's /food/bootstrap, bound or not.
       const created = await ctx.store.createUser({
-        nickname: nickname!,
-        accountName,
-        passwordHash,
-        initialFood: initialFood ?? 0,
+        nickname,
+        accountName: account?.accountName,
+        passwordHash: account?.passwordHash,
+        initialFood:
+          body.initialFood === undefined ? (account ? 0 : null) : startingBalance(body.initialFood),
         client,
       });
       if (created === "account_taken") throw fail(409, "这个账号名已被使用");
@@ -136,7 +139,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const accountName = request.body.username.trim().toLowerCase();
       const accountKey = `login-account:${accountName}`;
       const wait = ctx.authLimit.blocked(accountKey);
-      if (wait > 0) throw tooMany(wait);
+      if (wait > 0) throw tooMany(TOO_MANY_ATTEMPTS, wait);
       const credentials = await ctx.store.accountCredentials(accountName);
       let ok = false;
       if (credentials) ok = await verifyPassword(request.body.password, credentials.passwordHash);

@@ -85,6 +85,15 @@ describe("bad input", () => {
     },
   );
 
+  it.each([
+    ["an answer", "/api/friends/health"],
+    ["an error", "/api/friends/sync"],
+    ["an update check", "/api/app-update?versionCode=3"],
+  ])("marks %s of the service not to be cached", async (_case, path) => {
+    const answer = await fetch(`${s.origin}${path}`);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+  });
+
   it("answers an unknown route with the error form", async () => {
     const answer = await s.call("/admin", { token: a.token });
     expect(answer.status).toBe(404);

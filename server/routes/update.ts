@@ -8,7 +8,7 @@
 // `updateAvailable: false`, which the app reads as "up to date"; nothing is ever downloaded
 // from the latter.
 import { readFileSync, statSync } from "node:fs";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createCommercialEdition } from "../../src/edition/commercial-edition.ts";
 import { digits, text } from "../schemas.ts";
 
@@ -40,7 +40,7 @@ const NO_SETTINGS: UpdateSettings = { packageName: null, manifests: [] };
 export const EDITION_PACKAGE_NAME = createCommercialEdition("").appId;
 
 /** The settings file; an absent or unreadable file has no manifests. */
-export function readUpdateSettings(path: string | null): UpdateSettings {
+function readUpdateSettings(path: string | null): UpdateSettings {
   if (!path) return NO_SETTINGS;
   try {
     const info = statSync(path);
@@ -92,8 +92,7 @@ export function updateRoutes(
         },
       },
     },
-    async (request, reply: FastifyReply) => {
-      reply.header("cache-control", "no-store");
+    async (request) => {
       const platform = request.query.platform || "android";
       const installed = Number(request.query.versionCode ?? 0);
       const channel = request.query.channel ?? "";

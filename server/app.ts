@@ -57,7 +57,7 @@ declare module "fastify" {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_STATIC_DIR = resolve(here, "..", "dist");
+const DEFAULT_STATIC_DIR = resolve(here, "..", "dist");
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true });

@@ -33,24 +33,32 @@ export const companionId = oneOf("xiaobai", "xiaojimao");
 
 export const visibility = oneOf("private", "all_close_friends", "selected_close_friends");
 
+const sharedPlanProperties: Record<string, Schema> = {
+  id: {
+    type: ["string", "integer"],
+    minLength: 1,
+    maxLength: 40,
+    minimum: 0,
+    maximum: Number.MAX_SAFE_INTEGER,
+  },
+  text: text(500),
+  type: text(16),
+  repeat: text(16),
+  urgency: text(16),
+  scheduledDate: text(10),
+  done: { type: "boolean" },
+  progress: { type: "number", minimum: 0, maximum: 100 },
+  visibility,
+  visibleTo: { type: "array", maxItems: 50, items: text(40) },
+  targetSeconds: int(0, 10_000_000),
+  elapsedSeconds: int(0, 10_000_000),
+  targetCount: int(0, 1_000_000),
+  currentCount: int(0, 1_000_000),
+  unit: text(12),
+};
+
 /** The fields of a shared plan record; only these are stored and handed to close friends. */
-export const SHARED_PLAN_FIELDS = [
-  "id",
-  "text",
-  "type",
-  "repeat",
-  "urgency",
-  "scheduledDate",
-  "done",
-  "progress",
-  "visibility",
-  "visibleTo",
-  "targetSeconds",
-  "elapsedSeconds",
-  "targetCount",
-  "currentCount",
-  "unit",
-] as const;
+export const SHARED_PLAN_FIELDS = Object.keys(sharedPlanProperties);
 
 /**
  * One plan as shared with close friends. The known fields are checked strictly; other fields
@@ -58,32 +66,7 @@ export const SHARED_PLAN_FIELDS = [
  * refused upload would fail every friend sync of that device.
  */
 export const sharedPlan: Schema = {
-  ...object(
-    {
-      id: {
-        type: ["string", "integer"],
-        minLength: 1,
-        maxLength: 40,
-        minimum: 0,
-        maximum: Number.MAX_SAFE_INTEGER,
-      },
-      text: text(500),
-      type: text(16),
-      repeat: text(16),
-      urgency: text(16),
-      scheduledDate: text(10),
-      done: { type: "boolean" },
-      progress: { type: "number", minimum: 0, maximum: 100 },
-      visibility,
-      visibleTo: { type: "array", maxItems: 50, items: text(40) },
-      targetSeconds: int(0, 10_000_000),
-      elapsedSeconds: int(0, 10_000_000),
-      targetCount: int(0, 1_000_000),
-      currentCount: int(0, 1_000_000),
-      unit: text(12),
-    },
-    ["id", "text", "type", "visibility"],
-  ),
+  ...object(sharedPlanProperties, ["id", "text", "type", "visibility"]),
   additionalProperties: true,
   maxProperties: 40,
 };

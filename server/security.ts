@@ -62,7 +62,7 @@ export function hashToken(token: string): string {
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** 32 symbols without I, O, 0 and 1, so a code read aloud or copied by hand is unambiguous. */
-export const FRIEND_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+const FRIEND_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const FRIEND_CODE_PATTERN = /^[A-HJ-NP-Z2-9]{8}$/;
 
 /** 8 symbols from a CSPRNG: 32^8 (about 10^12) codes, so guessing one takes very many tries. */

@@ -18,7 +18,7 @@ interface SharedPlan {
  * and chosen-friends plans only when the reader is chosen. The list of chosen ids is not
  * handed out; the reader sees only itself in it.
  */
-export function plansVisibleTo(plans: unknown[], readerId: string): SharedPlan[] {
+function plansVisibleTo(plans: unknown[], readerId: string): SharedPlan[] {
   const out: SharedPlan[] = [];
   for (const item of plans) {
     if (!item || typeof item !== "object") continue;

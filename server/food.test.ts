@@ -46,6 +46,16 @@ describe("food ledger", () => {
     expect(profile).toMatchObject({ foodBalance: 7, foodInitialized: true });
   });
 
+  it("lets a new account without a starting balance wait for its device's start", async () => {
+    const answer = await s.call("/auth/register", {
+      method: "POST",
+      body: { username: "no_food_yet", password: "abc12345", nickname: "新" },
+    });
+    expect(answer.body.profile).toMatchObject({ accountBound: true, foodInitialized: false });
+    const token = answer.body.profile.token;
+    expect((await post("/food/bootstrap", token, { balance: 7 })).body.foodBalance).toBe(7);
+  });
+
   it("refuses events before the ledger starts", async () => {
     const u = await fresh();
     const answer = await post("/food/events", u.token, {

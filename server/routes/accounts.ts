@@ -117,8 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         nickname,
         accountName: account?.accountName,
         passwordHash: account?.passwordHash,
-        initialFood:
-          body.initialFood === undefined ? (account ? 0 : null) : startingBalance(body.initialFood),
+        initialFood: body.initialFood === undefined ? null : startingBalance(body.initialFood),
         client,
       });
       if (created === "account_taken") throw fail(409, "这个账号名已被使用");

@@ -134,6 +134,14 @@ const row = (name: string, rps: number, p99: number, note = "") =>
     `${name.padEnd(34)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${p99.toFixed(1).padStart(7)} ms  ${note}\n`,
   );
 
+const loadRow = (name: string, result: CannonResult) =>
+  row(
+    name,
+    result.requests.average,
+    result.latency.p99,
+    `(${result.non2xx} non-2xx, ${result.errors} errors)`,
+  );
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "sprigly-bench-"));
   const child = fork(fileURLToPath(import.meta.url), ["--serve", dataDir], { stdio: "inherit" });
@@ -173,16 +181,14 @@ async function main(): Promise<void> {
         action: "accept",
       });
     });
-    let lastId = 0;
     await inBatches(USERS * 5, 32, async (k) => {
       const i = k % USERS;
-      const answer = await request(port, "POST", "/chat/messages", users[i].token, {
+      await request(port, "POST", "/chat/messages", users[i].token, {
         recipientId: users[(i + 1) % USERS].id,
         type: "text",
         text: `早上好 ${k}`,
         clientId: `seed-${k}`,
       });
-      lastId = Math.max(lastId, answer.body.message.id);
     });
     process.stdout.write(
       `set-up: ${((Date.now() - t) / 1000).toFixed(1)} s (friends, close friends, 5 000 messages)\n\n`,
@@ -208,12 +214,7 @@ async function main(): Promise<void> {
         },
       ],
     });
-    row(
-      "GET /sync",
-      sync.requests.average,
-      sync.latency.p99,
-      `(${sync.non2xx} non-2xx, ${sync.errors} errors)`,
-    );
+    loadRow("GET /sync", sync);
 
     let m = 0;
     const send = await autocannon({
@@ -242,27 +243,16 @@ async function main(): Promise<void> {
         },
       ],
     });
-    row(
-      "POST /chat/messages",
-      send.requests.average,
-      send.latency.p99,
-      `(${send.non2xx} non-2xx, ${send.errors} errors)`,
-    );
+    loadRow("POST /chat/messages", send);
 
-    // 1 000 held live requests, one per user, after the newest message.
-    const newest = await request(port, "GET", "/sync?after=0&chatAfter=0&giftAfter=0", users[0].token);
-    lastId = Math.max(
-      lastId,
-      newest.body.chatCursor,
-      ...newest.body.chatMessages.map((x: { id: number }) => x.id),
-    );
+    // 1 000 held live requests, one per user, after the newest message (a probe sent now).
     const probe = await request(port, "POST", "/chat/messages", users[0].token, {
       recipientId: users[1].id,
       type: "text",
       text: "probe",
       clientId: "probe",
     });
-    lastId = probe.body.message.id;
+    const lastId: number = probe.body.message.id;
     t = Date.now();
     const answeredAt = new Map<number, number>();
     const holds = Array.from({ length: LIVE_HOLDS }, (_, i) =>

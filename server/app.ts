@@ -1,5 +1,5 @@
 // Builds the one Fastify app that serves the page, the Friend service and the Update service.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyCors from "@fastify/cors";
@@ -60,7 +60,6 @@ const here = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_STATIC_DIR = resolve(here, "..", "dist");
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({
     logger: options.logger
       ? { redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" } }

@@ -828,12 +828,12 @@ export class FriendStore {
     clientId: string,
   ): Promise<FoodGift | "not_friend" | "insufficient"> {
     return this.db.transaction(() => {
+      const sender = this.user(senderId)!;
       const first = this.q.giftByClient.get(senderId, clientId) as GiftRow | undefined;
       // A resend (its first answer was lost) gets the same gift with the balance as it is now:
       // the device adopts senderBalance, and food may have moved since the first answer.
-      if (first) return { ...toGift(first), senderBalance: this.user(senderId)!.food_balance };
+      if (first) return { ...toGift(first), senderBalance: sender.food_balance };
       if (!this.q.isFriend.get(senderId, recipientId)) return "not_friend" as const;
-      const sender = this.user(senderId)!;
       if (sender.food_initialized !== 1 || sender.food_balance < amount) return "insufficient" as const;
       const now = this.iso();
       const senderBalance = sender.food_balance - amount;

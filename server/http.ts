@@ -139,6 +139,15 @@ export function parseUserId(value: unknown): number | null {
   return Number(value);
 }
 
+/** The other person named in a body: a known id that is not the caller. */
+export function otherUser(value: string, self: number, unknownStatus = 404): number {
+  const id = parseUserId(value);
+  if (id === null)
+    throw fail(unknownStatus, unknownStatus === 403 ? "没有权限访问这位用户" : "没有找到这位用户");
+  if (id === self) throw fail(400, "不能对自己进行这个操作");
+  return id;
+}
+
 /** The cursor after a batch of ascending ids: its last id, or the cursor sent when it is empty. */
 export const lastId = (items: { id: number }[], after: number): number =>
   items.length ? Math.max(after, items[items.length - 1].id) : after;

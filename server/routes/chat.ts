@@ -2,9 +2,16 @@
 // /chat/live request that answers as soon as a message for the caller is stored.
 import type { FastifyInstance } from "fastify";
 import type { ChatMessage } from "../db.ts";
-import { fail, lastId, parseCursor, parseUserId, type ServiceContext, UNAUTHORIZED } from "../http.ts";
+import {
+  fail,
+  lastId,
+  otherUser,
+  parseCursor,
+  parseUserId,
+  type ServiceContext,
+  UNAUTHORIZED,
+} from "../http.ts";
 import { clientId, digits, int, object, oneOf, text, userId } from "../schemas.ts";
-import { otherUser } from "./friends.ts";
 
 const HISTORY_LIMIT = 200;
 const LIVE_LIMIT = 200;

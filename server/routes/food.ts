@@ -1,9 +1,8 @@
 // The food ledger: its one-time start, reported food events, and gifts between friends.
 import type { FastifyInstance } from "fastify";
 import type { FoodEventInput } from "../db.ts";
-import { fail, type ServiceContext, UNAUTHORIZED } from "../http.ts";
+import { fail, otherUser, type ServiceContext, UNAUTHORIZED } from "../http.ts";
 import { clientId, int, object, text, userId } from "../schemas.ts";
-import { otherUser } from "./friends.ts";
 
 /** The ledger's ceiling; a larger starting balance (a damaged device record) is cut to it. */
 const MAX_BALANCE = 10_000_000;

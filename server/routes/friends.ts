@@ -1,6 +1,6 @@
 // Friends by friend code, close friends, cheers, and the incremental /sync.
 import type { FastifyInstance } from "fastify";
-import { fail, lastId, parseCursor, parseUserId, type ServiceContext, tooMany } from "../http.ts";
+import { fail, lastId, otherUser, parseCursor, type ServiceContext, tooMany } from "../http.ts";
 import { clientId, digits, object, oneOf, text, userId } from "../schemas.ts";
 import { FRIEND_CODE_PATTERN } from "../security.ts";
 
@@ -8,15 +8,6 @@ const SYNC_INBOX_LIMIT = 100;
 const SYNC_GIFT_LIMIT = 100;
 const SYNC_CHAT_LIMIT = 200;
 const SYNC_SUGGESTION_LIMIT = 100;
-
-/** The other person named in a body: a known id that is not the caller. */
-export function otherUser(value: string, self: number, unknownStatus = 404): number {
-  const id = parseUserId(value);
-  if (id === null)
-    throw fail(unknownStatus, unknownStatus === 403 ? "没有权限访问这位用户" : "没有找到这位用户");
-  if (id === self) throw fail(400, "不能对自己进行这个操作");
-  return id;
-}
 
 export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Querystring: { after?: string; chatAfter?: string; giftAfter?: string } }>(

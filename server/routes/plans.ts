@@ -1,8 +1,7 @@
 // Shared plans, filtered per reader by each plan's visibility, and plan suggestions.
 import type { FastifyInstance } from "fastify";
-import { fail, parseUserId, type ServiceContext } from "../http.ts";
+import { fail, otherUser, parseUserId, type ServiceContext } from "../http.ts";
 import { int, object, oneOf, SHARED_PLAN_FIELDS, sharedPlan, text, userId } from "../schemas.ts";
-import { otherUser } from "./friends.ts";
 
 /** A sender may have this many unanswered suggestions waiting with one close friend. */
 const MAX_PENDING_SUGGESTIONS = 20;

@@ -4,15 +4,15 @@
 // the style and layout work the browser would otherwise do before the next frame.
 // Target: well under 4 ms.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium } from "../scripts/chromium-path.ts";
-import { buildApp } from "../server/app.ts";
+import {
+  launchBrowser,
+  newPhonePage,
+  STATE_KEY,
+  startServer,
+  storedState,
+  waitUntilReady,
+} from "../test/browser/harness.ts";
 
-const STATE_KEY = "tavro-commercial-state-v1";
 const WARMUP = 50;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
 
@@ -92,27 +92,14 @@ function figures(samples: number[]): Figures {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error("No Chromium found: run scripts/ensure-chromium.ts or set CHROMIUM_PATH");
-  const dataDir = mkdtempSync(join(tmpdir(), "sprigly-bench-"));
-  const app = await buildApp({ dataDir });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const { port } = app.server.address() as AddressInfo;
-  const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu"] });
+  const server = await startServer();
+  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      locale: "zh-CN",
-      timezoneId: "Asia/Shanghai",
-    });
+    const { context, page } = await newPhonePage(browser);
     await context.route(/\/api\//, (route) => route.abort());
-    const page = await context.newPage();
     await page.addInitScript(seedScript());
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    await page.goto(`${server.url}/`);
+    await waitUntilReady(page);
     await page.click(".nav-button[data-tab-key='tasks']");
 
     const rows: [string, Figures][] = [];
@@ -126,7 +113,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
+    const stored = await storedState(page);
     process.stdout.write(
       `render pass (full render + save), ${stored.tasks?.length} plans, ${stored.diary?.length} diary lines, ` +
         `${SAMPLES} samples each\n`,
@@ -138,8 +125,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -1,35 +1,17 @@
 // The companion in Chromium: a first day from onboarding to a level-up, and the next morning.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage, pageErrors, startServer, type TestServer } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageErrors, reloadApp, STATE_KEY, storedState, useBrowserSuite } from "./harness.ts";
 
-const STATE_KEY = "tavro-commercial-state-v1";
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(page: Page): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.waitForSelector("html[data-ui-ready='true']");
-}
+const suite = useBrowserSuite();
 
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
 describe("the companion", () => {
   it("goes from onboarding through petting, feeding and a level-up to the next morning", async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await suite.newPage();
     await page.clock.install({ time: new Date("2026-03-07T21:00:00+08:00") });
-    await open(page);
+    await suite.open(page);
 
     // Onboarding: nothing picked, then the cat.
     await expect.poll(() => page.locator("#onboarding").isVisible()).toBe(true);
@@ -73,8 +55,7 @@ describe("the companion", () => {
       stored.petsToday = 0;
       localStorage.setItem(key, JSON.stringify(stored));
     }, STATE_KEY);
-    await page.reload();
-    await page.waitForSelector("html[data-ui-ready='true']");
+    await reloadApp(page);
     await page.locator("#petButton").click();
     const dialog = page.locator("#levelRewardDialog");
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -88,7 +69,7 @@ describe("the companion", () => {
     await page.clock.runFor(3 * 60 * 60_000);
     await expect.poll(() => textOf(page, "petLimit")).toBe("今日 0/3");
     expect(await textOf(page, "speechBubble")).toMatch(/^新的一天开始啦，今天有 3 个小约定。$/);
-    const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
+    const stored = await storedState(page);
     expect(stored).toMatchObject({ date: "2026-03-08", petsToday: 0, streak: 0, food: 3 });
     expect(stored.diary.map((entry: { icon: string }) => entry.icon)).toEqual(["⭐", "🦴", "🏠"]);
 

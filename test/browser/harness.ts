@@ -5,8 +5,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../../scripts/chromium-path.ts";
 import { buildApp } from "../../server/app.ts";
+
+/** Where the commercial edition stores the app state. */
+export const STATE_KEY = "tavro-commercial-state-v1";
 
 export interface TestServer {
   url: string;
@@ -73,4 +77,65 @@ const errorsByPage = new WeakMap<Page, string[]>();
 /** Errors thrown inside the page since it was opened. */
 export function pageErrors(page: Page): string[] {
   return errorsByPage.get(page) ?? [];
+}
+
+/** Waits until start-up has finished and the page is shown. */
+export async function waitUntilReady(page: Page): Promise<void> {
+  await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+}
+
+/** Reloads the page and waits until it has started again. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await waitUntilReady(page);
+}
+
+/** The stored app state as the page last wrote it; null when nothing is stored. */
+export function storedState(page: Page) {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null"), STATE_KEY);
+}
+
+export interface BrowserSuite {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A fresh phone-sized page in its own context. */
+  newPage(options?: { viewport?: { width: number; height: number } }): ReturnType<typeof newPhonePage>;
+  /** Opens the app in the page and waits until it has started. */
+  open(page: Page): Promise<void>;
+}
+
+/**
+ * One server and one Chromium for the test file that calls this at its top level: started
+ * before its first test and closed after its last.
+ */
+export function useBrowserSuite(): BrowserSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the browser suite has not started yet");
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    newPage(options) {
+      return newPhonePage(started(browser), options);
+    },
+    async open(page) {
+      await page.goto(`${started(server).url}/`);
+      await waitUntilReady(page);
+    },
+  };
 }

@@ -1,23 +1,10 @@
 // The plans tab in Chromium against the real server: completing each kind of plan, the plan
 // limit, the composer, the date filters, the month calendar, deleting and drag reordering.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage, pageErrors, startServer, type TestServer } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageErrors, reloadApp, STATE_KEY, storedState, useBrowserSuite } from "./harness.ts";
 
-const STATE_KEY = "tavro-commercial-state-v1";
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserSuite();
 
 interface SeedPlan {
   id: number;
@@ -32,7 +19,7 @@ interface SeedPlan {
 
 /** Opens the page with these plans stored (dates given as days from today), on the plans tab. */
 async function openWithPlans(plans: SeedPlan[]): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+  const { page } = await suite.newPage();
   await page.addInitScript(
     ({ key, plans }) => {
       if (sessionStorage.getItem("seeded")) return;
@@ -57,14 +44,10 @@ async function openWithPlans(plans: SeedPlan[]): Promise<Page> {
     },
     { key: STATE_KEY, plans },
   );
-  await page.goto(`${server.url}/`);
-  await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+  await suite.open(page);
   await page.click(".nav-button[data-tab-key='tasks']");
   return page;
 }
-
-const stored = (page: Page) =>
-  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null"), STATE_KEY);
 
 const toast = (page: Page) => page.locator("#toast");
 const row = (page: Page, id: number) => page.locator(`#taskList .task-item[data-task-id="${id}"]`);
@@ -82,12 +65,12 @@ describe("completing plans", () => {
       { id: 1, text: "整理房间" },
       { id: 2, text: "散步" },
     ]);
-    const food = (await stored(page)).food;
+    const food = (await storedState(page)).food;
     await row(page, 1).getByRole("button", { name: "完成计划" }).click();
     await expect.poll(() => toast(page).textContent()).toMatch(/^计划完成！🦴 \+2 · 亲密度 \+\d+$/);
     expect(await shownIds(page)).toEqual([2, 1]);
     await expect.poll(() => row(page, 1).getAttribute("class")).toContain("is-done");
-    const state = await stored(page);
+    const state = await storedState(page);
     expect(state.food).toBe(food + 2);
     expect(state.tasks.map((t: { id: number }) => t.id)).toEqual([2, 1]);
     expect(pageErrors(page)).toEqual([]);
@@ -104,7 +87,7 @@ describe("completing plans", () => {
     await expect.poll(() => row(page, 1).locator(".task-status").textContent()).toBe("已完成 1 / 2 杯");
     await plus.click();
     await expect.poll(() => toast(page).textContent()).toMatch(/^计划完成！/);
-    expect((await stored(page)).tasks.at(-1)).toMatchObject({ id: 1, done: true, currentCount: 2 });
+    expect((await storedState(page)).tasks.at(-1)).toMatchObject({ id: 1, done: true, currentCount: 2 });
   });
 
   it("a running timer completes by itself when its time is up, and all-done raises the streak", async () => {
@@ -116,7 +99,7 @@ describe("completing plans", () => {
     await expect
       .poll(() => toast(page).textContent(), { timeout: 8000 })
       .toMatch(/^全部完成！🦴 \+2 · 亲密度 \+\d+ · 连续天数 \+1$/);
-    const state = await stored(page);
+    const state = await storedState(page);
     expect(state.tasks[0]).toMatchObject({ done: true, elapsedSeconds: 60, timerStartedAt: null });
     expect(state.streak).toBe(1);
     await expect.poll(() => page.locator("#taskSummaryPercent").textContent()).toBe("100%");
@@ -129,13 +112,12 @@ describe("timers", () => {
     await row(page, 1).getByRole("button", { name: "开始计时" }).click();
     const status = () => row(page, 1).locator(".task-status").textContent();
     await expect.poll(status, { timeout: 5000 }).toBe("已计时 00:01 · 还剩 24:59");
-    await page.reload();
-    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    await reloadApp(page);
     await page.click(".nav-button[data-tab-key='tasks']");
     await expect.poll(status, { timeout: 5000 }).toMatch(/^已计时 00:0[2-9] · /);
     await row(page, 1).getByRole("button", { name: "暂停计时" }).click();
     await expect.poll(() => toast(page).textContent()).toMatch(/^已暂停 · 本次累计 00:0[2-9]$/);
-    const [timer] = (await stored(page)).tasks;
+    const [timer] = (await storedState(page)).tasks;
     expect(timer.timerStartedAt).toBeNull();
     expect(timer.elapsedSeconds).toBeGreaterThanOrEqual(2);
   });
@@ -152,7 +134,7 @@ describe("composer", () => {
     await expect.poll(() => toast(page).textContent()).toBe("当前版本最多保留 8 个计划");
     expect(await page.locator("#taskComposerDialog").isVisible()).toBe(true);
     expect(await page.inputValue("#taskInput")).toBe("第九个");
-    expect((await stored(page)).tasks).toHaveLength(8);
+    expect((await storedState(page)).tasks).toHaveLength(8);
   });
 
   it("empty number fields give a 25-minute timer and a count of 1 次; the kind is kept for the next plan", async () => {
@@ -165,7 +147,11 @@ describe("composer", () => {
     await page.press("#taskInput", "Enter");
     await expect.poll(() => toast(page).textContent()).toBe("已添加计时计划");
     expect(await page.locator("#taskComposerDialog").isHidden()).toBe(true);
-    expect((await stored(page)).tasks[0]).toMatchObject({ text: "读书", type: "timer", targetSeconds: 1500 });
+    expect((await storedState(page)).tasks[0]).toMatchObject({
+      text: "读书",
+      type: "timer",
+      targetSeconds: 1500,
+    });
 
     await page.click("#taskComposerToggle");
     expect(await page.inputValue("#taskInput")).toBe("");
@@ -176,7 +162,7 @@ describe("composer", () => {
     await page.fill("#taskInput", "喝水");
     await page.click("#taskSubmit");
     await expect.poll(() => toast(page).textContent()).toBe("已添加计次计划");
-    expect((await stored(page)).tasks[0]).toMatchObject({
+    expect((await storedState(page)).tasks[0]).toMatchObject({
       text: "喝水",
       type: "count",
       targetCount: 1,
@@ -192,7 +178,7 @@ describe("composer", () => {
     await page.click("#taskSubmit");
     expect(await page.locator("#taskComposerDialog").isVisible()).toBe(true);
     expect(await page.inputValue("#taskInput")).toBe("   ");
-    expect((await stored(page)).tasks).toHaveLength(0);
+    expect((await storedState(page)).tasks).toHaveLength(0);
     // Closing gives the focus back to the toggle that opened the dialog.
     await page.click("#taskComposerDialog .modal-close");
     expect(await page.locator("#taskComposerDialog").isHidden()).toBe(true);
@@ -345,7 +331,11 @@ describe("more menu", () => {
     }, later.key);
     await expect.poll(() => toast(page).textContent()).toBe(`计划日期已调整为 ${later.m}月${later.d}日`);
     expect(await shownIds(page)).toEqual([2]);
-    expect((await stored(page)).tasks[0]).toMatchObject({ id: 1, scheduledDate: later.key, currentCount: 0 });
+    expect((await storedState(page)).tasks[0]).toMatchObject({
+      id: 1,
+      scheduledDate: later.key,
+      currentCount: 0,
+    });
   });
 });
 
@@ -370,7 +360,7 @@ describe("deleting", () => {
     await page.click("#actionConfirmSubmit");
     await expect.poll(() => toast(page).textContent()).toBe("已删除“读书”");
     expect(await shownIds(page)).toEqual([2]);
-    expect((await stored(page)).tasks.map((t: { id: number }) => t.id)).toEqual([2]);
+    expect((await storedState(page)).tasks.map((t: { id: number }) => t.id)).toEqual([2]);
     expect(await page.evaluate(() => document.body.classList.contains("friend-modal-open"))).toBe(false);
   });
 });
@@ -402,18 +392,18 @@ describe("reordering", () => {
       { id: 2, text: "二" },
       { id: 3, text: "三" },
     ]);
-    const before = await stored(page);
+    const before = await storedState(page);
     await drag(page, 1, (box) => box.y + box.height / 2 + 4, 1);
     await page.waitForTimeout(300);
     expect(await toast(page).isHidden()).toBe(true);
     expect(await shownIds(page)).toEqual([1, 2, 3]);
-    expect((await stored(page)).tasks).toEqual(before.tasks);
+    expect((await storedState(page)).tasks).toEqual(before.tasks);
     expect(await page.locator(".task-drag-preview").count()).toBe(0);
 
     await drag(page, 1, (box) => box.y + box.height - 2, 3);
     await expect.poll(() => toast(page).textContent()).toBe("计划顺序已保存");
     expect(await shownIds(page)).toEqual([2, 3, 1]);
-    expect((await stored(page)).tasks.map((t: { id: number }) => t.id)).toEqual([2, 3, 1]);
+    expect((await storedState(page)).tasks.map((t: { id: number }) => t.id)).toEqual([2, 3, 1]);
   });
 
   it("arrow keys on a handle move the plan one step", async () => {
@@ -472,7 +462,7 @@ describe("keyboard use of the list", () => {
   });
 
   it("gives the focus back to the completed plan's row when the level reward dialog closes", async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await suite.newPage();
     await page.addInitScript((key) => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
@@ -484,8 +474,7 @@ describe("keyboard use of the list", () => {
       const bond = { xiaobai: 29, xiaojimao: 0 };
       localStorage.setItem(key, JSON.stringify({ onboarded: true, date, tasks, bond, sound }));
     }, STATE_KEY);
-    await page.goto(`${server.url}/`);
-    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    await suite.open(page);
     await page.click(".nav-button[data-tab-key='tasks']");
     await row(page, 1).getByRole("button", { name: "完成计划" }).focus();
     await page.keyboard.press("Enter");

@@ -1,22 +1,9 @@
 // Start-up, the render cycle, tabs and the back hook, in Chromium against the real server.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage, pageErrors, startServer, type TestServer } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageErrors, reloadApp, STATE_KEY, storedState, useBrowserSuite } from "./harness.ts";
 
-const STATE_KEY = "tavro-commercial-state-v1";
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserSuite();
 
 /** Seeds the stored app state before the page's own scripts run (only on the first load). */
 async function seedState(page: Page, build: string): Promise<void> {
@@ -36,20 +23,12 @@ async function seedState(page: Page, build: string): Promise<void> {
   );
 }
 
-async function open(page: Page): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
-}
-
 async function openPage(seed?: string): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+  const { page } = await suite.newPage();
   if (seed !== undefined) await seedState(page, seed);
-  await open(page);
+  await suite.open(page);
   return page;
 }
-
-const storedState = (page: Page) =>
-  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null"), STATE_KEY);
 
 const shellIsInert = (page: Page) => page.evaluate(() => document.getElementById("phoneShell")?.inert);
 
@@ -91,8 +70,7 @@ describe("first start", () => {
     expect(await page.textContent("#toast")).toBe("待机背景音乐和音效已关闭");
     expect((await storedState(page)).sound).toEqual({ music: false, effects: false });
 
-    await page.reload();
-    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    await reloadApp(page);
     const second = await storedState(page);
     expect(second.cloud.deviceId).toBe(first.cloud.deviceId);
     expect(await page.textContent("#audioToggle")).toBe("×");
@@ -136,7 +114,7 @@ describe("broken storage", () => {
   });
 
   it("still starts when storage refuses every read and write", async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await suite.newPage();
     await page.addInitScript(() => {
       const refuse = () => {
         throw new DOMException("blocked", "SecurityError");
@@ -144,7 +122,7 @@ describe("broken storage", () => {
       Storage.prototype.getItem = refuse;
       Storage.prototype.setItem = refuse;
     });
-    await open(page);
+    await suite.open(page);
     expect(await page.isVisible("#onboarding")).toBe(true);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
@@ -246,9 +224,9 @@ describe("layout", () => {
     ["web", { width: 1280, height: 800 }, true, 390, 752],
     ["native", { width: 1280, height: 800 }, false, 1280, 800],
   ])("in the %s runtime at %o the desktop note shows: %s", async (runtime, viewport, note, width, height) => {
-    const { page } = await newPhonePage(browser, { viewport });
+    const { page } = await suite.newPage({ viewport });
     if (runtime === "native") await installNativeBridge(page);
-    await open(page);
+    await suite.open(page);
     expect(await page.getAttribute("html", "data-runtime")).toBe(runtime);
     expect(await page.isVisible(".desktop-note")).toBe(note);
     const box = await page.locator("#phoneShell").boundingBox();
@@ -260,9 +238,9 @@ describe("layout", () => {
   });
 
   it("wraps large text inside the phone instead of pushing the tabs sideways", async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await suite.newPage();
     await seedState(page, "{ onboarded: true, date: today }");
-    await open(page);
+    await suite.open(page);
     // The phone's text size setting at 200%: every font size doubled.
     await page.evaluate(() => {
       const double = (rules: CSSRuleList) => {
@@ -294,8 +272,8 @@ describe("layout", () => {
   });
 
   it("fills the edition's texts into the page", async () => {
-    const { page } = await newPhonePage(browser, { viewport: { width: 1280, height: 800 } });
-    await open(page);
+    const { page } = await suite.newPage({ viewport: { width: 1280, height: 800 } });
+    await suite.open(page);
     const texts = await page.evaluate(() => {
       const all = (selector: string) =>
         Array.from(document.querySelectorAll(selector), (node) => node.textContent);
@@ -323,7 +301,7 @@ describe("layout", () => {
 
 describe("a failing start-up", () => {
   it("still reveals the page and keeps the back hook", async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await suite.newPage();
     // A host whose bridge breaks on first touch: start-up fails at its first step.
     await page.addInitScript(() => {
       Object.defineProperty(globalThis, "TavroNative", {
@@ -332,7 +310,7 @@ describe("a failing start-up", () => {
         },
       });
     });
-    await open(page);
+    await suite.open(page);
     const root = await page.evaluate(() => ({
       booting: document.documentElement.classList.contains("app-booting"),
       ready: document.documentElement.dataset.uiReady,
@@ -347,7 +325,7 @@ describe("a failing start-up", () => {
 describe("an older friend record with the token in its text", () => {
   it("moves the token out of the stored text at start, for good", async () => {
     const FRIEND_KEY = "tavro-commercial-friends-v1";
-    const { page } = await newPhonePage(browser);
+    const { page } = await suite.newPage();
     await page.addInitScript((key) => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
@@ -358,13 +336,12 @@ describe("an older friend record with the token in its text", () => {
         }),
       );
     }, FRIEND_KEY);
-    await open(page);
+    await suite.open(page);
     const storedText = () => page.evaluate((key) => localStorage.getItem(key) ?? "", FRIEND_KEY);
     await expect.poll(storedText).not.toContain("secret-token-abc");
     expect(JSON.parse(await storedText()).profile.id).toBe("7");
 
-    await page.reload();
-    await page.waitForSelector("html[data-ui-ready='true']", { state: "attached" });
+    await reloadApp(page);
     // The token stays out of every plain storage entry after the reload, too.
     expect(await storedText()).not.toContain("secret-token-abc");
     const keys = await page.evaluate(() => Object.keys(localStorage));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { assembleHtml } from "../../scripts/html.ts";
+import { PAGE_BODY } from "../../test/page-markup.ts";
 import { applyEditionFeatures } from "../edition/edition-features.ts";
 import { clearElementCache } from "../shell/dom.ts";
 import { freshState } from "../state/app-state.ts";
@@ -18,13 +18,6 @@ import {
 import { offsetDateKey, todayKey } from "./plan-dates.ts";
 import { setTaskDateFilter } from "./plans-screen.ts";
 import { planView } from "./plans-view.ts";
-
-const PAGE_BODY = (() => {
-  const html = assembleHtml();
-  return html
-    .slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"))
-    .replace(/<script[^>]*><\/script>/g, "");
-})();
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // How plans meet the standby screen, strict focus, level rewards and the plan ticker.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { assembleHtml } from "../../scripts/html.ts";
+import { PAGE_BODY } from "../../test/page-markup.ts";
 import { domain } from "../edition/app-edition.ts";
 import { clearElementCache } from "../shell/dom.ts";
 import { createTask, freshState } from "../state/app-state.ts";
@@ -37,13 +37,6 @@ const { offsetDateKey, todayKey } = await import("./plan-dates.ts");
 const { addTask, completeTask, deleteTask, rescheduleTask, toggleTimer } = await import("./plan-ops.ts");
 const { startTimerTicker, tickTimers, timerTickInterval } = await import("./plan-ticker.ts");
 const { planView } = await import("./plans-view.ts");
-
-const PAGE_BODY = (() => {
-  const html = assembleHtml();
-  return html
-    .slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"))
-    .replace(/<script[^>]*><\/script>/g, "");
-})();
 
 let nextId = 500;
 function plan(template: TaskTemplate): Task {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { assembleHtml } from "../../scripts/html.ts";
+import { PAGE_BODY } from "../../test/page-markup.ts";
 import { domain } from "../edition/app-edition.ts";
 import { clearElementCache } from "../shell/dom.ts";
 import { createTask, freshState } from "../state/app-state.ts";
@@ -15,13 +15,6 @@ import {
   rescheduleTask,
   toggleTimer,
 } from "./plan-ops.ts";
-
-const PAGE_BODY = (() => {
-  const html = assembleHtml();
-  return html
-    .slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"))
-    .replace(/<script[^>]*><\/script>/g, "");
-})();
 
 let nextId = 100;
 function plan(template: TaskTemplate): Task {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { assembleHtml } from "../../scripts/html.ts";
+import { PAGE_BODY } from "../../test/page-markup.ts";
 
 // The delayed start-up steps, recorded with the moment they ran.
 const ran: [step: string, at: number][] = [];
@@ -32,12 +32,6 @@ const { startNativeStrictFocus } = await import("../focus/focus-guard.ts");
 const { createTask, localDateKey } = await import("../state/app-state.ts");
 const { friendState, state } = await import("../state/store.ts");
 const { init } = await import("./init.ts");
-
-const PAGE_BODY = (() => {
-  const html = assembleHtml();
-  const body = html.slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"));
-  return body.replace(/<script[^>]*><\/script>/g, "");
-})();
 
 const START = new Date(2026, 2, 7, 9, 0, 0).getTime();
 

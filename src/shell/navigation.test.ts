@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { assembleHtml } from "../../scripts/html.ts";
+import { PAGE_BODY } from "../../test/page-markup.ts";
 
 vi.mock("../focus/focus-guard.ts", async (original) => ({
   ...(await original<typeof import("../focus/focus-guard.ts")>()),
@@ -40,12 +40,6 @@ const { clearElementCache } = await import("./dom.ts");
 const { activeTab, goToTab, handleAppBackNavigation } = await import("./navigation.ts");
 const { MODAL_DIALOG_IDS, observeOverlayInteractivity } = await import("./overlays.ts");
 const { setSpeech, showToast } = await import("./feedback.ts");
-
-const PAGE_BODY = (() => {
-  const html = assembleHtml();
-  const body = html.slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"));
-  return body.replace(/<script[^>]*><\/script>/g, "");
-})();
 
 function byId(id: string): HTMLElement {
   const node = document.getElementById(id);

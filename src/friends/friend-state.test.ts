@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryStorage } from "../../test/memory-storage.ts";
 import {
   captureFoodBootstrapBalance,
   forgetSavedFriendState,
@@ -9,7 +10,6 @@ import {
   removeStoredFriendState,
   saveFriendState,
   setFriendConnection,
-  type TextStorage,
   whenFriendTokenSaved,
 } from "./friend-state.ts";
 import { createMemoryVault, type TokenEntry, type TokenVault } from "./token-vault.ts";
@@ -20,24 +20,6 @@ vi.mock("./friends-screen.ts", () => ({ renderFriends }));
 
 const KEY = "test-friends";
 const TOKEN = "secret-token-abc";
-
-class MemoryStorage implements TextStorage {
-  items = new Map<string, string>();
-  writes = 0;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.writes += 1;
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  stored(): Record<string, unknown> {
-    return JSON.parse(this.items.get(KEY) ?? "null");
-  }
-}
 
 /** A persistent vault whose writes can be held back, to see ordering and the in-between state. */
 class FakeVault implements TokenVault {
@@ -219,9 +201,9 @@ describe("loading", () => {
       // The stored profile survives this session's saves, so the next start can attach the token.
       record.cursor = 4;
       save(record, storage);
-      expect(storage.stored()).toMatchObject({ profile: { id: "u1" }, cursor: 4 });
+      expect(storage.parsed(KEY)).toMatchObject({ profile: { id: "u1" }, cursor: 4 });
       save(freshFriendState(), storage);
-      expect(storage.stored().profile).toBeNull();
+      expect(storage.parsed(KEY).profile).toBeNull();
     }
   });
 
@@ -245,7 +227,7 @@ describe("loading", () => {
     save(record, storage);
     await whenFriendTokenSaved();
     // Still signed in after a restart; the token moves once the storage answers again.
-    expect(storage.stored()).toMatchObject({ profile: { id: "u1", token: TOKEN }, cursor: 2 });
+    expect(storage.parsed(KEY)).toMatchObject({ profile: { id: "u1", token: TOKEN }, cursor: 2 });
     expect(fake.writes).toEqual([]);
   });
 
@@ -258,7 +240,7 @@ describe("loading", () => {
     await whenFriendTokenSaved();
     expect(fake.held).toBeNull();
     save(record, storage);
-    expect(storage.stored().profile).toBeNull();
+    expect(storage.parsed(KEY).profile).toBeNull();
   });
 
   it("the plain loader reads what is stored without waiting for protected storage", () => {
@@ -328,7 +310,7 @@ describe("saving", () => {
     expect(save(signedOut, storage)).toBe(true);
     await whenFriendTokenSaved();
     expect((vault as FakeVault).held).toBeNull();
-    expect(storage.stored().profile).toBeNull();
+    expect(storage.parsed(KEY).profile).toBeNull();
   });
 
   it("tries a failed token write again on the next save", async () => {
@@ -357,7 +339,7 @@ describe("saving", () => {
     await whenFriendTokenSaved();
     expect(fake.held).toEqual({ profileId: "u1", token: TOKEN });
     expect(storage.items.get(KEY)).not.toContain(TOKEN);
-    expect(storage.stored()).toMatchObject({ profile: { id: "u1" }, cursor: 2 });
+    expect(storage.parsed(KEY)).toMatchObject({ profile: { id: "u1" }, cursor: 2 });
 
     const again = await start(storage.items.get(KEY), fake);
     expect(again.record.profile?.token).toBe(TOKEN);
@@ -379,7 +361,7 @@ describe("saving", () => {
     });
     expect(save(record, storage)).toBe(false);
     expect(save(record, storage)).toBe(true);
-    expect(storage.stored().cursor).toBe(2);
+    expect(storage.parsed(KEY).cursor).toBe(2);
   });
 
   it("removing the stored record removes the protected token too", async () => {

@@ -11,12 +11,11 @@
 // store.ts imports freshFriendState from here while this module imports the store; everything
 // freshFriendState reaches is a hoisted function declaration, so the cycle is safe.
 import { FRIEND_STORAGE_KEY } from "../edition/app-edition.ts";
+import { browserStorage, isRecord, readNumber, readText, type TextStorage } from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
 import { renderFriends } from "./friends-screen.ts";
 import { createMemoryVault, openTokenVault, type TokenEntry, type TokenVault } from "./token-vault.ts";
 import type { FriendConnection, FriendState, Profile } from "./types.ts";
-
-export type TextStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** The JSON text last written for the friend state ("" at start and after removing it). */
 let lastSavedFriendStateJson = "";
@@ -48,35 +47,8 @@ let unverifiedProfile: Record<string, unknown> | null = null;
 let loadedRecord: FriendState | null = null;
 let tokenWrites: Promise<void> = Promise.resolve();
 
-function browserStorage(): TextStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function readNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
 function readCursor(value: unknown): number {
   return Math.max(0, Math.trunc(readNumber(value) ?? 0));
-}
-
-function readText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
 }
 
 function list<T>(value: unknown): T[] {

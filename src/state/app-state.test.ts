@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryStorage } from "../../test/memory-storage.ts";
 import {
   clamp,
   createLocalId,
@@ -11,7 +12,6 @@ import {
   normalizeTask,
   resetTaskProgress,
   saveState,
-  type TextStorage,
 } from "./app-state.ts";
 import type { AppState, Task } from "./types.ts";
 
@@ -22,21 +22,6 @@ const KEY = "test-state";
 const NOW = new Date(2026, 2, 7, 10, 30, 0).getTime();
 const TODAY = "2026-03-07";
 const MIGRATION_TEXT = "成长节奏已更新，原有等级和当前进度已完整保留。";
-
-class MemoryStorage implements TextStorage {
-  items = new Map<string, string>();
-  writes = 0;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.writes += 1;
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 function storageWith(text: string | null): MemoryStorage {
   const storage = new MemoryStorage();

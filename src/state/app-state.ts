@@ -5,9 +5,11 @@
 //
 // store.ts imports freshState from here while this module imports `state` from store.ts. To keep
 // that cycle safe whichever module loads first, everything freshState reaches is a hoisted
-// function declaration; no module-level constant is read on that path.
+// function declaration; no module-level constant is read on that path. The readers it uses come
+// from record-readers.ts, which has no imports and is imported ahead of store.ts for that reason.
 import { trackCloudChanges } from "../backup/cloud-tracking.ts";
 import { dogs, domain, STORAGE_KEY } from "../edition/app-edition.ts";
+import { browserStorage, isRecord, readNumber, readText, type TextStorage } from "./record-readers.ts";
 import { state } from "./store.ts";
 import type {
   AppState,
@@ -20,9 +22,6 @@ import type {
   TaskTemplate,
   TaskTombstone,
 } from "./types.ts";
-
-/** The part of the Web Storage API the records need. */
-export type TextStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** The JSON text last written for the app state ("" at start and after a local data reset). */
 let lastSavedStateJson = "";
@@ -47,16 +46,6 @@ export function createLocalId(prefix: string): string {
   return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-/** A number read from a stored value: numbers and numeric texts; null for anything else. */
-export function readNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
 /**
  * A whole number ≥ min; unreadable values give the fallback. Counters stop at the largest safe
  * integer, beyond which arithmetic on them would no longer be exact.
@@ -64,17 +53,6 @@ export function readNumber(value: unknown): number | null {
 function readWhole(value: unknown, fallback: number, min = 0): number {
   const parsed = readNumber(value);
   return parsed === null ? fallback : clamp(Math.trunc(parsed), min, Number.MAX_SAFE_INTEGER);
-}
-
-/** Text read from a stored value: texts as they are, finite numbers written out, else "". */
-function readText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
@@ -99,14 +77,6 @@ function readTimeMs(value: unknown): number | null {
   }
   // Beyond ±8.64e15 ms a Date is invalid and toISOString would throw.
   return ms !== null && Math.abs(ms) <= 8.64e15 ? ms : null;
-}
-
-function browserStorage(): TextStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 // ---- plans ---------------------------------------------------------------------------

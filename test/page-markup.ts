@@ -1,5 +1,6 @@
 // The page's static body markup, as the server delivers it but without its scripts: DOM tests
-// put it into their document so that the screens draw into the real elements.
+// put it into their document so that the screens draw into the real elements. It imports no
+// module of the page, so tests that mock page modules can load it first.
 import { assembleHtml } from "../scripts/html.ts";
 
 const page = assembleHtml();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPage, text } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
 import { friendState, state } from "../state/store.ts";
 import {
@@ -14,7 +15,6 @@ import {
   selectDog,
 } from "./food-bond.ts";
 import { bindHomeControls, clearHomeDogInteraction } from "./home-screen.ts";
-import { loadPage, text } from "./test-page.ts";
 
 const signIn = () => {
   friendState.profile = { id: "u1", token: "secret-token" };

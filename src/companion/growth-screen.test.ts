@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPage, text } from "../../test/dom-page.ts";
 import { state } from "../state/store.ts";
 import { addDiary, formatDiaryTime } from "./diary.ts";
 import { bindGrowthControls, renderDiary } from "./growth-screen.ts";
-import { loadPage, text } from "./test-page.ts";
 
 const shownLines = () =>
   [...document.querySelectorAll("#diaryList .diary-text")].map((line) => line.textContent);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPage, text } from "../../test/dom-page.ts";
 import { renderDiary } from "./growth-screen.ts";
 import {
   animateDog,
@@ -15,7 +16,6 @@ import {
   startHomeBehaviorLoop,
   stopHomeBehaviorLoop,
 } from "./home-screen.ts";
-import { loadPage, text } from "./test-page.ts";
 
 const shownPicture = () => document.querySelector<HTMLImageElement>("#dogArt img")?.getAttribute("src");
 

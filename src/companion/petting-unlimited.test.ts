@@ -2,10 +2,10 @@
 // Petting in an edition with unlimited petting: the companion can always be petted, but only the
 // first three pets of a day give bond.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { loadPage, text } from "../../test/dom-page.ts";
 import { state } from "../state/store.ts";
 import { petDog } from "./food-bond.ts";
 import { clearHomeDogInteraction, renderHome } from "./home-screen.ts";
-import { loadPage, text } from "./test-page.ts";
 
 vi.mock("../edition/app-edition.ts", async (importOriginal) => {
   const edition = await importOriginal<typeof import("../edition/app-edition.ts")>();

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { PAGE_BODY } from "../../test/page-markup.ts";
+import { loadPage } from "../../test/dom-page.ts";
 import { applyEditionFeatures } from "../edition/edition-features.ts";
-import { clearElementCache } from "../shell/dom.ts";
-import { freshState } from "../state/app-state.ts";
-import { replaceState, state } from "../state/store.ts";
+import { state } from "../state/store.ts";
 import {
   bindComposerControls,
   composer,
@@ -22,13 +20,8 @@ import { planView } from "./plans-view.ts";
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 beforeEach(() => {
-  document.body.innerHTML = PAGE_BODY;
-  clearElementCache();
   localStorage.clear();
-  const fresh = freshState();
-  fresh.onboarded = true;
-  fresh.tasks = [];
-  replaceState(fresh);
+  loadPage({ tasks: [] });
   Object.assign(planView, {
     taskDateFilter: "today",
     taskCustomDate: null,

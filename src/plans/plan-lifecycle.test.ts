@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 // How plans meet the standby screen, strict focus, level rewards and the plan ticker.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PAGE_BODY } from "../../test/page-markup.ts";
+import { loadPage } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
-import { clearElementCache } from "../shell/dom.ts";
-import { createTask, freshState } from "../state/app-state.ts";
-import { replaceState, state } from "../state/store.ts";
+import { createTask } from "../state/app-state.ts";
+import { state } from "../state/store.ts";
 import type { Task, TaskTemplate } from "../state/types.ts";
 
 const standby = vi.hoisted(() => ({
@@ -51,13 +50,8 @@ function setHidden(hidden: boolean): void {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = PAGE_BODY;
-  clearElementCache();
   localStorage.clear();
-  const fresh = freshState();
-  fresh.onboarded = true;
-  fresh.tasks = [];
-  replaceState(fresh);
+  loadPage({ tasks: [] });
   standby.shown = false;
   standby.taskId = null;
   standby.closedWith = [];

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PAGE_BODY } from "../../test/page-markup.ts";
+import { loadPage } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
-import { clearElementCache } from "../shell/dom.ts";
-import { createTask, freshState } from "../state/app-state.ts";
-import { replaceState, state } from "../state/store.ts";
+import { createTask } from "../state/app-state.ts";
+import { state } from "../state/store.ts";
 import type { Task, TaskTemplate } from "../state/types.ts";
 import { offsetDateKey, todayKey } from "./plan-dates.ts";
 import {
@@ -26,13 +25,8 @@ const toast = () => document.getElementById("toast")?.textContent ?? "";
 const ids = () => state.tasks.map((task) => task.id);
 
 beforeEach(() => {
-  document.body.innerHTML = PAGE_BODY;
-  clearElementCache();
   localStorage.clear();
-  const fresh = freshState();
-  fresh.onboarded = true;
-  fresh.tasks = [];
-  replaceState(fresh);
+  loadPage({ tasks: [] });
 });
 
 afterEach(() => {

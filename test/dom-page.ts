@@ -1,10 +1,10 @@
-// Test helper for the companion's DOM tests: a fresh copy of the whole page and fresh records.
-import { PAGE_BODY } from "../../test/page-markup.ts";
-import { freshFriendState } from "../friends/friend-state.ts";
-import { clearElementCache } from "../shell/dom.ts";
-import { freshState } from "../state/app-state.ts";
-import { replaceFriendState, replaceState } from "../state/store.ts";
-import type { AppState } from "../state/types.ts";
+// For DOM tests: a fresh copy of the whole page and fresh records.
+import { freshFriendState } from "../src/friends/friend-state.ts";
+import { clearElementCache } from "../src/shell/dom.ts";
+import { freshState } from "../src/state/app-state.ts";
+import { replaceFriendState, replaceState } from "../src/state/store.ts";
+import type { AppState } from "../src/state/types.ts";
+import { PAGE_BODY } from "./page-markup.ts";
 
 /** Puts a fresh page into the document and fresh records into the store. */
 export function loadPage(overrides: Partial<AppState> = {}): AppState {

@@ -11,10 +11,6 @@ export const DIARY_PREVIEW = 3;
 let diaryListExpanded = false;
 let diarySignature = "";
 
-export function isDiaryListExpanded(): boolean {
-  return diaryListExpanded;
-}
-
 function setText(id: string, text: string): void {
   const node = byId(id);
   if (node && node.textContent !== text) node.textContent = text;

@@ -400,11 +400,6 @@ export function renderDogOptions(target?: HTMLElement | null, onboardingMode = t
   );
 }
 
-/** The companion picked on the onboarding sheet, none until picked. */
-export function onboardingPick(): CompanionId | null {
-  return selectedOnboardingDog;
-}
-
 /** Shows the onboarding sheet exactly when the user has not chosen a first companion, nothing picked. */
 export function renderOnboarding(): void {
   selectedOnboardingDog = null;

@@ -21,11 +21,6 @@ function rewardStickerImage(sticker: StickerRecord): HTMLImageElement | null {
   return image;
 }
 
-export function isLevelRewardDialogOpen(): boolean {
-  const dialog = byId("levelRewardDialog");
-  return Boolean(dialog && !dialog.hidden);
-}
-
 /** Shows the dialog for a level result; a result that paid no food shows nothing. */
 export function openLevelRewardDialog(result: LevelResult | null, dog: CompanionId = state.activeDog): void {
   const dialog = byId("levelRewardDialog");

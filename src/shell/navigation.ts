@@ -17,7 +17,6 @@ import { showToast } from "./feedback.ts";
 import { openModalDialogs } from "./overlays.ts";
 
 export type TabKey = "home" | "tasks" | "diary" | "friends";
-export const TAB_KEYS: readonly TabKey[] = ["home", "tasks", "diary", "friends"];
 
 /**
  * Marks the control that closes a modal dialog (its backdrop or "×", the update dialog's

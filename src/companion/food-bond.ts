@@ -4,7 +4,7 @@ import { APP_FEATURES, dogs, domain, stickers } from "../edition/app-edition.ts"
 import type { CompanionId, LevelReward, StickerRecord } from "../edition/types.ts";
 import { saveFriendState } from "../friends/friend-state.ts";
 import type { FoodEventKind } from "../friends/types.ts";
-import { byId } from "../shell/dom.ts";
+import { byId, setText } from "../shell/dom.ts";
 import { setSpeech, showToast } from "../shell/feedback.ts";
 import { render } from "../shell/render.ts";
 import { playSound } from "../shell/sound.ts";
@@ -201,10 +201,7 @@ export function renderFeedButton(now = Date.now()): void {
   button.disabled = full;
   button.classList.toggle("is-full", full);
   button.setAttribute("aria-label", full ? "正在消化，暂时不能继续喂" : "喂一份狗粮");
-  const set = (id: string, text: string) => {
-    const node = byId(id);
-    if (node && node.textContent !== text) node.textContent = text;
-  };
+  const set = (id: string, text: string) => setText(byId(id), text);
   set("feedButtonIcon", full ? "✓" : "🦴");
   set("feedButtonTitle", full ? "已经吃饱啦" : "喂狗粮");
   set("feedButtonHint", full ? `${formatFeedFullnessRemaining(fullness.remainingMs)} 后可喂` : "消耗 1 份");

@@ -1,5 +1,5 @@
 // Growth tab: the totals, the companion chooser and the diary card.
-import { byId, el } from "../shell/dom.ts";
+import { byId, el, setText } from "../shell/dom.ts";
 import { state } from "../state/store.ts";
 import { formatDiaryTime } from "./diary.ts";
 import { selectDog } from "./food-bond.ts";
@@ -11,16 +11,11 @@ export const DIARY_PREVIEW = 3;
 let diaryListExpanded = false;
 let diarySignature = "";
 
-function setText(id: string, text: string): void {
-  const node = byId(id);
-  if (node && node.textContent !== text) node.textContent = text;
-}
-
 /** Draws the totals, the chooser and the diary; rebuilds the list only when what it shows changed. */
 export function renderDiary(): void {
-  setText("totalCompletedValue", String(state.totalCompleted));
-  setText("totalFeedsValue", String(state.totalFeeds));
-  setText("totalBondValue", String((state.bond.xiaobai || 0) + (state.bond.xiaojimao || 0)));
+  setText(byId("totalCompletedValue"), String(state.totalCompleted));
+  setText(byId("totalFeedsValue"), String(state.totalFeeds));
+  setText(byId("totalBondValue"), String((state.bond.xiaobai || 0) + (state.bond.xiaojimao || 0)));
   renderDogOptions(byId("dogOptions"), false);
 
   const list = byId("diaryList");

@@ -12,7 +12,7 @@ import {
   REUSE_BASE_DOG_ART,
 } from "../edition/app-edition.ts";
 import type { CompanionId } from "../edition/types.ts";
-import { byId, el } from "../shell/dom.ts";
+import { byId, el, setText } from "../shell/dom.ts";
 import { setSpeech } from "../shell/feedback.ts";
 import { render } from "../shell/render.ts";
 import { playSound } from "../shell/sound.ts";
@@ -220,7 +220,7 @@ export function setHomeDogBehavior(behavior: string, label?: string): void {
     label ??
     homeDogBehaviorOptions().find((option) => option.behavior === behavior)?.label ??
     homeDefaultLabel();
-  if (stateLabel.textContent !== text) stateLabel.textContent = text;
+  setText(stateLabel, text);
 }
 
 /** One step of the home loop: a different behaviour from the pool, unless something else has the stage. */
@@ -341,10 +341,7 @@ export function renderHome(): void {
   const dog = state.activeDog;
   const companion = dogs[dog];
   const info = domain.levelInfo(state.bond[dog]);
-  const set = (id: string, text: string) => {
-    const node = byId(id);
-    if (node && node.textContent !== text) node.textContent = text;
-  };
+  const set = (id: string, text: string) => setText(byId(id), text);
   set("dogName", companion.name);
   set("dogTrait", companion.trait);
   set("levelPill", `Lv.${info.level}`);

@@ -52,11 +52,6 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** Replaces all children of a node. */
-export function replaceChildren(parent: Element, children: Iterable<Node>): void {
-  parent.replaceChildren(...children);
-}
-
 /** Sets textContent only when it changed (avoids needless layout work in the render pass). */
 export function setText(node: Element | null, text: string): void {
   if (node && node.textContent !== text) node.textContent = text;

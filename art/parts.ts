@@ -349,8 +349,8 @@ function mouth(dog: CompanionId, kind: Mouth): string {
   }
 }
 
-export function face(dog: CompanionId, spec: Face): string {
-  const look = spec.look ?? [0, 0];
+export function face(dog: CompanionId, expression: Face): string {
+  const look = expression.look ?? [0, 0];
   const muzzle = dog === "xiaojimao" ? ell(0, -8, 50, 34, FUR.xiaojimao.belly, false) : "";
   const whiskers =
     dog === "xiaojimao"
@@ -363,12 +363,12 @@ export function face(dog: CompanionId, spec: Face): string {
       : "";
   return (
     muzzle +
-    cheeks(spec.cheeks ?? "blush") +
-    eyeShape(dog, spec.eyes, -1, look) +
-    eyeShape(dog, spec.eyes, 1, look) +
-    brows(spec.brows ?? "none") +
+    cheeks(expression.cheeks ?? "blush") +
+    eyeShape(dog, expression.eyes, -1, look) +
+    eyeShape(dog, expression.eyes, 1, look) +
+    brows(expression.brows ?? "none") +
     nose(dog) +
-    mouth(dog, spec.mouth) +
+    mouth(dog, expression.mouth) +
     whiskers
   );
 }

@@ -11,3 +11,8 @@ export function refreshMessageNotificationPermission(): Promise<void> {
 
 /** Hands message checking to the native side while the app is in the background. */
 export function scheduleBackgroundMessageSync(): void {}
+
+/** Hands the service address and token to the native message checker; true when it took them. */
+export function configureBackgroundMessageSync(): Promise<boolean> {
+  return Promise.resolve(false);
+}

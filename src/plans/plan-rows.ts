@@ -163,10 +163,11 @@ export function buildTaskRow(task: Task, ctx: RowContext): HTMLLIElement {
   );
   if (task.type === "timer" || task.type === "count") {
     const fill = el("span", { class: "task-meter-fill" });
-    // A day ahead shows the plan's target, not today's progress.
+    // The meter follows the plan's progress, so a done plan is full wherever it is listed. A day
+    // ahead is the exception: its status line shows the target, and today's progress (a daily
+    // plan resets overnight) would claim work on a day that has not come yet.
     const ahead = !actionable && ctx.filterDate !== null && ctx.filterDate > ctx.today;
-    const hiddenDone = task.done && !shownDone;
-    fill.style.width = `${ahead || hiddenDone ? 0 : taskProgress(task, ctx.now)}%`;
+    fill.style.width = `${ahead ? 0 : taskProgress(task, ctx.now)}%`;
     body.append(
       el(
         "div",

@@ -14,7 +14,7 @@ import {
 } from "../friends/friend-state.ts";
 import { forgetSavedState, loadState } from "../state/app-state.ts";
 import { browserStorage } from "../state/record-readers.ts";
-import { replaceFriendState, replaceState } from "../state/store.ts";
+import { replaceFriendState, replaceState, state } from "../state/store.ts";
 import { init } from "./init.ts";
 import { handleAppBackNavigation } from "./navigation.ts";
 
@@ -53,7 +53,7 @@ async function loadRecords(): Promise<void> {
   // storage now rather than waiting for the next friend change.
   if (friendTokenAwaitsMove()) saveFriendState();
   captureFoodBootstrapBalance();
-  resetCloudTracking();
+  resetCloudTracking(state);
 }
 
 /** Where the stored texts go when start-up fails, so a later save cannot overwrite them. */

@@ -469,7 +469,7 @@ export function saveState(
   storage: TextStorage | null = browserStorage(),
   key: string = STORAGE_KEY,
 ): boolean {
-  trackCloudChanges();
+  trackCloudChanges(record);
   // Never throws: whatever cannot be written (a value nested too deep, a cycle) is cut.
   const text = writableJson(record);
   if (text === lastSavedStateJson || !storage) return false;

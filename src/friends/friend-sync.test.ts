@@ -60,7 +60,7 @@ const PROFILE = {
   foodInitialized: true,
   foodBalance: 10,
   dogLevel: 1,
-  activeDog: "xiaobai",
+  activeDog: "xiaobai" as const,
 };
 const FRIEND = { id: "2", nickname: "小红", friendCode: "HJKLMNPQ", activeDog: "xiaojimao", dogLevel: 3 };
 

@@ -118,7 +118,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       try {
         for (;;) {
           // The waiter exists before the look-up, so a message stored in between still wakes it.
-          const waiter = ctx.live.wait(me, deadline - Date.now());
+          const waiter = ctx.live.wait(me, deadline - Date.now(), request.tokenHash, ctx.liveHoldsPerToken);
           cancel = waiter.cancel;
           const messages = await ctx.store.chatAfter(me, after, LIVE_LIMIT);
           if (messages.length > 0) {

@@ -64,8 +64,17 @@ async function fillCache(): Promise<void> {
 }
 
 worker.addEventListener("install", (event) => {
-  // Takes over at once instead of waiting for the pages of an older worker to close.
-  event.waitUntil(fillCache().then(() => worker.skipWaiting()));
+  // Takes over at once instead of waiting for the pages of an older worker to close. A failed
+  // installation leaves no half-filled cache behind; the older worker and its cache stay.
+  event.waitUntil(
+    fillCache().then(
+      () => worker.skipWaiting(),
+      async (error: unknown) => {
+        await caches.delete(CACHE_NAME);
+        throw error;
+      },
+    ),
+  );
 });
 
 worker.addEventListener("activate", (event) => {

@@ -11,6 +11,7 @@ import {
   callNative,
   getStrictFocusPluginHandle,
   isNativeRuntime,
+  NativeTimeoutError,
   pluginOffers,
   type StrictFocusAppEntry,
   type StrictFocusPlugin,
@@ -134,6 +135,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export async function ensureStrictFocusGuardReady(): Promise<boolean> {
   const plugin = getStrictFocusPlugin();
   if (!STRICT_FOCUS_GUARD_ENABLED || !plugin || !pluginOffers(plugin, "getStatus")) return true;
+  let readingStatus = true;
   try {
     let reply = await callNative<StrictFocusStatus>(plugin, "getStatus");
     for (
@@ -144,6 +146,7 @@ export async function ensureStrictFocusGuardReady(): Promise<boolean> {
       await wait(GUARD_RETRY_MS);
       reply = await callNative<StrictFocusStatus>(plugin, "getStatus");
     }
+    readingStatus = false;
     storeStatus(reply);
     if (strictFocusAccessibilityEnabled && reply?.guardConnected !== false) return true;
     if (strictFocusAccessibilityEnabled) {
@@ -158,7 +161,10 @@ export async function ensureStrictFocusGuardReady(): Promise<boolean> {
     showToast(`请找到“${appName} · 专注守护”并开启，返回后再次点击确认`, 5200);
     void refreshStrictFocusGuardSetup();
     return false;
-  } catch {
+  } catch (error) {
+    // A guard that does not answer at all is treated like a missing one: the session runs in
+    // the app. A guard that answers with a failure keeps the user from starting unguarded.
+    if (readingStatus && error instanceof NativeTimeoutError) return true;
     showToast("无法打开专注守护设置，请稍后重试");
     return false;
   }

@@ -6,7 +6,6 @@ import { formatClock, formatTargetDuration, taskKind } from "../plans/plan-forma
 import { completeTask, incrementCount, toggleTimer } from "../plans/plan-ops.ts";
 import { effectiveElapsed, isTimerRunning, remainingSeconds, taskProgress } from "../plans/plan-timer.ts";
 import { byId, el, setText } from "../shell/dom.ts";
-import { goToTab } from "../shell/navigation.ts";
 import { openModalDialogs, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
 import type { Task } from "../state/types.ts";
 
@@ -237,7 +236,6 @@ export function bindStandbyPickerControls(enterStandby: (id: number) => void): v
         break;
       case "create":
         closeStandbyPicker(false);
-        goToTab("tasks");
         break;
     }
   });

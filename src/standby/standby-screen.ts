@@ -6,7 +6,6 @@ import { dogs, domain } from "../edition/app-edition.ts";
 import { taskIsAvailableOnDate } from "../plans/plan-dates.ts";
 import { formatClock, formatTargetDuration, taskKind } from "../plans/plan-format.ts";
 import { completeTask, findTask, incrementCount, toggleTimer } from "../plans/plan-ops.ts";
-import { startTimerTicker } from "../plans/plan-ticker.ts";
 import { effectiveElapsed, isTimerRunning, remainingSeconds, taskProgress } from "../plans/plan-timer.ts";
 import { byId, setHidden, setText } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
@@ -34,6 +33,7 @@ import {
   standbyBehaviorAction,
   withName,
 } from "./standby-behaviors.ts";
+import { standbyModeChanged } from "./standby-mode.ts";
 import { availableStandbyTasks, bindStandbyPickerControls, closeStandbyPicker } from "./standby-picker.ts";
 
 export {
@@ -336,7 +336,7 @@ export function openStandby(taskId?: number): void {
   stopHomeBehaviorLoop();
   setStandbyBehavior("idle", resting());
   scheduleRandomDogBehavior(FIRST_BEHAVIOR_MS);
-  startTimerTicker();
+  standbyModeChanged();
   renderStandby();
   updateStandbyPowerUi();
   scheduleStandbyDim();
@@ -369,7 +369,7 @@ export function closeStandby(): Promise<void> {
   standbyDimTimeout = null;
   dogBehaviorTimeout = null;
   dogBehaviorReturnTimeout = null;
-  startTimerTicker();
+  standbyModeChanged();
   startHomeBehaviorLoop();
   if (wasOpen) byId("homeStandbyButton")?.focus({ preventScroll: true });
   return (async () => {

@@ -119,9 +119,10 @@ function emptyState(hasPlansToday: boolean): HTMLElement {
     el("p", {}, hasPlansToday ? "和伙伴休息一下，明天继续。" : "先创建一个今天的计划，再让伙伴陪你完成。"),
     hasPlansToday
       ? null
-      : el(
+      : // The page-wide go-to handler opens the plans tab.
+        el(
           "button",
-          { type: "button", class: "button primary", "data-picker-action": "create" },
+          { type: "button", class: "button primary", "data-picker-action": "create", "data-go": "tasks" },
           "去创建计划",
         ),
   );

@@ -29,6 +29,7 @@ import {
   getStrictFocusPlugin,
   isStrictFocusAppsDialogOpen,
   refreshStrictFocusGuardSetup,
+  refreshStrictFocusNativeStatus,
   startNativeStrictFocus,
   stopNativeStrictFocus,
   strictFocusAllowedAppList,
@@ -309,6 +310,16 @@ export function clearStrictFocusEmergencyHold(): void {
   if (strictFocusEmergencyTimer !== null) clearTimeout(strictFocusEmergencyTimer);
   strictFocusEmergencyTimer = null;
   byId("strictFocusEmergency")?.classList.remove("is-holding");
+}
+
+/**
+ * The strict focus part of the page becoming visible again: the guard's status is read anew
+ * during a session, and the guard section of an open confirmation is refreshed (the user may
+ * have just switched the guard on in the system settings).
+ */
+export function resumeStrictFocusAfterShown(): void {
+  if (state.strictFocus.active) void refreshStrictFocusNativeStatus();
+  if (isStrictFocusConfirmOpen()) void refreshStrictFocusGuardSetup();
 }
 
 /** Keys that work the focus screen's own buttons from a keyboard. */

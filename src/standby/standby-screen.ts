@@ -302,7 +302,15 @@ export async function releaseWakeLock(): Promise<void> {
   }
 }
 
-/** True while a wake lock is held (tests and the page-shown follow-up). */
+/**
+ * The standby part of the page becoming visible again: the system dropped the wake lock while
+ * the page was hidden, so it is asked for again (only while standby is shown and wanted).
+ */
+export function resumeStandbyAfterShown(): Promise<void> {
+  return requestWakeLock();
+}
+
+/** True while a wake lock is held. */
 export function holdsWakeLock(): boolean {
   return Boolean(wakeLock && !wakeLock.released);
 }

@@ -74,7 +74,9 @@ describe("installAppUpdate", () => {
       addListener: async () => ({ remove: async () => {} }),
       downloadAndInstall,
     });
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => setTimeout(() => callback(0), 16));
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) =>
+      setTimeout(() => callback(0), 16),
+    );
     appUpdateState.latest = {
       versionCode: 25,
       size: 10,

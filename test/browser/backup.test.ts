@@ -2,6 +2,7 @@
 // the real service: two browser contexts are two phones.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y.ts";
 import {
   type FriendTestServer,
   registerAccount,
@@ -21,16 +22,21 @@ interface Device {
 interface SeedPlan {
   id: number;
   text: string;
+  updatedAt?: number;
 }
 
 /**
  * A phone signed in to the account (the stored profile of an older version, with its token in the
  * text, which the app moves to protected storage), onboarded, holding these plans.
  */
-async function openDevice(account: TestAccount, plans: SeedPlan[] = []): Promise<Device> {
+async function openDevice(
+  account: TestAccount,
+  plans: SeedPlan[] = [],
+  cloud: Record<string, unknown> | null = null,
+): Promise<Device> {
   const { context, page } = await suite.newPage();
   await page.addInitScript(
-    ({ stateKey, friendKey, account, plans }) => {
+    ({ stateKey, friendKey, account, plans, cloud }) => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
       const pad = (n: number) => String(n).padStart(2, "0");
@@ -45,6 +51,7 @@ async function openDevice(account: TestAccount, plans: SeedPlan[] = []): Promise
           date: today,
           tasks,
           sound: { music: false, effects: false },
+          ...(cloud ? { cloud } : {}),
         }),
       );
       localStorage.setItem(
@@ -61,7 +68,7 @@ async function openDevice(account: TestAccount, plans: SeedPlan[] = []): Promise
         }),
       );
     },
-    { stateKey: STATE_KEY, friendKey: FRIEND_KEY, account, plans },
+    { stateKey: STATE_KEY, friendKey: FRIEND_KEY, account, plans, cloud },
   );
   await suite.open(page);
   return { context, page };
@@ -253,6 +260,125 @@ describe("two devices of one account", () => {
   });
 });
 
+describe("revisions", () => {
+  /** Brings the account's backup to `revision`, the last copy holding one plan. */
+  async function writeRevisions(account: TestAccount, revision: number): Promise<void> {
+    for (let base = 0; base < revision; base += 1) {
+      const answer = await suite.server.call("/backup", {
+        token: account.token,
+        body: {
+          channel: "commercial",
+          baseRevision: base,
+          deviceId: "device-1-other",
+          snapshot: {
+            schemaVersion: 1,
+            snapshotAt: Date.now() - 5000,
+            resetAt: 0,
+            tasks: [{ id: 222, text: "云端计划", updatedAt: Date.now() - 5000 }],
+            diary: [],
+            taskTombstones: [],
+            progress: {},
+          },
+        },
+      });
+      if (answer.status !== 200) throw new Error(`backup write failed: ${answer.status}`);
+    }
+  }
+
+  const cloudRecord = (account: TestAccount, revision: number, dirty: boolean) => ({
+    schemaVersion: 1,
+    deviceId: "device-1-this",
+    accountId: account.id,
+    revision,
+    dirty,
+    resetAt: 0,
+    lastChangedAt: 0,
+    taskTombstones: [],
+    lastSyncedAt: null,
+  });
+
+  it.each<[string, number, { revision: number; dirty: boolean } | null, string[], number]>([
+    ["a first sync with a backup takes the backup and writes nothing", 5, null, ["云端计划"], 5],
+    [
+      "a newer backup replaces clean local data, without a write",
+      7,
+      { revision: 5, dirty: false },
+      ["云端计划"],
+      7,
+    ],
+    [
+      "a newer backup merges into changed local data, written back",
+      7,
+      { revision: 5, dirty: true },
+      ["本机计划", "云端计划"],
+      8,
+    ],
+    [
+      "changed local data in step with the backup is written over it",
+      7,
+      { revision: 7, dirty: true },
+      ["本机计划"],
+      8,
+    ],
+    [
+      "no backup yet: the local data is written with base 0",
+      0,
+      { revision: 0, dirty: false },
+      ["本机计划"],
+      1,
+    ],
+  ])("%s", async (_name, serviceRevision, local, expectedPlans, expectedRevision) => {
+    const account = await registerAccount(suite.server);
+    await writeRevisions(account, serviceRevision);
+    const device = await openDevice(
+      account,
+      [{ id: 111, text: "本机计划", updatedAt: Date.now() }],
+      local ? cloudRecord(account, local.revision, local.dirty) : null,
+    );
+    await expect
+      .poll(async () => (await cloudOf(device.page)).lastSyncedAt, { timeout: 15_000 })
+      .not.toBeNull();
+    expect(((await storedState(device.page)).tasks as { text: string }[]).map((task) => task.text)).toEqual(
+      expectedPlans,
+    );
+    expect(await cloudOf(device.page)).toMatchObject({
+      revision: expectedRevision,
+      dirty: false,
+      accountId: account.id,
+    });
+    expect((await serviceBackup(suite.server, account))?.revision).toBe(expectedRevision);
+    expect(await device.page.textContent("#cloudBackupSummary")).toBe("计划与日记已安全备份");
+    await device.context.close();
+  });
+
+  it("a failed upload keeps the change marked and a later sync sends it", async () => {
+    const account = await registerAccount(suite.server);
+    const device = await openDevice(account, [{ id: 5001, text: "第一个" }]);
+    await waitForRevision(account, 1);
+    await device.page.route("**/api/friends/backup", (route) =>
+      route.request().method() === "POST"
+        ? route.fulfill({ status: 500, body: '{"error":"服务器开小差了"}' })
+        : route.continue(),
+    );
+    await addPlan(device.page, "没传上去的");
+    await goTo(device.page, "diary");
+    await expect
+      .poll(() => device.page.textContent("#cloudBackupSummary"), { timeout: 15_000 })
+      .toBe("服务器开小差了");
+    expect((await cloudOf(device.page)).dirty).toBe(true);
+    await device.page.click("#cloudBackupAction");
+    await expect.poll(() => device.page.textContent("#toast")).toBe("服务器开小差了");
+    await device.page.unroute("**/api/friends/backup");
+    await syncNow(device.page);
+    expect((await serviceBackup(suite.server, account))?.snapshot.tasks.map((task) => task.text)).toEqual([
+      "没传上去的",
+      "第一个",
+    ]);
+    expect((await cloudOf(device.page)).dirty).toBe(false);
+    await device.context.close();
+  });
+});
+
 describe("clearing the app data", () => {
   it("keeps the account and food, clears the backup for the other phone, and keeps a plan made after it", async () => {
     const account = await registerAccount(suite.server, { initialFood: 17 });
@@ -308,9 +434,11 @@ describe("clearing the user data", () => {
     await waitForRevision(account, 1);
     await goTo(a.page, "diary");
     expect(await a.page.textContent("#clearUserDataButton")).toBe("注销");
+    await expectAccessible(a.page, "data card", { include: "#dataSettingsCard" });
     await a.page.click("#clearUserDataButton");
     const confirm = a.page.locator("#dataClearConfirm");
     expect(await a.page.textContent("#dataClearTitle")).toBe("清空用户数据");
+    await expectAccessible(a.page, "data clear dialog", { include: "#dataClearDialog" });
     await expect.poll(() => a.page.evaluate(() => document.activeElement?.id)).toBe("dataClearConfirmInput");
     for (const [typed, enabled] of [
       ["清空了", false],

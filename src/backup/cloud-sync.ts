@@ -260,8 +260,10 @@ let bound = false;
 export function bindCloudBackupControls(): void {
   if (bound) return;
   bound = true;
-  byId("cloudBackupAction")?.addEventListener("click", () => {
-    void syncCloudBackup({ manual: true });
+  document.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("#cloudBackupAction")) {
+      void syncCloudBackup({ manual: true });
+    }
   });
   window.addEventListener("online", () => {
     void syncCloudBackup();

@@ -244,23 +244,29 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
 
 let bound = false;
 
+/** Wires the card and the dialog, once, by delegation (the card's buttons may be redrawn). */
 export function bindDataResetControls(): void {
   if (bound) return;
   bound = true;
-  byId("accountSettingsButton")?.addEventListener("click", () => {
-    openFriendAccountDialog(friendState.profile?.token ? "register" : "login");
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (target.closest("#accountSettingsButton")) {
+      openFriendAccountDialog(friendState.profile?.token ? "register" : "login");
+    } else if (target.closest("#messageNotificationPermission")) {
+      void requestMessageNotificationPermission();
+    } else if (target.closest("#clearAppDataButton")) {
+      openDataClearDialog("app");
+    } else if (target.closest("#clearUserDataButton")) {
+      openDataClearDialog("user");
+    } else if (target.closest("#dataClearDialog [data-data-clear-cancel]")) {
+      closeDataClearDialog();
+    } else if (target.closest("#dataClearConfirm")) {
+      void confirmDataClear();
+    }
   });
-  byId("messageNotificationPermission")?.addEventListener("click", () => {
-    void requestMessageNotificationPermission();
+  document.addEventListener("input", (event) => {
+    if (event.target instanceof Element && event.target.id === "dataClearConfirmInput") syncConfirmButton();
   });
-  byId("clearAppDataButton")?.addEventListener("click", () => openDataClearDialog("app"));
-  byId("clearUserDataButton")?.addEventListener("click", () => openDataClearDialog("user"));
-  const dialog = byId("dataClearDialog");
-  dialog?.addEventListener("click", (event) => {
-    const target = event.target as Element | null;
-    if (target?.closest("[data-data-clear-cancel]")) closeDataClearDialog();
-    else if (target?.closest("#dataClearConfirm")) void confirmDataClear();
-  });
-  confirmInput()?.addEventListener("input", syncConfirmButton);
   bindCloudBackupControls();
 }

@@ -2,12 +2,13 @@
 // in step with the account's backup on the Friend service, by revision, with one conflict retry.
 // It never blocks local use: failures only change the status line, and the next trigger retries.
 import { APP_EDITION } from "../edition/app-edition.ts";
+import { openFriendAccountDialog } from "../friends/friend-account.ts";
+import { formatFriendTime } from "../friends/friend-format.ts";
 import { FriendRequestError, friendRequest } from "../friends/friend-request.ts";
 import { friendAccountIsBound } from "../friends/friend-state.ts";
 import { byId, setText } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import { render } from "../shell/render.ts";
-import { openFriendAccountDialog } from "../state/account-dialog-hook.ts";
 import { saveState } from "../state/app-state.ts";
 import { isRecord, readNumber, readText } from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
@@ -207,18 +208,6 @@ async function pushCloudSnapshot(
   }
 }
 
-/** "刚刚", "<n> 分钟前", "<n> 小时前", else "<m>月<d>日". */
-function formatSyncedTime(iso: string, now = Date.now()): string {
-  const at = Date.parse(iso);
-  if (!Number.isFinite(at)) return "刚刚";
-  const seconds = Math.max(0, Math.floor((now - at) / 1000));
-  if (seconds < 60) return "刚刚";
-  if (seconds < 3600) return `${Math.floor(seconds / 60)} 分钟前`;
-  if (seconds < 86400) return `${Math.floor(seconds / 3600)} 小时前`;
-  const moment = new Date(at);
-  return `${moment.getMonth() + 1}月${moment.getDate()}日`;
-}
-
 /** The summary line of the backup row for the current status. */
 export function cloudBackupSummary(): string {
   if (!friendAccountIsBound()) return "绑定账号后，计划与日记会自动备份并可在新设备恢复";
@@ -233,7 +222,7 @@ export function cloudBackupSummary(): string {
       return cloudBackupMessage || "计划与日记已备份";
     default: {
       const last = state.cloud.lastSyncedAt;
-      return last ? `上次同步 ${formatSyncedTime(last)}` : "即将自动备份计划与日记";
+      return last ? `上次同步 ${formatFriendTime(last)}` : "即将自动备份计划与日记";
     }
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { syncCloudBackup } from "../backup/cloud-sync.ts";
-import { registerFriendAccountDialog } from "./account-dialog-hook.ts";
+import { closeFriendAccountDialog } from "../friends/friend-account.ts";
 import { createTask } from "./app-state.ts";
 import {
   bindDataResetControls,
@@ -43,7 +43,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   closeDataClearDialog();
-  registerFriendAccountDialog(null);
+  closeFriendAccountDialog();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -96,23 +96,13 @@ describe("the data card", () => {
   });
 
   it.each([
-    [null, "login"],
-    [false, "register"],
-  ])(
-    "opens the account dialog from the account line and the backup row (bound %s: %s)",
-    async (bound, mode) => {
-      if (bound !== null) signIn(bound);
-      const open = vi.fn();
-      registerFriendAccountDialog(open);
-      document.getElementById("accountSettingsButton")?.click();
-      expect(await syncCloudBackup({ manual: true })).toBe(false);
-      expect(open.mock.calls).toEqual([[mode], [mode]]);
-    },
-  );
-
-  it("says so when no account dialog is there to open yet", () => {
-    document.getElementById("accountSettingsButton")?.click();
-    expect(text("toast")).toBe("账号功能暂不可用，请稍后再试");
+    ["the account line", () => document.getElementById("accountSettingsButton")?.click()],
+    ["a manual backup without an account", () => void syncCloudBackup({ manual: true })],
+  ])("%s opens the account dialog", (_name, tap) => {
+    const dialog = document.getElementById("friendAccountDialog");
+    expect(dialog?.hidden).toBe(true);
+    tap();
+    expect(dialog?.hidden).toBe(false);
   });
 });
 

@@ -8,12 +8,19 @@ import {
   syncCloudBackup,
 } from "../backup/cloud-sync.ts";
 import { resetCloudTracking } from "../backup/cloud-tracking.ts";
-import { stopChatLiveConnection } from "../chat/live-chat.ts";
+import { configureBackgroundMessageSync } from "../chat/background-messages.ts";
+import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { clearHomeDogInteraction, renderOnboarding, setHomeDogBehavior } from "../companion/home-screen.ts";
 import { APP_UPDATE_DISMISSED_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
+import { openFriendAccountDialog } from "../friends/friend-account.ts";
 import { friendRequest } from "../friends/friend-request.ts";
 import { freshFriendState, removeStoredFriendState, saveFriendState } from "../friends/friend-state.ts";
-import { startFriendPolling, stopFriendPolling, syncFriends } from "../friends/friend-sync.ts";
+import {
+  friendSyncRunning,
+  startFriendPolling,
+  stopFriendPolling,
+  syncFriends,
+} from "../friends/friend-sync.ts";
 import { byId, setText } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import { goToTab } from "../shell/navigation.ts";
@@ -21,7 +28,6 @@ import { MODAL_DIALOG_IDS, syncAppBackgroundInteractivity } from "../shell/overl
 import { render } from "../shell/render.ts";
 import { stopBackgroundMusic } from "../shell/sound.ts";
 import { closeStandby, closeStandbyPicker, isStandbyModeActive } from "../standby/standby-screen.ts";
-import { openFriendAccountDialog } from "./account-dialog-hook.ts";
 import { forgetSavedState, freshState, saveState } from "./app-state.ts";
 import { requestMessageNotificationPermission } from "./data-settings.ts";
 import { browserStorage } from "./record-readers.ts";
@@ -142,7 +148,7 @@ export async function confirmDataClear(): Promise<void> {
   stopFriendPolling();
   try {
     // Let a friend sync under way end first, so it cannot write friend data back meanwhile.
-    await syncFriends({ silent: true }).catch(() => {});
+    if (friendSyncRunning()) await syncFriends({ quiet: true }).catch(() => {});
     await friendRequest("/profile", { method: "DELETE", body: { confirmation: "DELETE" } });
     await resetLocalExperience(true);
     startFriendPolling();
@@ -210,7 +216,11 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   if (food !== null) next.food = food;
   replaceState(next);
 
-  if (clearFriendData) replaceFriendState(freshFriendState());
+  if (clearFriendData) {
+    replaceFriendState(freshFriendState());
+    // Without a token the native message checker is told to stop; a failure there is ignored.
+    await configureBackgroundMessageSync().catch(() => false);
+  }
   removeStored(STORAGE_KEY);
   forgetSavedState();
   removeStored(APP_UPDATE_DISMISSED_KEY);
@@ -236,8 +246,13 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   render();
   syncAppBackgroundInteractivity();
 
-  if (clearFriendData) setCloudBackupStatus("idle");
-  else void syncCloudBackup();
+  if (clearFriendData) {
+    setCloudBackupStatus("idle");
+  } else {
+    // The account stays, and with it its chats: reconnect what the reset stopped.
+    if (friendState.profile?.token) startChatLiveConnection();
+    void syncCloudBackup();
+  }
 }
 
 // ---- controls -------------------------------------------------------------------------------

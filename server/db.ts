@@ -1088,7 +1088,8 @@ export class FriendStore {
       this.cache.stored("chat", senderId, id);
       this.cache.stored("chat", recipientId, id);
       return {
-        message: this.withReadAt([this.q.chatById.get(result.lastInsertRowid) as ChatRow])[0],
+        // A new message is newer than any read mark: unread.
+        message: toChat(this.q.chatById.get(id) as ChatRow),
         created: true,
       };
     })();

@@ -5,7 +5,6 @@ import { fileURLToPath } from "node:url";
 import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { FriendStore } from "./db.ts";
 import { registerAuth, registerErrorHandling, type ServiceContext } from "./http.ts";
 import { LiveHub } from "./live.ts";
 import { accountRoutes } from "./routes/accounts.ts";
@@ -16,6 +15,7 @@ import { friendRoutes } from "./routes/friends.ts";
 import { planRoutes } from "./routes/plans.ts";
 import { updateRoutes } from "./routes/update.ts";
 import { DEFAULT_SCRYPT_COST, newFriendCode, RateWindow, type ScryptCost } from "./security.ts";
+import { openStore } from "./store.ts";
 
 export interface RateLimitSetting {
   max: number;
@@ -25,6 +25,10 @@ export interface RateLimitSetting {
 export interface AppOptions {
   /** Folder for the SQLite database and other service files. */
   dataDir: string;
+  /** postgres://… : keep everything in PostgreSQL instead (several instances may share it). */
+  databaseUrl?: string | null;
+  /** Connections each instance keeps to PostgreSQL (default 10). */
+  databasePoolSize?: number;
   /** Folder with the built page; omitted in service-only tests. */
   staticDir?: string | null;
   /** Log requests (Authorization is always redacted). */
@@ -78,8 +82,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const store = new FriendStore({ dataDir: options.dataDir, newFriendCode });
   const live = new LiveHub();
+  const backend = await openStore(
+    {
+      dataDir: options.dataDir,
+      newFriendCode,
+      databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
+    },
+    live,
+  );
+  const store = backend.store;
   const auth = options.authRateLimit ?? { max: 10, windowMs: 60_000 };
   const codes = options.friendCodeRateLimit ?? { max: 20, windowMs: 10 * 60_000 };
   const ctx: ServiceContext = {
@@ -97,7 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate("friendService", ctx);
   // Held live requests are answered first, so that closing does not wait for them.
   app.addHook("preClose", async () => live.close());
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => backend.close());
 
   const allowed = new Set(options.corsOrigins ?? []);
   await app.register(fastifyCors, {

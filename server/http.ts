@@ -1,9 +1,9 @@
 // The transport conventions of the Friend service: one error form ({ "error": "<中文说明>" }),
 // bearer-token authentication, and the context shared by the route modules.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { FriendStore } from "./db.ts";
 import type { LiveHub } from "./live.ts";
 import { hashToken, type RateWindow, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
+import type { FriendStoreContract } from "./store.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -33,7 +33,7 @@ export const fail = (status: number, message: string, extra?: Record<string, unk
   new ApiError(status, message, extra);
 
 export interface ServiceContext {
-  store: FriendStore;
+  store: FriendStoreContract;
   live: LiveHub;
   scryptCost: ScryptCost;
   authLimit: RateWindow;

@@ -11,9 +11,13 @@ const corsOrigins = (env.CORS_ORIGINS ?? "")
   .map((origin) => origin.trim())
   .filter(Boolean);
 const authPerMinute = Number(env.AUTH_RATE_LIMIT ?? 10);
+const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+const poolSize = Number(env.DATABASE_POOL_SIZE ?? 10);
 
 const app = await buildApp({
   dataDir,
+  databaseUrl,
+  databasePoolSize: Number.isSafeInteger(poolSize) && poolSize > 0 ? poolSize : 10,
   logger: env.LOG_REQUESTS === "1",
   corsOrigins,
   updateManifestFile: env.UPDATE_MANIFEST_FILE ? resolve(env.UPDATE_MANIFEST_FILE) : undefined,
@@ -26,7 +30,18 @@ const app = await buildApp({
 });
 await app.listen({ port, host });
 const shown = host.includes(":") ? `[${host}]` : host;
-process.stdout.write(`Sprigly is running at http://${shown}:${port}/ (data in ${dataDir})\n`);
+// The database is named without its password.
+const where = databaseUrl ? `PostgreSQL ${databaseLabel(databaseUrl)}` : dataDir;
+process.stdout.write(`Sprigly is running at http://${shown}:${port}/ (data in ${where})\n`);
+
+function databaseLabel(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ""}${parsed.pathname}`;
+  } catch {
+    return "(DATABASE_URL)";
+  }
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

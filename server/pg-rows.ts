@@ -1,0 +1,304 @@
+// Rows of the PostgreSQL store and the records the service answers with. The pool reads BIGINT
+// as a number (ids stay far below 2^53) and TIMESTAMPTZ as an ISO 8601 text in UTC, so the
+// records come out exactly as the SQLite store gives them.
+import pg from "pg";
+import type {
+  Backup,
+  ChatMessage,
+  FoodGift,
+  FriendSummary,
+  InboxMessage,
+  PersonRef,
+  Profile,
+  Suggestion,
+} from "./db.ts";
+
+const INT8 = 20;
+const TIMESTAMPTZ = 1184;
+const parseTimestamp = pg.types.getTypeParser(TIMESTAMPTZ) as (value: string) => Date;
+
+export const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (oid === INT8) return (value: string) => Number(value);
+    if (oid === TIMESTAMPTZ) return (value: string) => parseTimestamp(value).toISOString();
+    return pg.types.getTypeParser(oid, format as "text");
+  }) as typeof pg.types.getTypeParser,
+};
+
+export interface UserRow {
+  id: number;
+  friend_code: string;
+  nickname: string;
+  account_name: string | null;
+  password_hash: string | null;
+  active_dog: string;
+  dog_level: number;
+  food_balance: number;
+  food_initialized: boolean;
+  created_at: string;
+}
+
+export interface SummaryRow {
+  id: number;
+  nickname: string;
+  friend_code: string;
+  active_dog: string;
+  dog_level: number;
+  created_at: string;
+}
+
+interface SentRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  created_at: string;
+  sender_nickname: string;
+}
+
+export interface ChatRow extends SentRow {
+  client_id: string;
+  type: string;
+  text: string;
+  sticker_id: string | null;
+  read_at: string | null;
+}
+
+export interface GiftRow extends SentRow {
+  amount: number;
+  client_id: string;
+  sender_balance: number;
+}
+
+export interface CheerRow extends SentRow {
+  kind: string;
+}
+
+export interface SuggestionRow extends SentRow {
+  text: string;
+  type: string;
+  target_seconds: number | null;
+  target_count: number | null;
+  unit: string | null;
+  status: string;
+}
+
+export interface BackupRow {
+  revision: number;
+  snapshot: unknown;
+  device_id: string;
+  updated_at: string;
+}
+
+const senderOf = (row: SentRow): PersonRef => ({ id: String(row.sender_id), nickname: row.sender_nickname });
+
+export function toProfile(row: UserRow): Profile {
+  return {
+    id: String(row.id),
+    friendCode: row.friend_code,
+    nickname: row.nickname,
+    accountBound: row.account_name !== null,
+    accountName: row.account_name ?? "",
+    foodBalance: row.food_balance,
+    foodInitialized: row.food_initialized,
+    dogLevel: row.dog_level,
+    activeDog: row.active_dog,
+    createdAt: row.created_at,
+  };
+}
+
+export function toSummary(row: SummaryRow): FriendSummary {
+  return {
+    id: String(row.id),
+    nickname: row.nickname,
+    friendCode: row.friend_code,
+    activeDog: row.active_dog,
+    dogLevel: row.dog_level,
+  };
+}
+
+export function toChat(row: ChatRow): ChatMessage {
+  return {
+    id: row.id,
+    clientId: row.client_id,
+    type: row.type,
+    text: row.text,
+    stickerId: row.sticker_id,
+    createdAt: row.created_at,
+    readAt: row.read_at,
+    sender: senderOf(row),
+    recipientId: String(row.recipient_id),
+  };
+}
+
+export function toCheer(row: CheerRow): InboxMessage {
+  return {
+    id: row.id,
+    kind: row.kind,
+    sender: senderOf(row),
+    recipientId: String(row.recipient_id),
+    createdAt: row.created_at,
+  };
+}
+
+export function toGift(row: GiftRow): FoodGift {
+  return {
+    id: row.id,
+    amount: row.amount,
+    createdAt: row.created_at,
+    sender: senderOf(row),
+    recipientId: String(row.recipient_id),
+    clientId: row.client_id,
+    senderBalance: row.sender_balance,
+  };
+}
+
+export function toSuggestion(row: SuggestionRow): Suggestion {
+  const out: Suggestion = {
+    id: row.id,
+    sender: senderOf(row),
+    recipientId: String(row.recipient_id),
+    text: row.text,
+    type: row.type,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+  if (row.type === "timer" && row.target_seconds !== null) out.targetSeconds = row.target_seconds;
+  if (row.type === "count") {
+    if (row.target_count !== null) out.targetCount = row.target_count;
+    out.unit = row.unit ?? "次";
+  }
+  return out;
+}
+
+export function toBackup(row: BackupRow): Backup {
+  return {
+    revision: row.revision,
+    snapshot: row.snapshot,
+    deviceId: row.device_id,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** Every column of a sent row (cheer, gift, suggestion, message) with its sender's nickname. */
+const withSender = (table: string, alias: string) =>
+  `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
+
+const SUMMARY = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level";
+const BETWEEN = "(sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)";
+
+/**
+ * Every statement of the store, by name. Each is prepared once per pooled connection (a named
+ * statement) and only ever run with parameters.
+ */
+export const SQL = {
+  userById: "SELECT * FROM users WHERE id = $1",
+  userByAccount: "SELECT * FROM users WHERE account_name = $1",
+  userByCode: "SELECT * FROM users WHERE friend_code = $1",
+  /** Row locks in id order, so two transactions locking the same pair never deadlock. */
+  lockUsers: "SELECT * FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE",
+  insertUser: `INSERT INTO users (friend_code, nickname, account_name, password_hash, food_balance, food_initialized, client, created_at, updated_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) ON CONFLICT DO NOTHING RETURNING *`,
+  bindAccount:
+    "UPDATE users SET account_name = $1, password_hash = $2, client = COALESCE($3, client), updated_at = $4 WHERE id = $5 RETURNING *",
+  setClient: "UPDATE users SET client = $1 WHERE id = $2",
+  setNickname: "UPDATE users SET nickname = $1, updated_at = $2 WHERE id = $3 RETURNING *",
+  setStatus: "UPDATE users SET active_dog = $1, dog_level = $2, updated_at = $3 WHERE id = $4 RETURNING *",
+  setFood: "UPDATE users SET food_balance = $1, food_initialized = TRUE, updated_at = $2 WHERE id = $3",
+  addFood: "UPDATE users SET food_balance = food_balance + $1, updated_at = $2 WHERE id = $3",
+  /** Deletes the user (everything else goes by the foreign keys) and wakes their held requests everywhere. */
+  deleteUser: `WITH gone AS (DELETE FROM users WHERE id = $1 RETURNING id)
+    SELECT pg_notify($2, id::text) FROM gone`,
+
+  insertToken: "INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+  userForToken:
+    "SELECT user_id FROM tokens WHERE token_hash = $1 AND (expires_at IS NULL OR expires_at > $2)",
+  revokeToken: `WITH gone AS (DELETE FROM tokens WHERE token_hash = $1 RETURNING user_id)
+    SELECT pg_notify($2, user_id::text) FROM gone`,
+  expireToken:
+    "UPDATE tokens SET expires_at = $1 WHERE token_hash = $2 AND (expires_at IS NULL OR expires_at > $1)",
+  purgeExpiredTokens: "DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= $1",
+
+  isFriend: "SELECT 1 FROM friendships WHERE user_id = $1 AND friend_id = $2",
+  isClose: "SELECT 1 FROM close_friends WHERE user_id = $1 AND friend_id = $2",
+  insertFriends:
+    "INSERT INTO friendships (user_id, friend_id, created_at) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING",
+  deleteFriends: `DELETE FROM friendships WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)
+    RETURNING user_id`,
+  insertClose:
+    "INSERT INTO close_friends (user_id, friend_id, created_at) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING",
+  deleteClose:
+    "DELETE FROM close_friends WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)",
+  friendsOf: `SELECT ${SUMMARY}, f.created_at FROM friendships f JOIN users u ON u.id = f.friend_id
+    WHERE f.user_id = $1 ORDER BY f.created_at, u.id`,
+  closeFriendsOf: `SELECT ${SUMMARY}, f.created_at FROM close_friends f JOIN users u ON u.id = f.friend_id
+    WHERE f.user_id = $1 ORDER BY f.created_at, u.id`,
+
+  hasRequest: "SELECT 1 FROM close_requests WHERE from_id = $1 AND to_id = $2",
+  insertRequest:
+    "INSERT INTO close_requests (from_id, to_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+  deleteRequests:
+    "DELETE FROM close_requests WHERE (from_id = $1 AND to_id = $2) OR (from_id = $2 AND to_id = $1)",
+  incoming: `SELECT ${SUMMARY}, r.created_at FROM close_requests r JOIN users u ON u.id = r.from_id
+    WHERE r.to_id = $1 ORDER BY r.created_at, u.id`,
+  outgoing: `SELECT ${SUMMARY}, r.created_at FROM close_requests r JOIN users u ON u.id = r.to_id
+    WHERE r.from_id = $1 ORDER BY r.created_at, u.id`,
+
+  cheerByClient: `${withSender("cheers", "c")} WHERE c.sender_id = $1 AND c.client_id = $2`,
+  insertCheer:
+    "INSERT INTO cheers (sender_id, recipient_id, kind, client_id, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *",
+  cheersAfter: `${withSender("cheers", "c")} WHERE c.recipient_id = $1 AND c.id > $2 ORDER BY c.id LIMIT $3`,
+  deleteCheersBetween: `DELETE FROM cheers WHERE ${BETWEEN}`,
+
+  knownFoodEvents: "SELECT client_id FROM food_events WHERE user_id = $1 AND client_id = ANY($2::text[])",
+  insertFoodEvents: `INSERT INTO food_events (user_id, client_id, kind, delta, accepted, created_at)
+    SELECT $1, e.client_id, e.kind, e.delta, e.accepted, $6
+    FROM unnest($2::text[], $3::text[], $4::bigint[], $5::boolean[]) AS e(client_id, kind, delta, accepted)`,
+  giftByClient: `${withSender("food_gifts", "g")} WHERE g.sender_id = $1 AND g.client_id = $2`,
+  insertGift: `INSERT INTO food_gifts (sender_id, recipient_id, amount, client_id, sender_balance, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
+  giftsAfter: `${withSender("food_gifts", "g")} WHERE g.recipient_id = $1 AND g.id > $2 ORDER BY g.id LIMIT $3`,
+
+  upsertPlans: `INSERT INTO shared_plans (owner_id, plans, updated_at) VALUES ($1, $2, $3)
+    ON CONFLICT (owner_id) DO UPDATE SET plans = excluded.plans, updated_at = excluded.updated_at`,
+  plansOf: "SELECT plans, updated_at FROM shared_plans WHERE owner_id = $1",
+
+  insertSuggestion: `INSERT INTO suggestions (sender_id, recipient_id, text, type, target_seconds, target_count, unit, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+  lockSuggestion: `${withSender("suggestions", "g")} WHERE g.id = $1 FOR UPDATE OF g`,
+  pendingSuggestions: `${withSender("suggestions", "g")} WHERE g.recipient_id = $1 AND g.status = 'pending' ORDER BY g.id LIMIT $2`,
+  countPendingFrom:
+    "SELECT COUNT(*) AS n FROM suggestions WHERE sender_id = $1 AND recipient_id = $2 AND status = 'pending'",
+  handleSuggestion: "UPDATE suggestions SET status = $1, handled_at = $2 WHERE id = $3 RETURNING *",
+  deleteSuggestionsBetween: `DELETE FROM suggestions WHERE ${BETWEEN}`,
+
+  chatByClient: `${withSender("chat_messages", "m")} WHERE m.sender_id = $1 AND m.client_id = $2`,
+  insertChat: `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
+  chatAfter: `${withSender("chat_messages", "m")}
+    WHERE m.id IN (
+      (SELECT id FROM chat_messages WHERE recipient_id = $1 AND id > $2 ORDER BY id LIMIT $3)
+      UNION ALL
+      (SELECT id FROM chat_messages WHERE sender_id = $1 AND id > $2 ORDER BY id LIMIT $3))
+    ORDER BY m.id LIMIT $3`,
+  conversationAfter: `${withSender("chat_messages", "m")}
+    WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1)) AND m.id > $3
+    ORDER BY m.id LIMIT $4`,
+  conversationNewest: `SELECT * FROM (
+      ${withSender("chat_messages", "m")}
+      WHERE (m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1)
+      ORDER BY m.id DESC LIMIT $3
+    ) newest ORDER BY id`,
+  unread:
+    "SELECT sender_id, COUNT(*) AS n FROM chat_messages WHERE recipient_id = $1 AND read_at IS NULL GROUP BY sender_id",
+  markRead:
+    "UPDATE chat_messages SET read_at = $1 WHERE recipient_id = $2 AND sender_id = $3 AND id <= $4 AND read_at IS NULL",
+  deleteChatBetween: `DELETE FROM chat_messages WHERE ${BETWEEN}`,
+  notify: "SELECT pg_notify($1, $2)",
+
+  backup: "SELECT revision, snapshot, device_id, updated_at FROM backups WHERE user_id = $1 AND channel = $2",
+  upsertBackup: `INSERT INTO backups (user_id, channel, revision, snapshot, device_id, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+    ON CONFLICT (user_id, channel) DO UPDATE SET revision = excluded.revision, snapshot = excluded.snapshot,
+      device_id = excluded.device_id, updated_at = excluded.updated_at`,
+} as const;
+
+export type StatementName = keyof typeof SQL;

@@ -15,6 +15,8 @@ export interface PgLiveOptions {
   databaseUrl: string;
   /** Ping interval of the listening connection in milliseconds (default 5 s). */
   pingMs?: number;
+  /** Wait before the first reconnect attempt in milliseconds (default 50 ms). */
+  firstRetryMs?: number;
   /** Longest wait between reconnect attempts in milliseconds (default 2 s). */
   maxRetryMs?: number;
 }
@@ -22,7 +24,7 @@ export interface PgLiveOptions {
 export class PgLiveListener {
   private client: pg.Client | null = null;
   private closed = false;
-  private retryMs = 50;
+  private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private connectedOnce = false;
@@ -32,7 +34,9 @@ export class PgLiveListener {
   private constructor(
     private readonly hub: LiveHub,
     private readonly options: PgLiveOptions,
-  ) {}
+  ) {
+    this.retryMs = options.firstRetryMs ?? 50;
+  }
 
   /** Listens before it resolves, so a service that answers requests already hears every instance. */
   static async start(hub: LiveHub, options: PgLiveOptions): Promise<PgLiveListener> {
@@ -45,6 +49,11 @@ export class PgLiveListener {
 
   get connected(): boolean {
     return this.client !== null;
+  }
+
+  /** The database's process id of the listening connection (0 while it is down). */
+  get backendPid(): number {
+    return (this.client as { processID?: number } | null)?.processID ?? 0;
   }
 
   private async connect(): Promise<void> {
@@ -78,7 +87,7 @@ export class PgLiveListener {
       return;
     }
     this.client = client;
-    this.retryMs = 50;
+    this.retryMs = this.options.firstRetryMs ?? 50;
     if (this.connectedOnce) {
       this.reconnects++;
       // Whatever was stored while nobody listened: every held request looks again.

@@ -126,6 +126,27 @@ export interface TestService {
   settings: AppOptions;
 }
 
+/** One request to the Friend service at `origin`, its answer read as JSON. */
+export async function callService(origin: string, path: string, o: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...(o.headers ?? {}) };
+  if (o.body !== undefined || o.raw !== undefined) headers["content-type"] ??= "application/json";
+  if (o.token) headers.authorization = `Bearer ${o.token}`;
+  const response = await fetch(`${origin}/api/friends${path}`, {
+    method: o.method ?? "GET",
+    headers,
+    body: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
+    signal: o.signal,
+  });
+  const textBody = await response.text();
+  let body: unknown = {};
+  try {
+    body = textBody ? JSON.parse(textBody) : {};
+  } catch {
+    body = { text: textBody };
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
 export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "sprigly-service-"));
   const factory = STORE_FACTORIES[STORE_KIND];
@@ -143,25 +164,7 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
   const port = () => (app.server.address() as { port: number }).port;
   let origin = `http://127.0.0.1:${port()}`;
 
-  const call = async (path: string, o: CallOptions = {}): Promise<Answer> => {
-    const headers: Record<string, string> = { ...(o.headers ?? {}) };
-    if (o.body !== undefined || o.raw !== undefined) headers["content-type"] ??= "application/json";
-    if (o.token) headers.authorization = `Bearer ${o.token}`;
-    const response = await fetch(`${origin}/api/friends${path}`, {
-      method: o.method ?? "GET",
-      headers,
-      body: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
-      signal: o.signal,
-    });
-    const textBody = await response.text();
-    let body: unknown = {};
-    try {
-      body = textBody ? JSON.parse(textBody) : {};
-    } catch {
-      body = { text: textBody };
-    }
-    return { status: response.status, body, headers: response.headers };
-  };
+  const call = (path: string, o: CallOptions = {}) => callService(origin, path, o);
 
   let counter = 0;
   const user = async (nickname?: string): Promise<User> => {

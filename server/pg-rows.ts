@@ -183,7 +183,6 @@ export function toBackup(row: BackupRow): Backup {
 const withSender = (table: string, alias: string) =>
   `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
 
-const SUMMARY = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level";
 const BETWEEN = "(sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)";
 
 /**
@@ -191,7 +190,6 @@ const BETWEEN = "(sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND r
  * statement) and only ever run with parameters.
  */
 export const SQL = {
-  userById: "SELECT * FROM users WHERE id = $1",
   userByAccount: "SELECT * FROM users WHERE account_name = $1",
   userByCode: "SELECT * FROM users WHERE friend_code = $1",
   /** Row locks in id order, so two transactions locking the same pair never deadlock. */
@@ -228,25 +226,14 @@ export const SQL = {
     "INSERT INTO close_friends (user_id, friend_id, created_at) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING",
   deleteClose:
     "DELETE FROM close_friends WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)",
-  friendsOf: `SELECT ${SUMMARY}, f.created_at FROM friendships f JOIN users u ON u.id = f.friend_id
-    WHERE f.user_id = $1 ORDER BY f.created_at, u.id`,
-  closeFriendsOf: `SELECT ${SUMMARY}, f.created_at FROM close_friends f JOIN users u ON u.id = f.friend_id
-    WHERE f.user_id = $1 ORDER BY f.created_at, u.id`,
-
   hasRequest: "SELECT 1 FROM close_requests WHERE from_id = $1 AND to_id = $2",
   insertRequest:
     "INSERT INTO close_requests (from_id, to_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
   deleteRequests:
     "DELETE FROM close_requests WHERE (from_id = $1 AND to_id = $2) OR (from_id = $2 AND to_id = $1)",
-  incoming: `SELECT ${SUMMARY}, r.created_at FROM close_requests r JOIN users u ON u.id = r.from_id
-    WHERE r.to_id = $1 ORDER BY r.created_at, u.id`,
-  outgoing: `SELECT ${SUMMARY}, r.created_at FROM close_requests r JOIN users u ON u.id = r.to_id
-    WHERE r.from_id = $1 ORDER BY r.created_at, u.id`,
-
   cheerByClient: `${withSender("cheers", "c")} WHERE c.sender_id = $1 AND c.client_id = $2`,
   insertCheer:
     "INSERT INTO cheers (sender_id, recipient_id, kind, client_id, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *",
-  cheersAfter: `${withSender("cheers", "c")} WHERE c.recipient_id = $1 AND c.id > $2 ORDER BY c.id LIMIT $3`,
   deleteCheersBetween: `DELETE FROM cheers WHERE ${BETWEEN}`,
 
   knownFoodEvents: "SELECT client_id FROM food_events WHERE user_id = $1 AND client_id = ANY($2::text[])",
@@ -256,8 +243,6 @@ export const SQL = {
   giftByClient: `${withSender("food_gifts", "g")} WHERE g.sender_id = $1 AND g.client_id = $2`,
   insertGift: `INSERT INTO food_gifts (sender_id, recipient_id, amount, client_id, sender_balance, created_at)
     VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
-  giftsAfter: `${withSender("food_gifts", "g")} WHERE g.recipient_id = $1 AND g.id > $2 ORDER BY g.id LIMIT $3`,
-
   upsertPlans: `INSERT INTO shared_plans (owner_id, plans, updated_at) VALUES ($1, $2, $3)
     ON CONFLICT (owner_id) DO UPDATE SET plans = excluded.plans, updated_at = excluded.updated_at`,
   plansOf: "SELECT plans, updated_at FROM shared_plans WHERE owner_id = $1",
@@ -265,7 +250,6 @@ export const SQL = {
   insertSuggestion: `INSERT INTO suggestions (sender_id, recipient_id, text, type, target_seconds, target_count, unit, created_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
   lockSuggestion: `${withSender("suggestions", "g")} WHERE g.id = $1 FOR UPDATE OF g`,
-  pendingSuggestions: `${withSender("suggestions", "g")} WHERE g.recipient_id = $1 AND g.status = 'pending' ORDER BY g.id LIMIT $2`,
   countPendingFrom:
     "SELECT COUNT(*) AS n FROM suggestions WHERE sender_id = $1 AND recipient_id = $2 AND status = 'pending'",
   handleSuggestion: "UPDATE suggestions SET status = $1, handled_at = $2 WHERE id = $3 RETURNING *",
@@ -274,12 +258,6 @@ export const SQL = {
   chatByClient: `${withSender("chat_messages", "m")} WHERE m.sender_id = $1 AND m.client_id = $2`,
   insertChat: `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
-  chatAfter: `${withSender("chat_messages", "m")}
-    WHERE m.id IN (
-      (SELECT id FROM chat_messages WHERE recipient_id = $1 AND id > $2 ORDER BY id LIMIT $3)
-      UNION ALL
-      (SELECT id FROM chat_messages WHERE sender_id = $1 AND id > $2 ORDER BY id LIMIT $3))
-    ORDER BY m.id LIMIT $3`,
   conversationAfter: `${withSender("chat_messages", "m")}
     WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1)) AND m.id > $3
     ORDER BY m.id LIMIT $4`,
@@ -288,8 +266,6 @@ export const SQL = {
       WHERE (m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1)
       ORDER BY m.id DESC LIMIT $3
     ) newest ORDER BY id`,
-  unread:
-    "SELECT sender_id, COUNT(*) AS n FROM chat_messages WHERE recipient_id = $1 AND read_at IS NULL GROUP BY sender_id",
   markRead:
     "UPDATE chat_messages SET read_at = $1 WHERE recipient_id = $2 AND sender_id = $3 AND id <= $4 AND read_at IS NULL",
   deleteChatBetween: `DELETE FROM chat_messages WHERE ${BETWEEN}`,

@@ -23,6 +23,7 @@ import type {
 } from "./db.ts";
 import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
 import { migratePostgres } from "./pg-migrations.ts";
+import { ReadBatcher } from "./pg-reads.ts";
 import {
   type BackupRow,
   type ChatRow,
@@ -72,6 +73,7 @@ const nickOf = (rows: UserRow[], id: number) => rows.find((r) => r.id === id)?.n
 
 export class PgFriendStore {
   readonly pool: Pool;
+  private readonly reads: ReadBatcher;
   private readonly nowMs: () => number;
   private readonly newFriendCode: () => string;
 
@@ -85,6 +87,7 @@ export class PgFriendStore {
     // An idle connection that the server drops (restart, fail-over) is replaced on next use;
     // without a listener the pool's error event would end the process.
     this.pool.on("error", () => {});
+    this.reads = new ReadBatcher(this.pool);
     this.nowMs = options.now ?? Date.now;
     this.newFriendCode = options.newFriendCode;
   }
@@ -152,10 +155,6 @@ export class PgFriendStore {
 
   private iso(): string {
     return new Date(this.nowMs()).toISOString();
-  }
-
-  private user(db: Queryable, id: number): Promise<UserRow | undefined> {
-    return this.one<UserRow>(db, "userById", [id]);
   }
 
   async close(): Promise<void> {
@@ -226,7 +225,7 @@ export class PgFriendStore {
   }
 
   async profile(userId: number): Promise<Profile | null> {
-    const row = await this.user(this.pool, userId);
+    const row = await this.reads.read<UserRow | null>(userId, "profile");
     return row ? toProfile(row) : null;
   }
 
@@ -317,20 +316,20 @@ export class PgFriendStore {
   }
 
   async friends(userId: number): Promise<FriendSummary[]> {
-    return (await this.run<SummaryRow>(this.pool, "friendsOf", [userId])).rows.map(toSummary);
+    return (await this.reads.read<SummaryRow[]>(userId, "friends")).map(toSummary);
   }
 
   async closeFriends(userId: number): Promise<FriendSummary[]> {
-    return (await this.run<SummaryRow>(this.pool, "closeFriendsOf", [userId])).rows.map(toSummary);
+    return (await this.reads.read<SummaryRow[]>(userId, "closeFriends")).map(toSummary);
   }
 
   async closeRequests(userId: number): Promise<{ incoming: CloseRequest[]; outgoing: CloseRequest[] }> {
     const map = (rows: SummaryRow[]) => rows.map((r) => ({ friend: toSummary(r), createdAt: r.created_at }));
     const [incoming, outgoing] = await Promise.all([
-      this.run<SummaryRow>(this.pool, "incoming", [userId]),
-      this.run<SummaryRow>(this.pool, "outgoing", [userId]),
+      this.reads.read<SummaryRow[]>(userId, "incoming"),
+      this.reads.read<SummaryRow[]>(userId, "outgoing"),
     ]);
-    return { incoming: map(incoming.rows), outgoing: map(outgoing.rows) };
+    return { incoming: map(incoming), outgoing: map(outgoing) };
   }
 
   /** A close-friend request; a request to someone who already asked the user makes them close friends. */
@@ -402,7 +401,7 @@ export class PgFriendStore {
   }
 
   async cheersAfter(userId: number, after: number, limit: number): Promise<InboxMessage[]> {
-    return (await this.run<CheerRow>(this.pool, "cheersAfter", [userId, after, limit])).rows.map(toCheer);
+    return (await this.reads.read<CheerRow[]>(userId, "cheers", [after, limit])).map(toCheer);
   }
 
   // ---- food ledger ----
@@ -520,7 +519,7 @@ export class PgFriendStore {
   }
 
   async giftsAfter(userId: number, after: number, limit: number): Promise<FoodGift[]> {
-    return (await this.run<GiftRow>(this.pool, "giftsAfter", [userId, after, limit])).rows.map(toGift);
+    return (await this.reads.read<GiftRow[]>(userId, "gifts", [after, limit])).map(toGift);
   }
 
   // ---- shared plans and suggestions ----
@@ -564,9 +563,7 @@ export class PgFriendStore {
   }
 
   async pendingSuggestions(userId: number, limit: number): Promise<Suggestion[]> {
-    return (await this.run<SuggestionRow>(this.pool, "pendingSuggestions", [userId, limit])).rows.map(
-      toSuggestion,
-    );
+    return (await this.reads.read<SuggestionRow[]>(userId, "suggestions", [limit])).map(toSuggestion);
   }
 
   async respondSuggestion(
@@ -617,7 +614,7 @@ export class PgFriendStore {
   }
 
   async chatAfter(userId: number, after: number, limit: number): Promise<ChatMessage[]> {
-    return (await this.run<ChatRow>(this.pool, "chatAfter", [userId, after, limit])).rows.map(toChat);
+    return (await this.reads.read<ChatRow[]>(userId, "chat", [after, limit])).map(toChat);
   }
 
   async conversation(userId: number, friendId: number, after: number, limit: number): Promise<ChatMessage[]> {
@@ -630,7 +627,7 @@ export class PgFriendStore {
 
   async unreadCounts(userId: number): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
-    const rows = (await this.run<{ sender_id: number; n: number }>(this.pool, "unread", [userId])).rows;
+    const rows = await this.reads.read<{ sender_id: number; n: number }[]>(userId, "unread");
     for (const row of rows) out[String(row.sender_id)] = row.n;
     return out;
   }

@@ -11,7 +11,7 @@ const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-
 const list = (select: string, order: string) =>
   `(SELECT COALESCE(json_agg(x ORDER BY ${order}), '[]'::json) FROM (${select}) x)`;
 
-const SUMMARY = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level";
+const SUMMARY = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level, u.status_published";
 
 const SENT = (alias: string) =>
   `${alias}.id, ${alias}.sender_id, ${alias}.recipient_id, ${iso(`${alias}.created_at`)} AS created_at, s.nickname AS sender_nickname`;
@@ -20,7 +20,7 @@ const SENT = (alias: string) =>
 const PARTS = {
   profile: `(SELECT row_to_json(x) FROM (
       SELECT id, friend_code, nickname, account_name, active_dog, dog_level, food_balance, food_initialized,
-        ${iso("created_at")} AS created_at
+        status_published, ${iso("created_at")} AS created_at
       FROM users WHERE id = $1) x)`,
   friends: list(
     `SELECT ${SUMMARY}, f.created_at AS since FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = $1`,
@@ -58,9 +58,12 @@ const PARTS = {
      WHERE c.recipient_id = $1 AND c.id > $a ORDER BY c.id LIMIT $b`,
     "x.id",
   ),
+  // A message is read when the recipient's read mark of its conversation has passed it.
   chat: list(
-    `SELECT ${SENT("m")}, m.client_id, m.type, m.text, m.sticker_id, ${iso("m.read_at")} AS read_at
+    `SELECT ${SENT("m")}, m.client_id, m.type, m.text, m.sticker_id,
+       CASE WHEN m.id <= t.read_upto THEN ${iso("t.read_at")} END AS read_at
      FROM chat_messages m JOIN users s ON s.id = m.sender_id
+     LEFT JOIN chat_threads t ON t.recipient_id = m.recipient_id AND t.sender_id = m.sender_id
      WHERE m.id IN (
        (SELECT id FROM chat_messages WHERE recipient_id = $1 AND id > $a ORDER BY id LIMIT $b)
        UNION ALL
@@ -69,7 +72,7 @@ const PARTS = {
     "x.id",
   ),
   unread: list(
-    `SELECT sender_id, COUNT(*) AS n FROM chat_messages WHERE recipient_id = $1 AND read_at IS NULL GROUP BY sender_id`,
+    "SELECT sender_id, last_seq - read_seq AS n FROM chat_threads WHERE recipient_id = $1 AND last_seq > read_seq",
     "x.sender_id",
   ),
 } as const;

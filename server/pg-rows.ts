@@ -35,6 +35,7 @@ export interface UserRow {
   dog_level: number;
   food_balance: number;
   food_initialized: boolean;
+  status_published: boolean;
   created_at: string;
 }
 
@@ -44,6 +45,7 @@ export interface SummaryRow {
   friend_code: string;
   active_dog: string;
   dog_level: number;
+  status_published: boolean;
   created_at: string;
 }
 
@@ -100,8 +102,8 @@ export function toProfile(row: UserRow): Profile {
     accountName: row.account_name ?? "",
     foodBalance: row.food_balance,
     foodInitialized: row.food_initialized,
-    dogLevel: row.dog_level,
-    activeDog: row.active_dog,
+    dogLevel: row.status_published ? row.dog_level : null,
+    activeDog: row.status_published ? row.active_dog : null,
     createdAt: row.created_at,
   };
 }
@@ -111,8 +113,8 @@ export function toSummary(row: SummaryRow): FriendSummary {
     id: String(row.id),
     nickname: row.nickname,
     friendCode: row.friend_code,
-    activeDog: row.active_dog,
-    dogLevel: row.dog_level,
+    activeDog: row.status_published ? row.active_dog : null,
+    dogLevel: row.status_published ? row.dog_level : null,
   };
 }
 
@@ -183,6 +185,23 @@ export function toBackup(row: BackupRow): Backup {
 const withSender = (table: string, alias: string) =>
   `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
 
+/**
+ * Chat messages with their sender's nickname; a message is read when the recipient's read mark
+ * of that conversation has passed it (readAt is the time of that mark).
+ */
+const CHAT_SELECT = `SELECT m.id, m.sender_id, m.recipient_id, m.client_id, m.type, m.text, m.sticker_id, m.created_at,
+    CASE WHEN m.id <= t.read_upto THEN t.read_at END AS read_at, s.nickname AS sender_nickname
+  FROM chat_messages m JOIN users s ON s.id = m.sender_id
+  LEFT JOIN chat_threads t ON t.recipient_id = m.recipient_id AND t.sender_id = m.sender_id`;
+
+/** The ids of one conversation ($1 and $2, both directions), each direction read from its index. */
+const conversationIds = (order: "ASC" | "DESC", after: boolean) => {
+  const bound = after ? " AND id > $4" : "";
+  const side = (from: string, to: string) =>
+    `(SELECT id FROM chat_messages WHERE sender_id = ${from} AND recipient_id = ${to}${bound} ORDER BY id ${order} LIMIT $3)`;
+  return `${side("$1", "$2")} UNION ALL ${side("$2", "$1")}`;
+};
+
 const BETWEEN = "(sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)";
 
 /**
@@ -200,16 +219,21 @@ export const SQL = {
     "UPDATE users SET account_name = $1, password_hash = $2, client = COALESCE($3, client), updated_at = $4 WHERE id = $5 RETURNING *",
   setClient: "UPDATE users SET client = $1 WHERE id = $2",
   setNickname: "UPDATE users SET nickname = $1, updated_at = $2 WHERE id = $3 RETURNING *",
-  setStatus: "UPDATE users SET active_dog = $1, dog_level = $2, updated_at = $3 WHERE id = $4 RETURNING *",
+  setStatus:
+    "UPDATE users SET active_dog = $1, dog_level = $2, status_published = TRUE, updated_at = $3 WHERE id = $4 RETURNING *",
   setFood: "UPDATE users SET food_balance = $1, food_initialized = TRUE, updated_at = $2 WHERE id = $3",
   addFood: "UPDATE users SET food_balance = food_balance + $1, updated_at = $2 WHERE id = $3",
   /** Deletes the user (everything else goes by the foreign keys) and wakes their held requests everywhere. */
   deleteUser: `WITH gone AS (DELETE FROM users WHERE id = $1 RETURNING id)
     SELECT pg_notify($2, id::text) FROM gone`,
 
-  insertToken: "INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-  userForToken:
-    "SELECT user_id FROM tokens WHERE token_hash = $1 AND (expires_at IS NULL OR expires_at > $2)",
+  insertToken:
+    "INSERT INTO tokens (token_hash, user_id, created_at, expires_at, last_used_at) VALUES ($1, $2, $3, $4, $5)",
+  userForToken: `SELECT user_id, last_used_at FROM tokens
+    WHERE token_hash = $1 AND (expires_at IS NULL OR expires_at > $2) AND last_used_at > $3`,
+  touchToken: "UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2",
+  purgeUserTokens:
+    "DELETE FROM tokens WHERE user_id = $1 AND (last_used_at <= $2 OR (expires_at IS NOT NULL AND expires_at <= $3))",
   revokeToken: `WITH gone AS (DELETE FROM tokens WHERE token_hash = $1 RETURNING user_id)
     SELECT pg_notify($2, user_id::text) FROM gone`,
   expireToken:
@@ -255,26 +279,31 @@ export const SQL = {
   handleSuggestion: "UPDATE suggestions SET status = $1, handled_at = $2 WHERE id = $3 RETURNING *",
   deleteSuggestionsBetween: `DELETE FROM suggestions WHERE ${BETWEEN}`,
 
-  chatByClient: `${withSender("chat_messages", "m")} WHERE m.sender_id = $1 AND m.client_id = $2`,
-  insertChat: `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
-  conversationAfter: `${withSender("chat_messages", "m")}
-    WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1)) AND m.id > $3
-    ORDER BY m.id LIMIT $4`,
+  chatByClient: `${CHAT_SELECT} WHERE m.sender_id = $1 AND m.client_id = $2`,
+  bumpThread: `INSERT INTO chat_threads (recipient_id, sender_id, last_seq) VALUES ($1, $2, 1)
+    ON CONFLICT (recipient_id, sender_id) DO UPDATE SET last_seq = chat_threads.last_seq + 1 RETURNING last_seq`,
+  insertChat: `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at, seq)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+  conversationAfter: `${CHAT_SELECT} WHERE m.id IN (${conversationIds("ASC", true)}) ORDER BY m.id LIMIT $3`,
   conversationNewest: `SELECT * FROM (
-      ${withSender("chat_messages", "m")}
-      WHERE (m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1)
-      ORDER BY m.id DESC LIMIT $3
+      ${CHAT_SELECT} WHERE m.id IN (${conversationIds("DESC", false)}) ORDER BY m.id DESC LIMIT $3
     ) newest ORDER BY id`,
-  markRead:
-    "UPDATE chat_messages SET read_at = $1 WHERE recipient_id = $2 AND sender_id = $3 AND id <= $4 AND read_at IS NULL",
+  thread: "SELECT read_seq FROM chat_threads WHERE recipient_id = $1 AND sender_id = $2",
+  lastReceivedUpTo:
+    "SELECT id, seq FROM chat_messages WHERE sender_id = $1 AND recipient_id = $2 AND id <= $3 ORDER BY id DESC LIMIT 1",
+  setReadMark:
+    "UPDATE chat_threads SET read_seq = $1, read_upto = $2, read_at = $3 WHERE recipient_id = $4 AND sender_id = $5",
   deleteChatBetween: `DELETE FROM chat_messages WHERE ${BETWEEN}`,
+  deleteThreadsBetween: `DELETE FROM chat_threads WHERE ${BETWEEN}`,
   notify: "SELECT pg_notify($1, $2)",
 
   backup: "SELECT revision, snapshot, device_id, updated_at FROM backups WHERE user_id = $1 AND channel = $2",
-  upsertBackup: `INSERT INTO backups (user_id, channel, revision, snapshot, device_id, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+  upsertBackup: `INSERT INTO backups (user_id, channel, revision, snapshot, device_id, updated_at, bytes)
+    VALUES ($1, $2, $3, $4, $5, $6, $7)
     ON CONFLICT (user_id, channel) DO UPDATE SET revision = excluded.revision, snapshot = excluded.snapshot,
-      device_id = excluded.device_id, updated_at = excluded.updated_at`,
+      device_id = excluded.device_id, updated_at = excluded.updated_at, bytes = excluded.bytes`,
+  otherBackups:
+    "SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0)::bigint AS bytes FROM backups WHERE user_id = $1 AND channel <> $2",
 } as const;
 
 export type StatementName = keyof typeof SQL;

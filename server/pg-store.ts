@@ -9,17 +9,19 @@
 // cursor reads (cheers, gifts, chat) first locks the rows of its sender and recipient, so the rows
 // that one user's cursor covers are committed in id order and a reader never skips past one.
 import pg, { type Pool, type PoolClient, type QueryResultRow } from "pg";
-import type {
-  Backup,
-  ChatMessage,
-  CloseRequest,
-  FoodEventInput,
-  FoodGift,
-  FriendSummary,
-  InboxMessage,
-  Profile,
-  Suggestion,
-  SuggestionInput,
+import {
+  type Backup,
+  type BackupLimits,
+  type ChatMessage,
+  type CloseRequest,
+  DEFAULT_TOKEN_LIFETIME_MS,
+  type FoodEventInput,
+  type FoodGift,
+  type FriendSummary,
+  type InboxMessage,
+  type Profile,
+  type Suggestion,
+  type SuggestionInput,
 } from "./db.ts";
 import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
 import { migratePostgres } from "./pg-migrations.ts";
@@ -53,6 +55,8 @@ export interface PgStoreOptions {
   newFriendCode: () => string;
   /** Connections this instance keeps open (default 10). */
   poolSize?: number;
+  /** A token unused for this long stops working (default 180 days). */
+  tokenLifetimeMs?: number;
   now?: () => number;
 }
 
@@ -69,6 +73,9 @@ function isUniqueViolation(error: unknown, constraint: string): boolean {
   return errorCode(error) === "23505" && (error as { constraint?: string }).constraint === constraint;
 }
 
+/** A token's last use is written at most this often, so that reads do not each cost a write. */
+const TOKEN_TOUCH_MS = 60 * 60 * 1000;
+
 const nickOf = (rows: UserRow[], id: number) => rows.find((r) => r.id === id)?.nickname ?? "";
 
 export class PgFriendStore {
@@ -76,6 +83,7 @@ export class PgFriendStore {
   private readonly reads: ReadBatcher;
   private readonly nowMs: () => number;
   private readonly newFriendCode: () => string;
+  private readonly tokenLifetimeMs: number;
 
   private constructor(options: PgStoreOptions) {
     this.pool = new pg.Pool({
@@ -90,6 +98,7 @@ export class PgFriendStore {
     this.reads = new ReadBatcher(this.pool);
     this.nowMs = options.now ?? Date.now;
     this.newFriendCode = options.newFriendCode;
+    this.tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
   }
 
   /** Connects and brings the schema up to date (safe while other instances start too). */
@@ -233,13 +242,26 @@ export class PgFriendStore {
     await this.run(this.pool, "setClient", [client, userId]);
   }
 
+  /** Stores a new token; the user's tokens that ran out are deleted on the way. */
   async addToken(userId: number, tokenHash: string, expiresAt: number | null = null): Promise<void> {
-    await this.run(this.pool, "insertToken", [tokenHash, userId, this.iso(), expiresAt]);
+    const now = this.nowMs();
+    await this.tx(async (c) => {
+      await this.run(c, "purgeUserTokens", [userId, now - this.tokenLifetimeMs, now]);
+      await this.run(c, "insertToken", [tokenHash, userId, this.iso(), expiresAt, now]);
+    });
   }
 
+  /** The user of a live token; each use moves its lifetime on (written at most once an hour). */
   async userForToken(tokenHash: string): Promise<number | null> {
-    const row = await this.one<{ user_id: number }>(this.pool, "userForToken", [tokenHash, this.nowMs()]);
-    return row ? row.user_id : null;
+    const now = this.nowMs();
+    const row = await this.one<{ user_id: number; last_used_at: number }>(this.pool, "userForToken", [
+      tokenHash,
+      now,
+      now - this.tokenLifetimeMs,
+    ]);
+    if (!row) return null;
+    if (now - row.last_used_at > TOKEN_TOUCH_MS) await this.run(this.pool, "touchToken", [now, tokenHash]);
+    return row.user_id;
   }
 
   /** Revokes the token; its held live requests on every instance are woken and end with 401. */
@@ -294,6 +316,7 @@ export class PgFriendStore {
     await this.run(c, "deleteRequests", [a, b]);
     await this.run(c, "deleteSuggestionsBetween", [a, b]);
     await this.run(c, "deleteChatBetween", [a, b]);
+    await this.run(c, "deleteThreadsBetween", [a, b]);
   }
 
   async removeFriendship(userId: number, friendId: number): Promise<boolean> {
@@ -597,6 +620,7 @@ export class PgFriendStore {
       const first = await this.one<ChatRow>(c, "chatByClient", [senderId, input.clientId]);
       if (first) return { message: toChat(first), created: false };
       if (!(await this.exists(c, "isClose", senderId, recipientId))) return "not_close" as const;
+      const thread = await this.one<{ last_seq: number }>(c, "bumpThread", [recipientId, senderId]);
       const row = await this.one<ChatRow>(c, "insertChat", [
         senderId,
         recipientId,
@@ -605,11 +629,14 @@ export class PgFriendStore {
         input.text,
         input.stickerId,
         this.iso(),
+        thread!.last_seq,
       ]);
       // Delivered by the database at commit, to the listeners of every instance, so a held
       // request elsewhere wakes even when this instance stops right after the commit.
       await this.run(c, "notify", [LIVE_CHANNEL, `${senderId},${recipientId}`]);
-      return { message: toChat({ ...row!, sender_nickname: nickOf(users, senderId) }), created: true };
+      // A new message lies beyond the recipient's read mark: unread.
+      const message = toChat({ ...row!, read_at: null, sender_nickname: nickOf(users, senderId) });
+      return { message, created: true };
     });
   }
 
@@ -620,7 +647,7 @@ export class PgFriendStore {
   async conversation(userId: number, friendId: number, after: number, limit: number): Promise<ChatMessage[]> {
     const result =
       after > 0
-        ? await this.run<ChatRow>(this.pool, "conversationAfter", [userId, friendId, after, limit])
+        ? await this.run<ChatRow>(this.pool, "conversationAfter", [userId, friendId, limit, after])
         : await this.run<ChatRow>(this.pool, "conversationNewest", [userId, friendId, limit]);
     return result.rows.map(toChat);
   }
@@ -632,10 +659,20 @@ export class PgFriendStore {
     return out;
   }
 
+  /** Moves the read mark of the friend's messages up to `upTo` (never back); answers how many it newly covers. */
   async markRead(userId: number, friendId: number, upTo: number): Promise<number | "not_close"> {
     return this.tx(async (c) => {
+      await this.lock(c, userId, friendId);
       if (!(await this.exists(c, "isClose", userId, friendId))) return "not_close" as const;
-      return (await this.run(c, "markRead", [this.iso(), userId, friendId, upTo])).rowCount ?? 0;
+      const last = await this.one<{ id: number; seq: number }>(c, "lastReceivedUpTo", [
+        friendId,
+        userId,
+        upTo,
+      ]);
+      const thread = await this.one<{ read_seq: number }>(c, "thread", [userId, friendId]);
+      if (!last || !thread || last.seq <= thread.read_seq) return 0;
+      await this.run(c, "setReadMark", [last.seq, last.id, this.iso(), userId, friendId]);
+      return last.seq - thread.read_seq;
     });
   }
 
@@ -646,22 +683,36 @@ export class PgFriendStore {
     return row ? toBackup(row) : null;
   }
 
+  /**
+   * Writes the backup when `baseRevision` is its current revision; otherwise reports the conflict.
+   * Beyond `limits.channels` channels or `limits.bytes` (UTF-8 bytes of all of the account's
+   * documents) the write is refused.
+   */
   async writeBackup(
     userId: number,
     channel: string,
     baseRevision: number,
     deviceId: string,
     snapshot: unknown,
-  ): Promise<{ ok: true; backup: Backup } | { ok: false; backup: Backup }> {
+    limits: BackupLimits = { channels: Number.POSITIVE_INFINITY, bytes: Number.POSITIVE_INFINITY },
+  ): Promise<
+    { ok: true; backup: Backup } | { ok: false; backup: Backup } | "too_many_channels" | "too_large"
+  > {
+    const text = JSON.stringify(snapshot);
+    const bytes = Buffer.byteLength(text, "utf8");
     return this.tx(async (c) => {
       // The user's row is the lock: it exists before the first backup does, so two first
-      // writes through two instances also meet here and the second one gets the 409.
+      // writes through two instances also meet here and the second one gets the 409; the
+      // channel and size caps hold the same way.
       await this.lock(c, userId);
       const row = await this.one<BackupRow>(c, "backup", [userId, channel]);
       if (row && row.revision !== baseRevision) return { ok: false as const, backup: toBackup(row) };
+      const others = await this.one<{ n: number; bytes: number }>(c, "otherBackups", [userId, channel]);
+      if (!row && others!.n >= limits.channels) return "too_many_channels" as const;
+      if (others!.bytes + bytes > limits.bytes) return "too_large" as const;
       const revision = (row?.revision ?? 0) + 1;
       const now = this.iso();
-      await this.run(c, "upsertBackup", [userId, channel, revision, JSON.stringify(snapshot), deviceId, now]);
+      await this.run(c, "upsertBackup", [userId, channel, revision, text, deviceId, now, bytes]);
       return { ok: true as const, backup: { revision, snapshot, deviceId, updatedAt: now } };
     });
   }

@@ -19,6 +19,8 @@ export default defineConfig({
         test: {
           name: "postgres",
           include: ["server/**/*.test.ts"],
+          // The SQLite store's own tests; pg-store.test.ts holds their PostgreSQL counterparts.
+          exclude: ["server/store.test.ts"],
           environment: "node",
           setupFiles: ["test/setup-globals.ts"],
           globalSetup: ["test/pg-cluster.ts"],

@@ -189,6 +189,16 @@ ALTER TABLE backups ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
 UPDATE backups SET bytes = octet_length(snapshot::text);
 `,
   },
+  {
+    version: 3,
+    name: "relationship lists in the order they are read",
+    sql: `
+CREATE INDEX friendships_by_user_time ON friendships(user_id, created_at);
+CREATE INDEX close_friends_by_user_time ON close_friends(user_id, created_at);
+CREATE INDEX close_requests_by_to_time ON close_requests(to_id, created_at);
+CREATE INDEX close_requests_by_from_time ON close_requests(from_id, created_at);
+`,
+  },
 ];
 
 /** Any fixed 64-bit number of our own; every instance of the service takes the same one. */

@@ -20,6 +20,7 @@ import {
   type FriendSummary,
   type InboxMessage,
   type Profile,
+  type Relations,
   type Suggestion,
   type SuggestionInput,
 } from "./db.ts";
@@ -336,6 +337,16 @@ export class PgFriendStore {
       await this.endClose(c, userId, friendId);
       return existed;
     });
+  }
+
+  /** Friends, close friends and close-friend requests to and from the user, each oldest first. */
+  async relations(userId: number): Promise<Relations> {
+    const [friends, closeFriends, requests] = await Promise.all([
+      this.friends(userId),
+      this.closeFriends(userId),
+      this.closeRequests(userId),
+    ]);
+    return { friends, closeFriends, incoming: requests.incoming, outgoing: requests.outgoing };
   }
 
   async friends(userId: number): Promise<FriendSummary[]> {

@@ -3,6 +3,7 @@
 // that statement. Reads of the same user made in the same turn of the event loop are gathered;
 // a read made alone is a statement of one sub-select. Every piece of SQL below is fixed text;
 // only parameter numbers are filled in.
+import { createHash } from "node:crypto";
 import type { Pool } from "pg";
 
 /** A time as the ISO 8601 text in UTC that the service answers with. */
@@ -125,7 +126,8 @@ export class ReadBatcher {
     // The same order of parts gives the same prepared statement.
     wanted.sort((x, y) => (x.part < y.part ? -1 : x.part > y.part ? 1 : 0));
     const parts = wanted.map((w) => w.part);
-    const name = `reads:${parts.join(",")}`;
+    // The database keeps 63 characters of a statement's name: a digest of the parts fits.
+    const name = `reads_${createHash("sha1").update(parts.join(",")).digest("hex").slice(0, 24)}`;
     let text = this.statements.get(name);
     if (!text) {
       text = statement(parts);

@@ -255,3 +255,30 @@ describe("full screen and rotation", () => {
     await page.context().close();
   });
 });
+
+describe("the published viewport", () => {
+  it.each([
+    ["a native tablet in landscape", { width: 1280, height: 800 }, true, "tablet", "landscape", "vertical"],
+    ["a native phone in landscape", { width: 844, height: 390 }, true, "phone", "landscape", "horizontal"],
+    [
+      "the web page on a wide window",
+      { width: 1280, height: 800 },
+      false,
+      "tablet",
+      "landscape",
+      "horizontal",
+    ],
+  ])("%s", async (_name, viewport, native, deviceClass, orientation, axis) => {
+    const page = await openFocusApp(suite, {
+      plans: [simplePlan],
+      viewport,
+      plugins: native ? {} : undefined,
+    });
+    const root = await page.evaluate(() => ({ ...document.documentElement.dataset }));
+    expect(root).toMatchObject({ deviceClass, viewportOrientation: orientation, navAxis: axis });
+    const nav = await page.locator(".bottom-nav").boundingBox();
+    if (axis === "vertical") expect(nav).toMatchObject({ x: 0, width: 88 });
+    else expect(nav?.width).toBeGreaterThan(88);
+    await page.context().close();
+  });
+});

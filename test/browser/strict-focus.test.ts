@@ -254,6 +254,10 @@ describe("the focus guard", () => {
     const names = await callNames(page);
     expect(names).toContain("launchAllowedApp");
     expect(names.at(-1)).toBe("stop");
+    // Nothing of the dialogs is left holding the page.
+    expect(await page.evaluate(() => document.body.className)).not.toMatch(
+      /friend-modal-open|strict-focus-open/,
+    );
     expect((await calls(page)).find((call) => call[0] === "launchAllowedApp")?.[1]).toEqual({
       packageName: "com.example.music",
     });

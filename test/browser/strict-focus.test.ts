@@ -181,6 +181,20 @@ describe("a strict focus session", () => {
   });
 });
 
+describe("a new day", () => {
+  it("ends a session still running at midnight at the first tick, and leaves standby", async () => {
+    const page = await openFocusApp(suite, { plans: [countPlan] });
+    await pickFromPlanMenu(page, 2, "严格专注");
+    await confirmAndEnter(page);
+    await page.clock.fastForward("03:00:00");
+    await page.clock.runFor(1000);
+    await expect.poll(() => shown(page, "strictFocus")).toBe(false);
+    expect(await textOf(page, "toast")).toBe("新的一天开始，昨天的严格专注已经安全解除");
+    expect((await storedState(page)).strictFocus).toMatchObject({ active: false, emergencyExits: 0 });
+    await page.context().close();
+  });
+});
+
 describe("the focus guard", () => {
   const apps = `[
     { packageName: "com.example.music", label: "音乐" },

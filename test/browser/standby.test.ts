@@ -3,6 +3,7 @@
 // the screen awake, and full screen and rotation through the phone app's plugins and the web.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible, smallTouchTargets } from "./a11y.ts";
 import { pageErrors, storedState, useBrowserSuite } from "./harness.ts";
 import { callNames, calls, openFocusApp, pickFromPlanMenu, shown, textOf } from "./standby-fixtures.ts";
 
@@ -279,6 +280,21 @@ describe("the published viewport", () => {
     const nav = await page.locator(".bottom-nav").boundingBox();
     if (axis === "vertical") expect(nav).toMatchObject({ x: 0, width: 88 });
     else expect(nav?.width).toBeGreaterThan(88);
+    await page.context().close();
+  });
+});
+
+describe("accessibility", () => {
+  it("the picker and the standby screen have no serious findings and full-size targets", async () => {
+    const page = await openFocusApp(suite, { plans: [timerPlan, countPlan, simplePlan] });
+    // Entrance animations run on the page clock: let it move so they can end.
+    await page.clock.resume();
+    await page.click("#homeStandbyButton");
+    await expectAccessible(page, "standby picker", { include: "#standbyPicker" });
+    expect(await smallTouchTargets(page, "#standbyPicker")).toEqual([]);
+    await page.click('#standbyPickerList [data-picker-action="standby"][data-task-id="1"]');
+    await expectAccessible(page, "standby screen", { include: "#standby" });
+    expect(await smallTouchTargets(page, "#standby")).toEqual([]);
     await page.context().close();
   });
 });

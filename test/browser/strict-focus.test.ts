@@ -3,6 +3,7 @@
 // middle of a session, and the focus guard's dialogs against a stand-in for the phone app.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible, smallTouchTargets } from "./a11y.ts";
 import { pageErrors, reloadApp, storedState, useBrowserSuite } from "./harness.ts";
 import {
   CLOCK_START,
@@ -315,6 +316,22 @@ describe("the focus guard", () => {
     expect(await page.locator("#strictFocusConfirmEnter").isDisabled()).toBe(false);
     expect(await callNames(page)).toContain("openAccessibilitySettings");
     expect((await storedState(page)).strictFocus.active).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe("accessibility", () => {
+  it("the confirmation and the focus screen have no serious findings and full-size targets", async () => {
+    const page = await openFocusApp(suite, { plans: [countPlan] });
+    // Entrance animations run on the page clock: let it move so they can end.
+    await page.clock.resume();
+    await pickFromPlanMenu(page, 2, "严格专注");
+    await expect.poll(() => shown(page, "strictFocusConfirm")).toBe(true);
+    await expectAccessible(page, "strict focus confirmation", { include: "#strictFocusConfirm" });
+    expect(await smallTouchTargets(page, "#strictFocusConfirm")).toEqual([]);
+    await confirmAndEnter(page);
+    await expectAccessible(page, "strict focus screen", { include: "#strictFocus" });
+    expect(await smallTouchTargets(page, "#strictFocus")).toEqual([]);
     await page.context().close();
   });
 });

@@ -182,6 +182,30 @@ describe("a strict focus session", () => {
   });
 });
 
+describe("from the keyboard", () => {
+  it("the focus screen's own buttons work, and holding Space on the emergency exit for 8 s ends it", async () => {
+    const page = await openFocusApp(suite, { plans: [countPlan] });
+    await pickFromPlanMenu(page, 2, "严格专注");
+    await confirmAndEnter(page);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("strictFocusPrimary");
+    await page.keyboard.press("Enter");
+    expect(await textOf(page, "strictFocusDisplay")).toBe("1 / 3");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("strictFocusEmergency");
+    await page.keyboard.down(" ");
+    await page.clock.runFor(7000);
+    await page.keyboard.up(" ");
+    await page.clock.runFor(2000);
+    expect(await shown(page, "strictFocus")).toBe(true);
+    await page.keyboard.down(" ");
+    await page.clock.runFor(8000);
+    await page.keyboard.up(" ");
+    await expect.poll(() => shown(page, "strictFocus")).toBe(false);
+    expect((await storedState(page)).strictFocus.emergencyExits).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe("a new day", () => {
   it("ends a session still running at midnight at the first tick, and leaves standby", async () => {
     const page = await openFocusApp(suite, { plans: [countPlan] });

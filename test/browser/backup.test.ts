@@ -6,6 +6,7 @@ import { expectAccessible } from "./a11y.ts";
 import {
   type FriendTestServer,
   registerAccount,
+  signInThroughUi,
   type TestAccount,
   useFriendSuite,
 } from "./friend-harness.ts";
@@ -27,10 +28,11 @@ interface SeedPlan {
 
 /**
  * A phone signed in to the account (the stored profile of an older version, with its token in the
- * text, which the app moves to protected storage), onboarded, holding these plans.
+ * text, which the app moves to protected storage), or signed out without one; onboarded, holding
+ * these plans.
  */
 async function openDevice(
-  account: TestAccount,
+  account: TestAccount | null,
   plans: SeedPlan[] = [],
   cloud: Record<string, unknown> | null = null,
 ): Promise<Device> {
@@ -54,6 +56,7 @@ async function openDevice(
           ...(cloud ? { cloud } : {}),
         }),
       );
+      if (!account) return;
       localStorage.setItem(
         friendKey,
         JSON.stringify({
@@ -74,13 +77,18 @@ async function openDevice(
   return { context, page };
 }
 
-/** The account's backup as the service keeps it. */
-async function serviceBackup(server: FriendTestServer, account: TestAccount) {
-  const answer = await server.call("/backup?channel=commercial", { token: account.token });
-  return answer.body.backup as {
-    revision: number;
-    snapshot: { tasks: { id: number; text: string; repeat: string }[]; diary: { text: string }[] };
-  } | null;
+interface StoredBackup {
+  revision: number;
+  snapshot: { tasks: { id: number; text: string; repeat: string }[]; diary: { text: string }[] };
+}
+
+/** The account's backup as the service's own records hold it. */
+async function serviceBackup(server: FriendTestServer, account: TestAccount): Promise<StoredBackup | null> {
+  const [row] = server.query<{ revision: number; snapshot: string }>(
+    "SELECT revision, snapshot FROM backups WHERE user_id = ? AND channel = 'commercial'",
+    Number(account.id),
+  );
+  return row ? { revision: row.revision, snapshot: JSON.parse(row.snapshot) } : null;
 }
 
 async function waitForRevision(account: TestAccount, atLeast: number): Promise<number> {
@@ -159,8 +167,9 @@ describe("two devices of one account", () => {
     await completePlan(a.page, "读书");
     await waitForRevision(account, first + 1);
 
-    // A second phone: the backup replaces its (empty) local plans at start.
-    const b = await openDevice(account);
+    // A second phone signs in: the backup replaces its (empty) local plans.
+    const b = await openDevice(null);
+    await signInThroughUi(b.page, account);
     await expect.poll(() => planTexts(b.page), { timeout: 15_000 }).toEqual(["写作", "散步", "读书"]);
     expect(await diaryTexts(b.page)).toEqual(await diaryTexts(a.page));
 
@@ -375,6 +384,50 @@ describe("revisions", () => {
       "第一个",
     ]);
     expect((await cloudOf(device.page)).dirty).toBe(false);
+    await device.context.close();
+  });
+});
+
+describe("signing out", () => {
+  it("in the middle of an upload loses nothing, and signing in again carries on", async () => {
+    const account = await registerAccount(suite.server);
+    const device = await openDevice(account, [{ id: 6001, text: "原有计划" }]);
+    const first = await waitForRevision(account, 1);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    await device.page.route("**/api/friends/backup", async (route) => {
+      if (route.request().method() === "POST") {
+        held = true;
+        await gate;
+      }
+      await route.continue();
+    });
+    await addPlan(device.page, "退出前的计划");
+    await expect.poll(() => held, { timeout: 15_000 }).toBe(true);
+
+    await goTo(device.page, "diary");
+    await device.page.click("#accountSettingsButton");
+    await device.page.click("#friendLogoutButton");
+    release();
+    await expect
+      .poll(() => device.page.textContent("#toast"), { timeout: 15_000 })
+      .toBe("已退出账号，本机计划仍然保留");
+    expect(await planTexts(device.page)).toEqual(["原有计划", "退出前的计划"]);
+    const backup = await serviceBackup(suite.server, account);
+    expect(backup?.revision).toBe(first + 1);
+    expect(backup?.snapshot.tasks.map((task) => task.text).sort()).toEqual(["原有计划", "退出前的计划"]);
+    await device.page.unroute("**/api/friends/backup");
+
+    await signInThroughUi(device.page, account);
+    await expect
+      .poll(async () => (await cloudOf(device.page)).lastSyncedAt, { timeout: 15_000 })
+      .not.toBeNull();
+    expect(await planTexts(device.page)).toEqual(["原有计划", "退出前的计划"]);
+    expect((await cloudOf(device.page)).revision).toBe(first + 1);
+    expect(pageErrors(device.page)).toEqual([]);
     await device.context.close();
   });
 });

@@ -360,6 +360,35 @@ describe("revisions", () => {
     await device.context.close();
   });
 
+  it("triggers during a sync join it instead of starting another", async () => {
+    const account = await registerAccount(suite.server);
+    const device = await openDevice(account, [{ id: 7001, text: "一个" }]);
+    await waitForRevision(account, 1);
+    let reads = 0;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The first read waits until the row has been seen syncing and the second trigger came in.
+    await device.page.route("**/api/friends/backup?**", async (route) => {
+      reads += 1;
+      await gate;
+      await route.continue();
+    });
+    await goTo(device.page, "diary");
+    await device.page.evaluate(() => {
+      window.dispatchEvent(new Event("online"));
+      window.dispatchEvent(new Event("online"));
+    });
+    await expect.poll(() => device.page.isDisabled("#cloudBackupAction")).toBe(true);
+    expect(await device.page.textContent("#cloudBackupAction")).toBe("同步中");
+    await device.page.evaluate(() => window.dispatchEvent(new Event("online")));
+    release();
+    await expect.poll(() => device.page.textContent("#cloudBackupSummary")).toBe("计划与日记已安全备份");
+    expect(reads).toBe(1);
+    await device.context.close();
+  });
+
   it("a failed upload keeps the change marked and a later sync sends it", async () => {
     const account = await registerAccount(suite.server);
     const device = await openDevice(account, [{ id: 5001, text: "第一个" }]);

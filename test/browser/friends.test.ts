@@ -210,6 +210,25 @@ describe("friends", () => {
     });
     await openSeededApp(page, suite.server.url);
     await signInThroughUi(page, account);
+    // The token sits in IndexedDB, under its own entry, once the page has written it.
+    const readVault = () =>
+      page.evaluate(
+        (name) =>
+          new Promise<string>((resolve) => {
+            const open = indexedDB.open("sprigly-secure", 1);
+            // Never create the database here: that is the page's to do.
+            open.onupgradeneeded = () => open.transaction?.abort();
+            open.onsuccess = () => {
+              const store = open.result.transaction("vault", "readonly").objectStore("vault");
+              const get = store.get(`${name}:plain-token`);
+              get.onsuccess = () => resolve(typeof get.result === "string" ? get.result : "");
+              get.onerror = () => resolve("");
+            };
+            open.onerror = () => resolve("");
+          }),
+        FRIEND_STATE_KEY,
+      );
+    await expect.poll(readVault).toContain(`"profileId":"${account.id}"`);
     await reloadApp(page);
     await openFriendsTab(page);
     await expect.poll(() => page.locator("#friendProfileCode").textContent()).toBe(account.friendCode);

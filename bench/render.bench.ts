@@ -3,6 +3,8 @@
 // inside the page, with the list shown and with the month calendar open. "+ layout" also forces
 // the style and layout work the browser would otherwise do before the next frame.
 // Target: well under 4 ms.
+// Then the cloud snapshot row: building the local snapshot and merging a received one, 500 plans
+// and 200 diary lines each. Target: under 10 ms.
 
 import type { Browser, Page } from "playwright-core";
 import { FRIEND_STATE_KEY } from "../test/browser/friend-harness.ts";

@@ -252,6 +252,31 @@ describe("update check against the real service", () => {
     },
   );
 
+  it("keeps downloading when the dialog is closed, with the progress on the card", async () => {
+    publishManifests([{}]);
+    const page = await openNativeApp();
+    await page.waitForSelector("#appUpdateDialog:not([hidden])", { timeout: 10_000 });
+    await page.click("#appUpdateInstall");
+    await expect.poll(async () => (await fakeUpdater(page)).installs.length).toBe(1);
+    await emit(page, "downloadProgress", { percent: 12 });
+    await expectText(page, "#appUpdateProgressValue", "12%");
+    expect(
+      await page.evaluate(() => document.getElementById("appUpdateDialog")?.classList.contains("busy")),
+    ).toBe(true);
+    await page.click("#appUpdateClose");
+    expect(await page.isHidden("#appUpdateDialog")).toBe(true);
+    await expectText(page, "#toast", "更新继续下载，可在设置中查看进度");
+    await openGrowthTab(page);
+    await emit(page, "downloadProgress", { percent: 64 });
+    await expectText(page, "#appUpdateStatus", "正在下载更新 64%");
+    expect(await page.isDisabled("#appUpdateAction")).toBe(true);
+    await settle(page, "存储空间不足");
+    await expectText(page, "#appUpdateStatus", "新版本 v0.3.8 可以安装");
+    await page.click("#appUpdateAction");
+    await expectText(page, "#appUpdateFeedback", "上次更新未完成：存储空间不足");
+    await page.context().close();
+  });
+
   it("keeps a put-off version closed at start-up, but not a mandatory one or a manual look", async () => {
     publishManifests([{}]);
     const putOff = await openNativeApp({ dismissed: "25" });

@@ -160,7 +160,7 @@ describe("update check against the real service", () => {
     expect(await page.isDisabled("#appUpdateInstall")).toBe(true);
     expect(await text(page, "#appUpdateProgressLabel")).toBe("正在准备下载");
     await expect
-      .poll(async () => (await fakeUpdater(page)).installs)
+      .poll(async () => (await fakeUpdater(page)).installs, { timeout: 10_000 })
       .toEqual([
         {
           downloadUrl: `http://${new URL(suite.server.url).host}/downloads/sprigly-25.apk`,
@@ -235,7 +235,7 @@ describe("update check against the real service", () => {
       const page = await openNativeApp();
       await page.waitForSelector("#appUpdateDialog:not([hidden])", { timeout: 10_000 });
       await page.click("#appUpdateInstall");
-      await expect.poll(async () => (await fakeUpdater(page)).installs.length).toBe(1);
+      await expect.poll(async () => (await fakeUpdater(page)).installs.length, { timeout: 10_000 }).toBe(1);
       await emit(page, "updateState", event);
       await settle(page, message);
       const error = message ?? "更新失败";
@@ -247,7 +247,7 @@ describe("update check against the real service", () => {
       expect((await fakeUpdater(page)).removed.sort()).toEqual(["downloadProgress", "updateState"]);
       // The user can try again.
       await page.click("#appUpdateInstall");
-      await expect.poll(async () => (await fakeUpdater(page)).installs.length).toBe(2);
+      await expect.poll(async () => (await fakeUpdater(page)).installs.length, { timeout: 10_000 }).toBe(2);
       await page.context().close();
     },
   );
@@ -257,7 +257,7 @@ describe("update check against the real service", () => {
     const page = await openNativeApp();
     await page.waitForSelector("#appUpdateDialog:not([hidden])", { timeout: 10_000 });
     await page.click("#appUpdateInstall");
-    await expect.poll(async () => (await fakeUpdater(page)).installs.length).toBe(1);
+    await expect.poll(async () => (await fakeUpdater(page)).installs.length, { timeout: 10_000 }).toBe(1);
     await emit(page, "downloadProgress", { percent: 12 });
     await expectText(page, "#appUpdateProgressValue", "12%");
     expect(

@@ -99,8 +99,15 @@ describe("two devices of one account", () => {
     const b = await openDevice(account);
     await expect.poll(() => planTexts(b.page), { timeout: 15_000 }).toEqual(["晨跑"]);
 
-    // B's write is held until A has written from the same revision, so B's meets a 409.
+    // B reads the backup first; its write is held until A has written from the same revision, so
+    // B's write meets a 409.
     let heldB = false;
+    const writesOfB: number[] = [];
+    b.page.on("response", (response) => {
+      if (response.request().method() === "POST" && response.url().endsWith("/api/friends/backup")) {
+        writesOfB.push(response.status());
+      }
+    });
     await b.page.route("**/api/friends/backup", async (route) => {
       if (route.request().method() === "POST" && !heldB) {
         heldB = true;
@@ -113,6 +120,7 @@ describe("two devices of one account", () => {
     await addPlan(a.page, "A 写的");
     await addPlan(b.page, "B 写的");
     await b.context.setOffline(false);
+    await expect.poll(() => heldB, { timeout: 15_000 }).toBe(true);
     await a.context.setOffline(false);
 
     await expect
@@ -123,7 +131,7 @@ describe("two devices of one account", () => {
         },
       )
       .toEqual(["A 写的", "B 写的", "晨跑"]);
-    expect(heldB).toBe(true);
+    await expect.poll(() => writesOfB).toEqual([409, 200]);
     expect((await serviceBackup(suite.server, account))?.revision).toBe(start + 2);
     await syncNow(a.page);
     expect(await planTexts(a.page)).toEqual(["A 写的", "B 写的", "晨跑"]);

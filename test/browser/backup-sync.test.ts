@@ -262,6 +262,33 @@ describe("revisions", () => {
     await device.context.close();
   });
 
+  it("a change made while a write is out reaches the next backup", async () => {
+    const account = await registerAccount(suite.server);
+    const device = await openDevice(account, [{ id: 8001, text: "先有的" }]);
+    const first = await waitForRevision(account, 1);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    await device.page.route("**/api/friends/backup", async (route) => {
+      if (route.request().method() === "POST" && !held) {
+        held = true;
+        await gate;
+      }
+      await route.continue();
+    });
+    await addPlan(device.page, "写入前的");
+    await expect.poll(() => held, { timeout: 15_000 }).toBe(true);
+    await addPlan(device.page, "写入中途的");
+    release();
+    await waitForRevision(account, first + 2);
+    expect(
+      (await serviceBackup(suite.server, account))?.snapshot.tasks.map((task) => task.text).sort(),
+    ).toEqual(["先有的", "写入中途的", "写入前的"]);
+    await device.context.close();
+  });
+
   it("a failed upload keeps the change marked and a later sync sends it", async () => {
     const account = await registerAccount(suite.server);
     const device = await openDevice(account, [{ id: 5001, text: "第一个" }]);

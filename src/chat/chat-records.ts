@@ -76,13 +76,23 @@ function numericId(id: unknown): number | null {
   return null;
 }
 
-function compareMessages(a: ChatMessage, b: ChatMessage): number {
-  const timeA = Date.parse(a.createdAt);
-  const timeB = Date.parse(b.createdAt);
-  if (Number.isFinite(timeA) && Number.isFinite(timeB) && timeA !== timeB) return timeA - timeB;
-  const idA = numericId(a.id);
-  const idB = numericId(b.id);
-  return idA !== null && idB !== null ? idA - idB : 0;
+interface SortKey {
+  message: ChatMessage;
+  time: number;
+  id: number | null;
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (Number.isFinite(a.time) && Number.isFinite(b.time) && a.time !== b.time) return a.time - b.time;
+  return a.id !== null && b.id !== null ? a.id - b.id : 0;
+}
+
+/** Orders by time, then by numeric id; the sort is stable, so local copies keep their place. */
+function sortMessages(messages: ChatMessage[]): ChatMessage[] {
+  return messages
+    .map((message) => ({ message, time: Date.parse(message.createdAt), id: numericId(message.id) }))
+    .sort(compareKeys)
+    .map((key) => key.message);
 }
 
 /** The friend's thread as a list (an empty one when absent or damaged). */
@@ -109,7 +119,7 @@ export function mergeChatMessages(record: FriendState, friendId: string, message
       .map((message) => String(message.id)),
   );
   const added = batch.filter((message) => !known.has(String(message.id)));
-  const merged = [...thread.filter(isRecord), ...added].sort(compareMessages);
+  const merged = sortMessages([...thread.filter(isRecord), ...added]);
   record.chats[friendId] = merged.slice(-CHAT_THREAD_LIMIT);
   return added;
 }

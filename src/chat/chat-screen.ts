@@ -49,7 +49,8 @@ let activeFriendId: string | null = null;
 let messagesRenderSignature = "";
 let enterAnimationRevision = 0;
 let activeRefresh: Promise<ChatMessage[]> | null = null;
-let controlsBound = false;
+let boundDialog: HTMLElement | null = null;
+let openerBound = false;
 
 const dialog = () => byId("closeFriendChatDialog");
 const list = () => byId("closeFriendChatMessages");
@@ -144,7 +145,7 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
 /** Closes the chat dialog (its backdrop, "×", Escape and the back action all come here). */
 export function closeCloseFriendChat(): void {
   const node = dialog();
-  if (!node || node.hidden) return;
+  if (!node || (node.hidden && activeFriendId === null)) return;
   node.hidden = true;
   enterAnimationRevision += 1;
   node.classList.remove("chat-opening");
@@ -210,19 +211,21 @@ function submitChatForm(event: Event): void {
 
 /** Wires the chat dialog's controls, once. */
 export function bindChatControls(): void {
-  if (controlsBound) return;
+  if (!openerBound) {
+    openerBound = true;
+    // Any control marked data-chat-friend="<friend id>" (the close-friend list's "聊天") opens that chat.
+    document.addEventListener("click", (event) => {
+      const target =
+        event.target instanceof Element ? event.target.closest<HTMLElement>("[data-chat-friend]") : null;
+      const friendId = target?.dataset.chatFriend;
+      if (!friendId) return;
+      event.preventDefault();
+      void openCloseFriendChat(friendId);
+    });
+  }
   const node = dialog();
-  if (!node) return;
-  controlsBound = true;
-  // Any control marked data-chat-friend="<friend id>" (the close-friend list's "聊天") opens that chat.
-  document.addEventListener("click", (event) => {
-    const target =
-      event.target instanceof Element ? event.target.closest<HTMLElement>("[data-chat-friend]") : null;
-    const friendId = target?.dataset.chatFriend;
-    if (!friendId) return;
-    event.preventDefault();
-    void openCloseFriendChat(friendId);
-  });
+  if (!node || boundDialog === node) return;
+  boundDialog = node;
   for (const control of node.querySelectorAll<HTMLElement>("[data-chat-close]")) {
     control.addEventListener("click", closeCloseFriendChat);
   }

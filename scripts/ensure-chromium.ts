@@ -1,4 +1,5 @@
-// Makes sure a system Chromium (and a CJK font) is there for the browser tests.
+// Makes sure a system Chromium, a CJK font and a colour emoji font are there for the browser
+// tests, so screenshots show the glyphs phones show.
 // As root it installs Debian's packages; otherwise it stops with a clear message.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -12,9 +13,18 @@ function hasCjkFont(): boolean {
   }
 }
 
+function hasEmojiFont(): boolean {
+  try {
+    return execFileSync("fc-list", [":charset=1f436"], { encoding: "utf8" }).includes("Emoji");
+  } catch {
+    return existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf");
+  }
+}
+
 const missing: string[] = [];
 if (!findChromium()) missing.push("chromium");
 if (!hasCjkFont()) missing.push("fonts-noto-cjk");
+if (!hasEmojiFont()) missing.push("fonts-noto-color-emoji");
 
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;

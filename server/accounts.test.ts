@@ -28,8 +28,9 @@ describe("accounts", () => {
       nickname: "团团妈",
       foodBalance: 12,
       foodInitialized: true,
-      dogLevel: 1,
-      activeDog: "xiaobai",
+      // No companion is reported until a device publishes one.
+      dogLevel: null,
+      activeDog: null,
     });
     expect(profile.friendCode).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(profile.token).toMatch(/^[A-Za-z0-9_-]{43}$/);

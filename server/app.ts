@@ -46,6 +46,9 @@ export interface AppOptions {
   /** Largest request body in bytes (the backup write has its own, larger cap). */
   bodyLimit?: number;
   backupBodyLimit?: number;
+  /** Backup channels per account (4) and bytes of all of an account's backups together (16 MiB). */
+  backupChannels?: number;
+  backupBytes?: number;
   /** Trust X-Forwarded-For from a reverse proxy (for the rate limits' client address). */
   trustProxy?: boolean;
 }
@@ -131,7 +134,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       foodRoutes(friends, ctx);
       planRoutes(friends, ctx);
       chatRoutes(friends, ctx);
-      backupRoutes(friends, ctx, options.backupBodyLimit ?? 4 * 1024 * 1024);
+      backupRoutes(friends, ctx, options.backupBodyLimit ?? 4 * 1024 * 1024, {
+        channels: options.backupChannels ?? 4,
+        bytes: options.backupBytes ?? 16 * 1024 * 1024,
+      });
     },
     { prefix: "/api/friends" },
   );

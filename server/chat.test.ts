@@ -68,6 +68,34 @@ describe("chat messages", () => {
     );
   });
 
+  it("moves the read mark forward only and counts what each mark newly covers", async () => {
+    const c = await s.user();
+    await s.makeClose(a, c);
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await send(a, c, `m-${i}`)).body.message.id);
+    await send(c, a, "m-back");
+    const mark = async (upTo: number) =>
+      (await s.call("/chat/read", { method: "POST", token: c.token, body: { friendId: a.id, upTo } })).body
+        .marked;
+    expect(await mark(ids[1])).toBe(2);
+    expect((await s.call("/sync", { token: c.token })).body.chatUnread).toEqual({ [a.id]: 2 });
+    expect(await mark(ids[0])).toBe(0);
+    expect(await mark(ids[3] + 1000)).toBe(2);
+    const thread = (await s.call(`/chat?friendId=${a.id}`, { token: c.token })).body.messages;
+    expect(thread.map((m: { readAt: string | null }) => m.readAt !== null)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    // Ending the close friendship takes the thread and its count; a new one starts afresh.
+    await s.call("/close-friends", { method: "DELETE", token: a.token, body: { friendId: c.id } });
+    await s.makeClose(a, c);
+    await send(a, c, "m-again");
+    expect((await s.call("/sync", { token: c.token })).body.chatUnread).toEqual({ [a.id]: 1 });
+  });
+
   it("gives the history after a message and the sync after the chat cursor", async () => {
     const c = await s.user();
     await s.makeClose(b, c);

@@ -11,7 +11,14 @@
 // store.ts imports freshFriendState from here while this module imports the store; everything
 // freshFriendState reaches is a hoisted function declaration, so the cycle is safe.
 import { FRIEND_STORAGE_KEY } from "../edition/app-edition.ts";
-import { browserStorage, isRecord, readNumber, readText, type TextStorage } from "../state/record-readers.ts";
+import {
+  browserStorage,
+  isRecord,
+  readNumber,
+  readText,
+  type TextStorage,
+  writableJson,
+} from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
 import { renderFriends } from "./friends-screen.ts";
 import { createMemoryVault, openTokenVault, type TokenEntry, type TokenVault } from "./token-vault.ts";
@@ -47,8 +54,10 @@ let unverifiedProfile: Record<string, unknown> | null = null;
 let loadedRecord: FriendState | null = null;
 let tokenWrites: Promise<void> = Promise.resolve();
 
+/** A whole number ≥ 0 in the safe range; anything else starts over at 0 (1e21 would be sent as "1e+21"). */
 function readCursor(value: unknown): number {
-  return Math.max(0, Math.trunc(readNumber(value) ?? 0));
+  const cursor = Math.trunc(readNumber(value) ?? 0);
+  return cursor > 0 && cursor <= Number.MAX_SAFE_INTEGER ? cursor : 0;
 }
 
 function list<T>(value: unknown): T[] {
@@ -133,7 +142,8 @@ export function repairFriendState(stored: Record<string, unknown>): FriendState 
   next.foodGiftOutbox = list(stored.foodGiftOutbox);
   next.foodGiftCursor = readCursor(stored.foodGiftCursor);
   const bootstrap = readNumber(stored.foodBootstrapBalance);
-  next.foodBootstrapBalance = bootstrap === null ? null : Math.max(0, Math.trunc(bootstrap));
+  next.foodBootstrapBalance =
+    bootstrap === null ? null : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.trunc(bootstrap)));
   return next;
 }
 
@@ -261,7 +271,7 @@ export function saveFriendState(
     (vaultUnreadable || (vault.persistent && confirmedTokenKey !== tokenKey));
 
   let wrote = false;
-  const text = JSON.stringify(storedFields(record, keepClear));
+  const text = writableJson(storedFields(record, keepClear));
   if (text !== lastSavedFriendStateJson && storage) {
     try {
       storage.setItem(key, text);

@@ -6,7 +6,8 @@ import { localDateKey } from "../state/app-state.ts";
 import { state } from "../state/store.ts";
 import type { DateKey, Task } from "../state/types.ts";
 import { isDateKey, offsetDateKey, taskOccursOnDate, todayKey } from "./plan-dates.ts";
-import { renderTasks, setTaskDateFilter } from "./plans-screen.ts";
+import { setTaskDateFilter } from "./plan-filters.ts";
+import { renderTasks } from "./plans-screen.ts";
 import { planView, selectedTaskFilterDate } from "./plans-view.ts";
 
 const CALENDAR_DAYS = 42;

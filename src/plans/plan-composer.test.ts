@@ -14,7 +14,7 @@ import {
   submitTaskComposer,
 } from "./plan-composer.ts";
 import { offsetDateKey, todayKey } from "./plan-dates.ts";
-import { setTaskDateFilter } from "./plans-screen.ts";
+import { setTaskDateFilter } from "./plan-filters.ts";
 import { planView } from "./plans-view.ts";
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;

@@ -7,8 +7,9 @@ import { showToast } from "../shell/feedback.ts";
 import { playSound } from "../shell/sound.ts";
 import type { TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
 import { isDateKey, todayKey } from "./plan-dates.ts";
+import { setTaskViewMode } from "./plan-filters.ts";
 import { type AddTaskOptions, addTask } from "./plan-ops.ts";
-import { renderTaskWorkspace, setTaskViewMode } from "./plans-screen.ts";
+import { renderTaskWorkspace } from "./plans-screen.ts";
 import { planView, selectedTaskFilterDate } from "./plans-view.ts";
 
 const KIND_TEXTS: Readonly<Record<TaskType, { placeholder: string; hint: string }>> = {

@@ -1,0 +1,120 @@
+// Accessibility checks for browser tests: runs axe-core on what the page shows now and fails on
+// serious or critical violations, listing each rule with the elements it found.
+//
+//   await expectAccessible(page, "home tab");
+//   await expectAccessible(page, "standby screen", { include: "#standbyScreen" });
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+export interface A11yOptions {
+  /** Only check inside this selector (a dialog, a screen). */
+  include?: string;
+  /** Leave these selectors out (for example a part another check covers). */
+  exclude?: string[];
+  /** axe rule ids to skip; say why beside the call. */
+  disableRules?: string[];
+}
+
+export interface A11yFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+const FAILING = new Set(["serious", "critical"]);
+
+/**
+ * Waits until the page's finite animations (entrances, fades) have ended, so contrast is
+ * measured on the resting colours; endless ones (a breathing companion) are left running.
+ */
+async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      return timing && timing.iterations !== Number.POSITIVE_INFINITY && animation.playState === "running";
+    });
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/** The serious and critical axe violations on the page (or inside `include`), one entry per rule. */
+export async function seriousA11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
+  await settleAnimations(page);
+  let builder = new AxeBuilder({ page }).withTags([
+    "wcag2a",
+    "wcag2aa",
+    "wcag21a",
+    "wcag21aa",
+    "wcag22aa",
+    "best-practice",
+  ]);
+  if (options.include) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);
+  const results = await builder.analyze();
+  return results.violations
+    .filter((violation) => FAILING.has(violation.impact ?? ""))
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? "",
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(" ")),
+    }));
+}
+
+/** Fails the test when axe finds a serious or critical violation; `label` names the screen. */
+export async function expectAccessible(page: Page, label: string, options: A11yOptions = {}): Promise<void> {
+  const findings = await seriousA11yFindings(page, options);
+  expect(findings, `accessibility of ${label}`).toEqual([]);
+}
+
+export interface SmallTarget {
+  target: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Visible controls (buttons, links, form fields, elements with a button or tab role) whose box
+ * is smaller than `min` × `min` CSS pixels, inside `within` (the whole page by default).
+ */
+export function smallTouchTargets(page: Page, within = "body", min = 44): Promise<SmallTarget[]> {
+  return page.evaluate(
+    ({ within, min }) => {
+      const root = document.querySelector(within);
+      if (!root) return [];
+      const controls = root.querySelectorAll<HTMLElement>(
+        "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=menuitem], [role=switch]",
+      );
+      const describe = (node: Element): string => {
+        const id = node.id ? `#${node.id}` : "";
+        const classes = Array.from(node.classList, (name) => `.${name}`).join("");
+        const label = node.getAttribute("aria-label") ?? node.textContent?.trim().slice(0, 12) ?? "";
+        return `${node.tagName.toLowerCase()}${id}${classes} "${label}"`;
+      };
+      const found: { target: string; width: number; height: number }[] = [];
+      for (const control of controls) {
+        const box = control.getBoundingClientRect();
+        const style = getComputedStyle(control);
+        if (box.width === 0 || box.height === 0 || style.visibility === "hidden") continue;
+        // Fields the app drives itself (a hidden date input) and decorative copies are no targets.
+        if (control.getAttribute("tabindex") === "-1" || control.closest("[aria-hidden=true]")) continue;
+        // A field inside its label is reached through the label's box.
+        const label = control.closest("label");
+        const reach = label ? label.getBoundingClientRect() : box;
+        // The rounding slack keeps 43.99-pixel boxes from subpixel layout out of the list.
+        if (Math.max(box.width, reach.width) + 0.5 < min || Math.max(box.height, reach.height) + 0.5 < min) {
+          found.push({
+            target: describe(control),
+            width: Math.round(box.width),
+            height: Math.round(box.height),
+          });
+        }
+      }
+      return found;
+    },
+    { within, min },
+  );
+}

@@ -43,7 +43,8 @@ export interface ServiceCall {
   body: Record<string, unknown> | null;
 }
 
-type Answer = { status?: number; body?: unknown } | "network-error";
+/** An answer: status and JSON body, raw text, a transport failure, or a request held until cancelled. */
+type Answer = { status?: number; body?: unknown; text?: string } | "network-error" | "hold";
 type Responder = (call: ServiceCall) => Answer | Promise<Answer>;
 
 /** Replaces fetch; `respond` answers each call (default: 200 with {}). */
@@ -58,9 +59,16 @@ export function fakeService(respond: Responder = () => ({ body: {} })) {
       body: typeof init.body === "string" ? JSON.parse(init.body) : null,
     };
     calls.push(call);
-    const answer = await state.respond(call);
+    const signal = init.signal;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const fail = () => reject(new DOMException("The operation was aborted.", "AbortError"));
+      if (signal?.aborted) fail();
+      signal?.addEventListener("abort", fail, { once: true });
+    });
+    const answer = await Promise.race([Promise.resolve(state.respond(call)), aborted]);
     if (answer === "network-error") throw new TypeError("Failed to fetch");
-    return new Response(JSON.stringify(answer.body ?? {}), {
+    if (answer === "hold") return aborted;
+    return new Response(answer.text ?? JSON.stringify(answer.body ?? {}), {
       status: answer.status ?? 200,
       headers: { "Content-Type": "application/json" },
     });

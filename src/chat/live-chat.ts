@@ -119,7 +119,7 @@ export async function runChatLiveLoop(controller: AbortController): Promise<void
     if (!mayRun()) return;
     const record = friendState;
     setChatLiveState(liveState === "online" ? "online" : "connecting");
-    const request = friendRequest<unknown>(
+    const request = friendRequest<Record<string, unknown>>(
       `/chat/live?after=${Math.max(0, Math.trunc(friendState.chatCursor) || 0)}&timeout=${LIVE_HOLD_SECONDS}`,
       { timeoutMs: LIVE_REQUEST_TIMEOUT_MS, signal: controller.signal },
     );

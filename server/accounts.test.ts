@@ -50,6 +50,21 @@ describe("accounts", () => {
     expect((await s.call("/sync", { token: profile.token })).status).toBe(200);
   });
 
+  it.each([
+    ["a revoked token", "REVOKED"],
+    ["an unknown token", "x".repeat(43)],
+    ["a malformed token", "not a token"],
+    ["no token", null],
+  ])("signs out with %s too", async (_case, token) => {
+    let used = token;
+    if (token === "REVOKED") {
+      used = (await s.user()).token;
+      await post("/auth/logout", {}, used);
+    }
+    const answer = await post("/auth/logout", {}, used ?? undefined);
+    expect([answer.status, answer.body]).toEqual([200, { ok: true }]);
+  });
+
   it("binds an unbound profile, keeping its id, friend code, friends and food", async () => {
     const guest = await s.user("小栗");
     const friend = await s.user();
@@ -138,7 +153,6 @@ describe("tokens", () => {
   ])("answers 401 with %s on every guarded route", async (_case, token) => {
     const guarded: [string, string, unknown?][] = [
       ["GET", "/sync"],
-      ["POST", "/auth/logout", {}],
       ["POST", "/profile", { nickname: "x" }],
       ["DELETE", "/profile", { confirmation: "DELETE" }],
       ["POST", "/friends", { friendCode: "AAAAAAAA" }],

@@ -174,16 +174,18 @@ describe("live chat", () => {
       "deletes the account",
       (u: User) => s.call("/profile", { method: "DELETE", token: u.token, body: { confirmation: "DELETE" } }),
     ],
-  ])("ends a held request with 401 at once when its user %s", async (_case, end) => {
+  ])("ends a held request at once with an empty answer when its user %s", async (_case, end) => {
     const u = await s.user();
     const started = Date.now();
     const held = s.call("/chat/live?after=0&timeout=25", { token: u.token });
     await new Promise((r) => setTimeout(r, 100));
     expect((await end(u)).status).toBe(200);
     const answer = await held;
-    expect(answer.status).toBe(401);
-    expect(answer.body.error).toBe("登录已失效，请重新登录账号");
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ chatMessages: [], chatCursor: 0, chatUnread: {} });
     expect(Date.now() - started).toBeLessThan(2500);
+    const later = await s.call("/chat/live?after=0&timeout=0", { token: u.token });
+    expect([later.status, later.body.error]).toEqual([401, "登录已失效，请重新登录账号"]);
   });
 
   it("lets go of a request whose client disconnects, losing nothing", async () => {

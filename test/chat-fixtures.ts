@@ -1,6 +1,9 @@
 // For chat DOM tests: a signed-in profile with one close friend, and a scripted Friend service
 // answering the page's fetch calls (each call is recorded; answers are chosen per path).
 import { vi } from "vitest";
+import { closeCloseFriendChat } from "../src/chat/chat-screen.ts";
+import { allowChatLiveAfterOnline, stopChatLiveConnection } from "../src/chat/live-chat.ts";
+import { stopFriendPolling } from "../src/friends/friend-sync.ts";
 import type { ChatMessage } from "../src/friends/types.ts";
 import { friendState } from "../src/state/store.ts";
 
@@ -80,4 +83,16 @@ export function fakeService(respond: Responder = () => ({ body: {} })) {
       state.respond = next;
     },
   };
+}
+
+/**
+ * Ends what a chat test left running: the open chat, polling and the live loop (a loop waiting
+ * out a retry ends when its wait is over, so the fake clock runs past the longest wait).
+ */
+export async function endChatWork(): Promise<void> {
+  closeCloseFriendChat();
+  stopFriendPolling();
+  stopChatLiveConnection();
+  await vi.advanceTimersByTimeAsync(13000);
+  allowChatLiveAfterOnline();
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { BackupLimits } from "../db.ts";
 import { fail, type ServiceContext } from "../http.ts";
-import { cloudSnapshot, int, object, text } from "../schemas.ts";
+import { cloudSnapshot, int, object, query, text } from "../schemas.ts";
 
 const channel = text(40, 1, { pattern: "^[A-Za-z0-9._-]+$" });
 
@@ -14,7 +14,7 @@ export function backupRoutes(
 ): void {
   app.get<{ Querystring: { channel: string } }>(
     "/backup",
-    { schema: { querystring: object({ channel }, ["channel"]) } },
+    { schema: { querystring: query({ channel }, ["channel"]) } },
     async (request) => ({ backup: await ctx.store.backup(request.userId, request.query.channel) }),
   );
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FRIEND, fakeService, incoming, ME, OTHER, signIn } from "../../test/chat-fixtures.ts";
+import { endChatWork, FRIEND, fakeService, incoming, ME, OTHER, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { playSound } from "../shell/sound.ts";
 import { friendState, state } from "../state/store.ts";
@@ -12,9 +12,12 @@ import {
   queueCloseFriendChatSticker,
   renderChatUnreadBadges,
 } from "./chat-messages.ts";
-import { bindChatControls, closeCloseFriendChat, openCloseFriendChat } from "./chat-screen.ts";
+import { bindChatControls, openCloseFriendChat } from "./chat-screen.ts";
 
-vi.mock("../shell/sound.ts", () => ({ playSound: vi.fn() }));
+vi.mock("../shell/sound.ts", async (original) => ({
+  ...(await original<typeof import("../shell/sound.ts")>()),
+  playSound: vi.fn(),
+}));
 
 const thread = (friendId = FRIEND) => friendState.chats[friendId] ?? [];
 
@@ -26,8 +29,8 @@ beforeEach(() => {
   bindChatControls();
   vi.mocked(playSound).mockClear();
 });
-afterEach(() => {
-  closeCloseFriendChat();
+afterEach(async () => {
+  await endChatWork();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -122,9 +125,11 @@ describe("queueing", () => {
 describe("flushChatOutbox", () => {
   async function queueThree() {
     await openChat();
+    // The syncs that queueing starts find no network; the flush under test runs afterwards.
+    fakeService(() => "network-error");
     for (const word of ["一", "二", "三"]) queueCloseFriendChatMessage(word);
-    // The queueing sync and refresh settle before the flush under test.
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(friendState.chatOutbox).toHaveLength(3);
   }
 
   function served(call: { body: Record<string, unknown> | null }, id: number) {

@@ -5,15 +5,14 @@ import { currentStickerLevels } from "../edition/levels.ts";
 import { saveFriendState } from "../friends/friend-state.ts";
 import { syncFriends } from "../friends/friend-sync.ts";
 import type { ChatMessage, ChatMessageType } from "../friends/types.ts";
-import { byId, setHidden, setText } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import { playSound } from "../shell/sound.ts";
 import { readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
 import { showChatSystemNotification } from "./background-messages.ts";
+import { renderChatUnreadBadges } from "./chat-badge.ts";
 import {
   CHAT_TEXT_LIMIT,
-  chatBadgeText,
   chatMessageSummary,
   chatThread,
   chatCounterpartyId as counterpartyFor,
@@ -33,6 +32,7 @@ import {
 import { friendRequest } from "./chat-transport.ts";
 import { setCloseFriendStickerPanel } from "./sticker-panel.ts";
 
+export { renderChatUnreadBadges } from "./chat-badge.ts";
 export { flushChatOutbox } from "./chat-outbox.ts";
 export { chatMessageSummary } from "./chat-records.ts";
 
@@ -102,21 +102,6 @@ export function handleIncomingChatMessages(
   const open = activeCloseFriendChatId();
   if (open !== null && freshFriends.has(open) && closeFriendChatIsOpen()) renderCloseFriendChat();
   return fresh;
-}
-
-/** Shows the unread total on the friends tab's badge. */
-export function renderChatUnreadBadges(): void {
-  const badge = byId("friendNavBadge");
-  if (!badge) return;
-  const text = chatBadgeText(chatUnreadTotal());
-  setText(badge, text);
-  setHidden(badge, text === "");
-  const button = badge.closest("button");
-  if (button) {
-    const label = text === "" ? null : `好友，${text} 条未读消息`;
-    if (label === null) button.removeAttribute("aria-label");
-    else if (button.getAttribute("aria-label") !== label) button.setAttribute("aria-label", label);
-  }
 }
 
 /** Zeroes a close friend's unread count and reports the read position to the service. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FRIEND, fakeService, incoming, ME, signIn } from "../../test/chat-fixtures.ts";
+import { endChatWork, FRIEND, fakeService, incoming, ME, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { resetNativePlugins } from "../shell/native.ts";
 import { friendState } from "../state/store.ts";
@@ -15,7 +15,10 @@ import {
   renderCloseFriendChat,
 } from "./chat-screen.ts";
 
-vi.mock("../shell/sound.ts", () => ({ playSound: vi.fn() }));
+vi.mock("../shell/sound.ts", async (original) => ({
+  ...(await original<typeof import("../shell/sound.ts")>()),
+  playSound: vi.fn(),
+}));
 
 const dialog = () => document.getElementById("closeFriendChatDialog") as HTMLElement;
 const list = () => document.getElementById("closeFriendChatMessages") as HTMLElement;
@@ -28,8 +31,8 @@ beforeEach(() => {
   signIn();
   bindChatControls();
 });
-afterEach(() => {
-  closeCloseFriendChat();
+afterEach(async () => {
+  await endChatWork();
   globalThis.TavroNative = undefined;
   resetNativePlugins();
   vi.unstubAllGlobals();
@@ -45,9 +48,11 @@ describe("opening and drawing", () => {
     button.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(closeFriendChatIsOpen()).toBe(true);
-    expect(service.calls.filter((call) => call.path.startsWith("/chat?"))).toEqual([
-      { method: "GET", path: `/chat?friendId=${FRIEND}&after=0`, body: null },
-    ]);
+    expect(service.calls.find((call) => call.path.startsWith("/chat?"))).toEqual({
+      method: "GET",
+      path: `/chat?friendId=${FRIEND}&after=0`,
+      body: null,
+    });
     expect(text("closeFriendChatTitle")).toBe("小林");
     expect(text("closeFriendChatAvatar")).toBe("小");
     expect(list().textContent).toBe("还没有消息。可以先和密友打个招呼。");

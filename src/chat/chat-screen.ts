@@ -120,6 +120,8 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
   if (!node || !closeFriend(friendId)) return;
   activeFriendId = friendId;
   messagesRenderSignature = "";
+  // The friend sync reads the open chat's friend from this mark.
+  node.dataset.friendId = friendId;
   node.hidden = false;
   const revision = ++enterAnimationRevision;
   node.classList.add("chat-opening");
@@ -153,6 +155,7 @@ export function closeCloseFriendChat(): void {
   resetCloseFriendChatViewport();
   setCloseFriendStickerPanel(false);
   activeFriendId = null;
+  delete node.dataset.friendId;
   startFriendPolling();
   const others = openModalDialogs().some((other) => other.classList.contains("friend-modal"));
   if (!others) document.body.classList.remove("friend-modal-open");

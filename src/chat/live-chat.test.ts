@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FRIEND, fakeService, incoming, signIn } from "../../test/chat-fixtures.ts";
+import { endChatWork, FRIEND, fakeService, incoming, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { friendState } from "../state/store.ts";
-import { bindChatControls, closeCloseFriendChat, openCloseFriendChat } from "./chat-screen.ts";
+import { bindChatControls, openCloseFriendChat } from "./chat-screen.ts";
 import {
   allowChatLiveAfterOnline,
   chatLiveRetryDelay,
@@ -12,7 +12,10 @@ import {
   stopChatLiveConnection,
 } from "./live-chat.ts";
 
-vi.mock("../shell/sound.ts", () => ({ playSound: vi.fn() }));
+vi.mock("../shell/sound.ts", async (original) => ({
+  ...(await original<typeof import("../shell/sound.ts")>()),
+  playSound: vi.fn(),
+}));
 
 const liveCalls = (service: ReturnType<typeof fakeService>) =>
   service.calls.filter((call) => call.path.startsWith("/chat/live"));
@@ -30,11 +33,7 @@ beforeEach(() => {
   bindChatControls();
 });
 afterEach(async () => {
-  stopChatLiveConnection();
-  closeCloseFriendChat();
-  // Let a loop that waits out a retry end before the next test.
-  await vi.runAllTimersAsync();
-  allowChatLiveAfterOnline();
+  await endChatWork();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -44,7 +43,8 @@ describe("the live loop", () => {
     // Six failures, one answer, two failures, then a held request.
     const script = ["fail", "fail", "fail", "fail", "fail", "fail", "ok", "fail", "fail"];
     const times: number[] = [];
-    fakeService(() => {
+    fakeService((call) => {
+      if (!call.path.startsWith("/chat/live")) return { status: 503, body: {} };
       times.push(Date.now());
       const next = script.shift();
       if (next === undefined) return "hold";
@@ -73,14 +73,16 @@ describe("the live loop", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(liveCalls(service)).toHaveLength(1);
     allowChatLiveAfterOnline();
-    service.set(() => "hold");
+    service.set((call) => (call.path.startsWith("/chat/live") ? "hold" : { status: 503, body: {} }));
     startChatLiveConnection();
     await vi.advanceTimersByTimeAsync(0);
     expect(liveCalls(service)).toHaveLength(2);
   });
 
   it("keeps one loop and one request when started twice, and a hidden page aborts it", async () => {
-    const service = fakeService(() => "hold");
+    const service = fakeService((call) =>
+      call.path.startsWith("/chat/live") ? "hold" : { status: 503, body: {} },
+    );
     startChatLiveConnection();
     startChatLiveConnection();
     await vi.advanceTimersByTimeAsync(0);
@@ -103,7 +105,8 @@ describe("the live loop", () => {
   ])("takes %s as its kind", async (_case, answer, expectedState) => {
     const delayBefore = chatLiveRetryDelay();
     let answered = false;
-    fakeService(() => {
+    fakeService((call) => {
+      if (!call.path.startsWith("/chat/live")) return { status: 503, body: {} };
       if (answered) return "hold";
       answered = true;
       return answer;
@@ -124,7 +127,8 @@ describe("the live loop", () => {
   it("never moves the cursor back, and ends on 401 asking for a sync", async () => {
     friendState.chatCursor = 50;
     let answers = 0;
-    const service = fakeService(() => {
+    const service = fakeService((call) => {
+      if (!call.path.startsWith("/chat/live")) return { status: 503, body: {} };
       answers += 1;
       if (answers === 1)
         return { body: { chatMessages: [incoming(7)], chatCursor: 7, chatUnread: { [FRIEND]: 1 } } };

@@ -137,7 +137,7 @@ export async function runChatLiveLoop(controller: AbortController): Promise<void
       const status = error instanceof FriendRequestError ? error.status : undefined;
       if (status === 401) {
         setChatLiveState("offline");
-        void syncFriends({ silent: true }).catch(() => {});
+        void syncFriends({ quiet: true }).catch(() => {});
         return;
       }
       if (status === 404 || status === 405) {

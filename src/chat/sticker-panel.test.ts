@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FRIEND, fakeService, signIn } from "../../test/chat-fixtures.ts";
+import { endChatWork, FRIEND, fakeService, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage } from "../../test/dom-page.ts";
 import { levelInfo } from "../edition/levels.ts";
 import { friendState, state } from "../state/store.ts";
-import { bindChatControls, closeCloseFriendChat, openCloseFriendChat } from "./chat-screen.ts";
+import { bindChatControls, openCloseFriendChat } from "./chat-screen.ts";
 import {
   chatViewport,
   resetCloseFriendChatViewport,
@@ -58,8 +58,8 @@ beforeEach(() => {
   resetCloseFriendChatViewport();
   panel().getBoundingClientRect = () => ({ height: panel().hidden ? 0 : panelHeight() }) as DOMRect;
 });
-afterEach(() => {
-  closeCloseFriendChat();
+afterEach(async () => {
+  await endChatWork();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });

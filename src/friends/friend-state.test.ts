@@ -17,7 +17,7 @@ import { createMemoryVault, type TokenEntry, type TokenVault } from "./token-vau
 import type { FriendState, Profile } from "./types.ts";
 
 const renderFriends = vi.hoisted(() => vi.fn());
-vi.mock("./friends-screen.ts", () => ({ renderFriends }));
+vi.mock("./friends-view.ts", () => ({ renderFriends }));
 
 const KEY = "test-friends";
 const TOKEN = "secret-token-abc";

@@ -20,8 +20,14 @@ import {
   writableJson,
 } from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
-import { renderFriends } from "./friends-screen.ts";
-import { createMemoryVault, openTokenVault, type TokenEntry, type TokenVault } from "./token-vault.ts";
+import { renderFriends } from "./friends-view.ts";
+import {
+  createDeferredVault,
+  createMemoryVault,
+  openTokenVault,
+  type TokenEntry,
+  type TokenVault,
+} from "./token-vault.ts";
 import type { FriendConnection, FriendState, Profile } from "./types.ts";
 
 /** The JSON text last written for the friend state ("" at start and after removing it). */
@@ -178,8 +184,12 @@ export async function loadFriendStateWithToken(
   options: { storage?: TextStorage | null; key?: string; vault?: TokenVault; readTimeoutMs?: number } = {},
 ): Promise<FriendState> {
   const key = options.key ?? FRIEND_STORAGE_KEY;
+  const storage = options.storage === undefined ? browserStorage() : options.storage;
   try {
-    vault = options.vault ?? (await openTokenVault(key));
+    if (options.vault) vault = options.vault;
+    else if (storedProfilePresent(storage, key)) vault = await openTokenVault(key);
+    // Nothing stored to attach a token to: open the protected storage only when signing in.
+    else vault = createDeferredVault(() => openTokenVault(key));
   } catch {
     vault = createMemoryVault();
   }
@@ -195,7 +205,19 @@ export async function loadFriendStateWithToken(
   confirmedTokenKey = vaultEntryAtLoad ? entryKey(vaultEntryAtLoad) : undefined;
   requestedTokenKey = confirmedTokenKey;
   pendingTokenWrite = null;
-  return loadFriendState(options.storage === undefined ? browserStorage() : options.storage, key);
+  return loadFriendState(storage, key);
+}
+
+/** True when the stored friend record holds a profile (a cheap look, no repair). */
+function storedProfilePresent(storage: TextStorage | null, key: string): boolean {
+  try {
+    const text = storage?.getItem(key);
+    if (!text) return false;
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) && isRecord(parsed.profile);
+  } catch {
+    return false;
+  }
 }
 
 function readVault(

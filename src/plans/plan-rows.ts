@@ -6,6 +6,7 @@ import { el } from "../shell/dom.ts";
 import type { DateKey, Task } from "../state/types.ts";
 import { taskIsAvailableOnDate } from "./plan-dates.ts";
 import { formatTaskDate, REPEAT_LABELS, taskKind } from "./plan-format.ts";
+import { pauseIcon } from "./plan-icons.ts";
 import { taskMoreMenu } from "./plan-menu.ts";
 import { taskStatusForList } from "./plan-status.ts";
 import { isTimerRunning, taskProgress } from "./plan-timer.ts";
@@ -62,7 +63,8 @@ export function leadingTaskButton(task: Task, actionable: boolean, shownDone: bo
         "aria-label": running ? "暂停计时" : "开始计时",
         "aria-pressed": running ? "true" : "false",
       },
-      "⏱",
+      // The glyph says what a tap does, as the label does: pause while running, the stopwatch otherwise.
+      running ? pauseIcon() : "⏱",
     );
   }
   if (task.type === "count") {

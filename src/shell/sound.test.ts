@@ -227,7 +227,7 @@ describe("the controls", () => {
       toggle.textContent,
       toggle.classList.contains("muted"),
       toggle.getAttribute("aria-label"),
-    ]).toEqual(["×", true, "开启音乐和音效"]);
+    ]).toEqual(["♫", true, "开启音乐和音效"]);
   });
 
   it("switches all sound off, then on again with the toggle sound", async () => {

@@ -308,7 +308,8 @@ export function renderSoundSettings(): void {
   const anyOn = music || effects;
   const toggle = byId("audioToggle");
   if (toggle) {
-    setText(toggle, anyOn ? "♫" : "×");
+    // Off keeps the note and strikes it through (the muted class): a "×" here read as "close".
+    setText(toggle, "♫");
     toggle.classList.toggle("muted", !anyOn);
     toggle.setAttribute("aria-pressed", anyOn ? "true" : "false");
     const label = anyOn ? "关闭音乐和音效" : "开启音乐和音效";

@@ -29,7 +29,7 @@ const FAILING = new Set(["serious", "critical"]);
  * Waits until the page's finite animations (entrances, fades) have ended, so contrast is
  * measured on the resting colours; endless ones (a breathing companion) are left running.
  */
-async function settleAnimations(page: Page): Promise<void> {
+export async function settleAnimations(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const finite = document.getAnimations().filter((animation) => {
       const timing = animation.effect?.getComputedTiming();
@@ -88,12 +88,6 @@ export function smallTouchTargets(page: Page, within = "body", min = 44): Promis
       const controls = root.querySelectorAll<HTMLElement>(
         "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=menuitem], [role=switch]",
       );
-      const describe = (node: Element): string => {
-        const id = node.id ? `#${node.id}` : "";
-        const classes = Array.from(node.classList, (name) => `.${name}`).join("");
-        const label = node.getAttribute("aria-label") ?? node.textContent?.trim().slice(0, 12) ?? "";
-        return `${node.tagName.toLowerCase()}${id}${classes} "${label}"`;
-      };
       const found: { target: string; width: number; height: number }[] = [];
       for (const control of controls) {
         const box = control.getBoundingClientRect();
@@ -106,8 +100,12 @@ export function smallTouchTargets(page: Page, within = "body", min = 44): Promis
         const reach = label ? label.getBoundingClientRect() : box;
         // The rounding slack keeps 43.99-pixel boxes from subpixel layout out of the list.
         if (Math.max(box.width, reach.width) + 0.5 < min || Math.max(box.height, reach.height) + 0.5 < min) {
+          // Written inline: a named helper here would not survive some test runners' transforms.
+          const id = control.id ? `#${control.id}` : "";
+          const classes = Array.from(control.classList, (name) => `.${name}`).join("");
+          const text = control.getAttribute("aria-label") ?? control.textContent?.trim().slice(0, 12) ?? "";
           found.push({
-            target: describe(control),
+            target: `${control.tagName.toLowerCase()}${id}${classes} "${text}"`,
             width: Math.round(box.width),
             height: Math.round(box.height),
           });

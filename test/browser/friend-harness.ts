@@ -217,7 +217,7 @@ export async function registerThroughUi(
   await dialog.locator("#friendRegisterConfirm").fill(password);
   await dialog.locator("#friendRegisterForm button[type='submit']").click();
   await dialog.locator("#friendAccountBoundView").waitFor({ state: "visible" });
-  await dialog.locator("[data-friend-modal-close]").first().click();
+  await dialog.locator(".modal-close").click();
   const code = page.locator("#friendProfileCode");
   await code.filter({ hasNotText: "--------" }).waitFor();
   return { username, password, friendCode: (await code.textContent()) ?? "" };

@@ -73,7 +73,8 @@ describe("first start", () => {
     await reloadApp(page);
     const second = await storedState(page);
     expect(second.cloud.deviceId).toBe(first.cloud.deviceId);
-    expect(await page.textContent("#audioToggle")).toBe("×");
+    expect(await page.textContent("#audioToggle")).toBe("♫");
+    expect(await page.getAttribute("#audioToggle", "class")).toContain("muted");
     expect(await page.getAttribute("#audioToggle", "aria-label")).toBe("开启音乐和音效");
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();

@@ -25,6 +25,7 @@ import {
   cancelCloseFriendChatScroll,
   chatViewport,
   closeFriendChatViewportMetrics,
+  followViewportWhileChatOpen,
   resetCloseFriendChatViewport,
   scheduleCloseFriendChatViewportSync,
   scrollCloseFriendChatToBottom,
@@ -130,6 +131,7 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
   }, OPENING_MS);
   document.body.classList.add("friend-modal-open");
 
+  followViewportWhileChatOpen(true);
   chatViewport.baselineHeight = Math.max(1, closeFriendChatViewportMetrics().visibleHeight);
   chatViewport.stickToBottom = true;
   syncCloseFriendChatViewport({ forceBottom: true });
@@ -152,6 +154,7 @@ export function closeCloseFriendChat(): void {
   enterAnimationRevision += 1;
   node.classList.remove("chat-opening");
   input()?.blur();
+  followViewportWhileChatOpen(false);
   resetCloseFriendChatViewport();
   setCloseFriendStickerPanel(false);
   activeFriendId = null;

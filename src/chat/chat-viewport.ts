@@ -235,3 +235,30 @@ export function resetCloseFriendChatViewport(): void {
     stickToBottom: false,
   });
 }
+
+/** The app's viewport handler's last step: a sync that keeps the newest message in view when asked. */
+export function followCloseFriendChatViewport(): void {
+  scheduleCloseFriendChatViewportSync({ forceBottom: chatViewport.stickToBottom });
+}
+
+let following = false;
+
+/**
+ * While the chat is open, every change of the visible viewport (the keyboard coming and going)
+ * reaches the chat directly; syncs within one frame collapse, so a page-wide handler doing the
+ * same costs nothing more.
+ */
+export function followViewportWhileChatOpen(open: boolean): void {
+  const visual = typeof window !== "undefined" ? window.visualViewport : null;
+  if (open === following) return;
+  following = open;
+  const targets: (EventTarget | null)[] = [visual, window];
+  for (const target of targets) {
+    if (!target || typeof target.addEventListener !== "function") continue;
+    if (open) target.addEventListener("resize", followCloseFriendChatViewport);
+    else target.removeEventListener("resize", followCloseFriendChatViewport);
+  }
+  if (!visual || typeof visual.addEventListener !== "function") return;
+  if (open) visual.addEventListener("scroll", followCloseFriendChatViewport);
+  else visual.removeEventListener("scroll", followCloseFriendChatViewport);
+}

@@ -44,7 +44,7 @@ describe("the live loop", () => {
     const script = ["fail", "fail", "fail", "fail", "fail", "fail", "ok", "fail", "fail"];
     const times: number[] = [];
     fakeService((call) => {
-      if (!call.path.startsWith("/chat/live")) return { status: 503, body: {} };
+      if (!call.path.startsWith("/chat/live")) return "hold";
       times.push(Date.now());
       const next = script.shift();
       if (next === undefined) return "hold";
@@ -73,16 +73,14 @@ describe("the live loop", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(liveCalls(service)).toHaveLength(1);
     allowChatLiveAfterOnline();
-    service.set((call) => (call.path.startsWith("/chat/live") ? "hold" : { status: 503, body: {} }));
+    service.set((call) => (call.path.startsWith("/chat/live") ? "hold" : "hold"));
     startChatLiveConnection();
     await vi.advanceTimersByTimeAsync(0);
     expect(liveCalls(service)).toHaveLength(2);
   });
 
   it("keeps one loop and one request when started twice, and a hidden page aborts it", async () => {
-    const service = fakeService((call) =>
-      call.path.startsWith("/chat/live") ? "hold" : { status: 503, body: {} },
-    );
+    const service = fakeService((call) => (call.path.startsWith("/chat/live") ? "hold" : "hold"));
     startChatLiveConnection();
     startChatLiveConnection();
     await vi.advanceTimersByTimeAsync(0);
@@ -106,7 +104,7 @@ describe("the live loop", () => {
     const delayBefore = chatLiveRetryDelay();
     let answered = false;
     fakeService((call) => {
-      if (!call.path.startsWith("/chat/live")) return { status: 503, body: {} };
+      if (!call.path.startsWith("/chat/live")) return "hold";
       if (answered) return "hold";
       answered = true;
       return answer;
@@ -128,7 +126,7 @@ describe("the live loop", () => {
     friendState.chatCursor = 50;
     let answers = 0;
     const service = fakeService((call) => {
-      if (!call.path.startsWith("/chat/live")) return { status: 503, body: {} };
+      if (!call.path.startsWith("/chat/live")) return "hold";
       answers += 1;
       if (answers === 1)
         return { body: { chatMessages: [incoming(7)], chatCursor: 7, chatUnread: { [FRIEND]: 1 } } };

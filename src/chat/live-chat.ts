@@ -34,6 +34,8 @@ let retryDelay = FIRST_RETRY_MS;
 let liveController: AbortController | null = null;
 let liveLoop: Promise<void> | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** True after a failed live request until the next answered one. */
+let failedSinceAnswer = false;
 
 /** The chat header's text for a live state ("" for "idle", which has none). */
 export function chatLiveStatusText(status: ChatLiveState): string {
@@ -129,9 +131,13 @@ export async function runChatLiveLoop(controller: AbortController): Promise<void
       if (controller.signal.aborted || record !== friendState) return;
       if (!isLivePayload(payload))
         throw new FriendRequestError("实时聊天返回了无法识别的内容", { status: 200 });
+      const recovered = failedSinceAnswer;
+      failedSinceAnswer = false;
       retryDelay = FIRST_RETRY_MS;
       setChatLiveState("online");
       applyLiveChatPayload(payload);
+      // Back after failures: a sync sends what waited in the outboxes instead of the next poll.
+      if (recovered) startFriendPolling(true);
     } catch (error) {
       if (controller.signal.aborted || isFriendRequestCancellation(error)) return;
       const status = error instanceof FriendRequestError ? error.status : undefined;
@@ -145,6 +151,7 @@ export async function runChatLiveLoop(controller: AbortController): Promise<void
         startFriendPolling(true);
         return;
       }
+      failedSinceAnswer = true;
       setChatLiveState(deviceOnline() ? "retrying" : "offline");
       startFriendPolling(true);
       await waitRetry(retryDelay);

@@ -14,7 +14,7 @@ import {
 } from "./chat-viewport.ts";
 import { setCloseFriendStickerPanel } from "./sticker-panel.ts";
 
-const visual = { height: 700, offsetTop: 0 };
+const visual = Object.assign(new EventTarget(), { height: 700, offsetTop: 0 });
 const panel = () => document.getElementById("closeFriendStickerPanel") as HTMLElement;
 const toggle = () => document.getElementById("closeFriendStickerToggle") as HTMLButtonElement;
 const input = () => document.getElementById("closeFriendChatInput") as HTMLInputElement;

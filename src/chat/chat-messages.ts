@@ -158,8 +158,14 @@ export function queueCloseFriendChatPayload(
   friendState.chatOutbox.push(item);
   saveFriendState();
   renderCloseFriendChat({ forceBottom: true });
-  // The sync carries the outbox; its failures show in the connection state.
+  // The sync carries the outbox; its failures show in the connection state. A sync that was
+  // already past its chat step when this was queued is followed by one more, so the message
+  // does not wait for the next poll.
   syncFriends()
+    .then(() => {
+      const waiting = friendState.chatOutbox.some((entry) => entry?.clientId === clientId);
+      if (waiting && friendState.connection === "online") return syncFriends();
+    })
     .catch(() => {})
     .then(() => refreshActiveCloseFriendChat())
     .catch(() => {});

@@ -137,7 +137,7 @@ export async function runChatLiveLoop(controller: AbortController): Promise<void
       setChatLiveState("online");
       applyLiveChatPayload(payload);
       // Back after failures: a sync sends what waited in the outboxes instead of the next poll.
-      if (recovered) startFriendPolling(true);
+      if (recovered) void syncFriends({ quiet: true });
     } catch (error) {
       if (controller.signal.aborted || isFriendRequestCancellation(error)) return;
       const status = error instanceof FriendRequestError ? error.status : undefined;

@@ -1,6 +1,12 @@
 // Close-friend chat in Chromium against the real service: the live connection, the sticker
 // panel, notifications and the state shown in the chat header.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { buildApp } from "../../server/app.ts";
+import { CHEAP_SCRYPT } from "../../server/testing.ts";
 import { expectAccessible } from "./a11y.ts";
 import {
   chatItems,
@@ -10,7 +16,7 @@ import {
   seedSignedIn,
   sendThroughService,
 } from "./chat-harness.ts";
-import { useFriendSuite } from "./friend-harness.ts";
+import { type FriendTestServer, useFriendSuite } from "./friend-harness.ts";
 import { pageErrors } from "./harness.ts";
 
 const suite = useFriendSuite();
@@ -22,7 +28,9 @@ describe("chat", () => {
     await seedSignedIn(page, me, friend);
     await openApp(page, suite.server.url);
     await openChat(page, friend.id);
-    await expect.poll(() => page.locator("#closeFriendChatStatus").textContent()).toMatch(/^(实时在线|已连接 · 消息实时同步中)$/);
+    await expect
+      .poll(() => page.locator("#closeFriendChatStatus").textContent())
+      .toMatch(/^(实时在线|已连接 · 消息实时同步中)$/);
     await page.locator("#closeFriendChatMessages .chat-empty").waitFor();
     await expectAccessible(page, "empty chat", { include: "#closeFriendChatDialog" });
 
@@ -102,5 +110,50 @@ describe("chat", () => {
         },
       ]);
     expect(await page.locator("#toast").textContent()).toBe(`${friend.nickname}：在吗？`);
+  });
+
+  it("shows the live state in the header through a restart of the service", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "sprigly-chat-restart-"));
+    const start = async (port = 0) => {
+      const app = await buildApp({ dataDir, scryptCost: CHEAP_SCRYPT });
+      await app.listen({ port, host: "127.0.0.1" });
+      return app;
+    };
+    let app = await start();
+    const { port } = app.server.address() as AddressInfo;
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      const direct = {
+        url,
+        async call(path: string, options: { body?: unknown; token?: string } = {}) {
+          const headers: Record<string, string> = {};
+          if (options.body !== undefined) headers["content-type"] = "application/json";
+          if (options.token) headers.authorization = `Bearer ${options.token}`;
+          const response = await fetch(`${url}/api/friends${path}`, {
+            method: options.body === undefined ? "GET" : "POST",
+            headers,
+            body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          });
+          return { status: response.status, body: await response.json() };
+        },
+      } as unknown as FriendTestServer;
+      const [me, friend] = await makeCloseFriends(direct);
+      const { page } = await suite.newPage();
+      await seedSignedIn(page, me, friend);
+      await openApp(page, url);
+      await openChat(page, friend.id);
+      const status = page.locator("#closeFriendChatStatus");
+      await expect.poll(() => status.textContent()).toMatch(/^(实时在线|已连接 · 消息实时同步中)$/);
+
+      await app.close();
+      await expect.poll(() => status.textContent(), { timeout: 10000 }).toBe("网络波动，正在重连");
+      app = await start(port);
+      await expect.poll(() => status.textContent(), { timeout: 20000 }).toBe("实时在线");
+      await sendThroughService(direct, friend, me, { text: "又连上了" });
+      await page.locator(".chat-item.theirs").waitFor();
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

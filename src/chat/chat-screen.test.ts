@@ -96,16 +96,49 @@ describe("opening and drawing", () => {
     expect(metaLines()).toEqual(["08:05", "08:06", "08:07", "刚刚"]);
   });
 
-  it("redraws the list only when the thread changed", async () => {
+  it("redraws the list only when the thread changed, keeping the items an arriving message leaves alone", async () => {
     fakeService(() => ({ body: { messages: [] } }));
-    handleIncomingChatMessages([incoming(1)], { notify: false });
+    handleIncomingChatMessages([incoming(1), incoming(2)], { notify: false });
     await openCloseFriendChat(FRIEND);
-    const item = list().querySelector(".chat-item");
+    const [first, second] = list().querySelectorAll(".chat-item");
     renderCloseFriendChat();
-    expect(list().querySelector(".chat-item")).toBe(item);
-    handleIncomingChatMessages([incoming(2)]);
-    expect(list().querySelector(".chat-item")).not.toBe(item);
-    expect(list().querySelectorAll(".chat-item")).toHaveLength(2);
+    expect(list().querySelectorAll(".chat-item")[0]).toBe(first);
+    handleIncomingChatMessages([incoming(3)]);
+    const items = list().querySelectorAll(".chat-item");
+    expect(items).toHaveLength(3);
+    expect([items[0], items[1]]).toEqual([first, second]);
+  });
+
+  it.each([
+    ["a message at the end", (thread: number) => [incoming(thread + 1)]],
+    [
+      "one that cuts the oldest off a full thread",
+      (thread: number) => [incoming(thread + 1, { sender: { id: ME, nickname: "我" }, recipientId: FRIEND })],
+    ],
+    ["an older one in the middle", () => [incoming(0, { createdAt: "2026-03-07T01:00:00.500Z" })]],
+    [
+      "a long pause and another day",
+      (thread: number) => [incoming(thread + 1, { createdAt: "2026-03-09T08:00:00.000Z" })],
+    ],
+  ])("draws the same list after %s as a fresh drawing would", async (_case, arriving) => {
+    fakeService(() => ({ body: { messages: [] } }));
+    const size = _case.includes("full") ? 200 : 30;
+    handleIncomingChatMessages(
+      Array.from({ length: size }, (_, index) =>
+        incoming(
+          index + 1,
+          index % 4 === 0 ? { sender: { id: ME, nickname: "我" }, recipientId: FRIEND } : {},
+        ),
+      ),
+      { notify: false },
+    );
+    await openCloseFriendChat(FRIEND);
+    handleIncomingChatMessages(arriving(size));
+    const incremental = list().innerHTML;
+    closeCloseFriendChat();
+    await openCloseFriendChat(FRIEND);
+    expect(list().innerHTML).toBe(incremental);
+    expect(list().querySelectorAll(".chat-item")).toHaveLength(Math.min(200, size + 1));
   });
 
   it("shows a pending message as waiting and then with the service's time", async () => {

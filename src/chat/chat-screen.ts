@@ -19,7 +19,7 @@ import {
   renderChatUnreadBadges,
 } from "./chat-messages.ts";
 import { chatRenderSignature, chatThread, readUnreadCount } from "./chat-records.ts";
-import { buildChatItems, nicknameInitial } from "./chat-thread-view.ts";
+import { drawChatThread, nicknameInitial } from "./chat-thread-view.ts";
 import { FriendRequestError, friendRequest } from "./chat-transport.ts";
 import {
   cancelCloseFriendChatScroll,
@@ -111,7 +111,7 @@ export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): 
   const distance = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
   const stayAtBottom = options.forceBottom === true || thread.length === 0 || distance < STAY_AT_BOTTOM_PX;
   if (signature !== messagesRenderSignature || messages.childElementCount === 0) {
-    messages.replaceChildren(...buildChatItems(thread, ownId, nickname));
+    drawChatThread(messages, thread, ownId, nickname);
     messagesRenderSignature = signature;
     if (stayAtBottom) scrollCloseFriendChatToBottom();
     else cancelCloseFriendChatScroll();
@@ -126,6 +126,8 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
   if (!node || !closeFriend(friendId)) return;
   activeFriendId = friendId;
   messagesRenderSignature = "";
+  // Another friend's thread (or this one, drawn earlier) is drawn afresh.
+  list()?.replaceChildren();
   // The friend sync reads the open chat's friend from this mark.
   node.dataset.friendId = friendId;
   node.hidden = false;

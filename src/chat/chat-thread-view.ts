@@ -1,5 +1,7 @@
-// The message list of the chat dialog: one item per message, with time separators between
-// stretches of conversation. Texts go in as text only.
+// The message list of the chat dialog: one block per message (its time separator, when a new
+// stretch of conversation starts there, and the item). Texts go in as text only. When a thread
+// only gained messages at its end (and perhaps lost its oldest), the drawn blocks are kept and
+// only the changed ends are redrawn, so an arriving message costs one block, not the whole list.
 import { stickers } from "../edition/app-edition.ts";
 import { stickerImage } from "../edition/sticker-image.ts";
 import type { ChatMessage } from "../friends/types.ts";
@@ -49,61 +51,144 @@ function statusLine(message: ChatMessage): string {
   return formatChatClock(message.createdAt);
 }
 
-/** The list's children for a thread: items, separators, or the empty-thread note. */
-export function buildChatItems(
+/** What one block shows of its message, and of the messages before it (separator and avatar). */
+interface BlockKey {
+  message: string;
+  context: string;
+}
+
+/** The last valid time before `index` (separators count from it), NaN when none. */
+function lastTimeBefore(thread: readonly ChatMessage[], index: number): number {
+  for (let at = index - 1; at >= 0; at -= 1) {
+    const time = Date.parse(thread[at].createdAt);
+    if (Number.isFinite(time)) return time;
+  }
+  return Number.NaN;
+}
+
+function blockKey(thread: readonly ChatMessage[], index: number): BlockKey {
+  const message = thread[index];
+  const previous = index > 0 ? thread[index - 1] : undefined;
+  return {
+    message: JSON.stringify([
+      message.id,
+      message.clientId ?? null,
+      message.sender?.id ?? null,
+      message.type,
+      message.text,
+      message.stickerId,
+      message.createdAt,
+      message.pending === true,
+      message.failed === true,
+    ]),
+    context: previous ? JSON.stringify([previous.sender?.id ?? null, lastTimeBefore(thread, index)]) : "",
+  };
+}
+
+/** The block of thread[index]: its separator when a stretch starts there, then the item. */
+export function buildChatBlock(
+  thread: readonly ChatMessage[],
+  index: number,
+  ownId: string,
+  initial: string,
+): HTMLElement {
+  const message = thread[index];
+  const time = Date.parse(message.createdAt);
+  const before = lastTimeBefore(thread, index);
+  const separator =
+    Number.isFinite(time) && (!Number.isFinite(before) || time - before >= SEPARATOR_GAP_MS)
+      ? el("div", { class: "chat-separator", role: "separator", text: formatChatSeparator(time) })
+      : null;
+  const own = message.sender?.id === ownId;
+  const sticker = message.type === "sticker" && stickers.get(message.stickerId) !== undefined;
+  const classes = ["chat-item", own ? "own" : "theirs"];
+  if (sticker) classes.push("sticker");
+  if (message.pending === true) classes.push("pending");
+  if (message.failed === true) classes.push("failed");
+  const previous = index > 0 ? thread[index - 1] : undefined;
+  const showAvatar = !own && (separator !== null || previous?.sender?.id !== message.sender?.id);
+  return el(
+    "div",
+    { class: "chat-block" },
+    separator,
+    el(
+      "div",
+      { class: classes.join(" "), "data-message-id": String(message.id) },
+      own
+        ? null
+        : el("span", {
+            class: showAvatar ? "chat-item-avatar" : "chat-item-avatar spacer",
+            "aria-hidden": "true",
+            text: showAvatar ? initial : "",
+          }),
+      el(
+        "div",
+        { class: "chat-item-body" },
+        messageBody(message),
+        el("span", { class: "chat-item-meta", text: statusLine(message) }),
+      ),
+    ),
+  );
+}
+
+function emptyNote(): HTMLElement {
+  return el(
+    "div",
+    { class: "chat-empty" },
+    el("p", { text: "还没有消息。" }),
+    el("p", { text: "可以先和密友打个招呼。" }),
+  );
+}
+
+/** Block keys of what the list shows now, in order (empty for the placeholder). */
+const drawnKeys = new WeakMap<HTMLElement, BlockKey[]>();
+
+/**
+ * How many leading blocks to drop so that the drawn blocks are the start of the new thread, or
+ * -1 when they are not (then the list is rebuilt). The first kept block may differ in context.
+ */
+function droppedAtStart(drawn: readonly BlockKey[], keys: readonly BlockKey[]): number {
+  const dropped = drawn.findIndex((key) => key.message === keys[0].message);
+  if (dropped < 0) return -1;
+  const kept = drawn.length - dropped;
+  if (kept > keys.length) return -1;
+  for (let at = 1; at < kept; at += 1) {
+    const old = drawn[dropped + at];
+    if (old.message !== keys[at].message || old.context !== keys[at].context) return -1;
+  }
+  return dropped;
+}
+
+/**
+ * Draws the thread into the list. When the thread only gained messages at its end (and lost
+ * some at its start), the blocks in between stay in place; anything else rebuilds the list.
+ */
+export function drawChatThread(
+  list: HTMLElement,
   thread: readonly ChatMessage[],
   ownId: string,
   friendNickname: string,
-): HTMLElement[] {
-  if (thread.length === 0) {
-    return [
-      el(
-        "div",
-        { class: "chat-empty" },
-        el("p", { text: "还没有消息。" }),
-        el("p", { text: "可以先和密友打个招呼。" }),
-      ),
-    ];
-  }
-  const items: HTMLElement[] = [];
-  let lastTime = Number.NaN;
-  let lastSender: string | null = null;
+): void {
   const initial = nicknameInitial(friendNickname);
-  for (const message of thread) {
-    const time = Date.parse(message.createdAt);
-    if (Number.isFinite(time) && (!Number.isFinite(lastTime) || time - lastTime >= SEPARATOR_GAP_MS)) {
-      items.push(el("div", { class: "chat-separator", role: "separator", text: formatChatSeparator(time) }));
-      lastSender = null;
-    }
-    if (Number.isFinite(time)) lastTime = time;
-    const own = message.sender?.id === ownId;
-    const sticker = message.type === "sticker" && stickers.get(message.stickerId) !== undefined;
-    const classes = ["chat-item", own ? "own" : "theirs"];
-    if (sticker) classes.push("sticker");
-    if (message.pending === true) classes.push("pending");
-    if (message.failed === true) classes.push("failed");
-    const senderId = message.sender?.id ?? "";
-    const showAvatar = !own && senderId !== lastSender;
-    lastSender = senderId;
-    items.push(
-      el(
-        "div",
-        { class: classes.join(" "), "data-message-id": String(message.id) },
-        own
-          ? null
-          : el("span", {
-              class: showAvatar ? "chat-item-avatar" : "chat-item-avatar spacer",
-              "aria-hidden": "true",
-              text: showAvatar ? initial : "",
-            }),
-        el(
-          "div",
-          { class: "chat-item-body" },
-          messageBody(message),
-          el("span", { class: "chat-item-meta", text: statusLine(message) }),
-        ),
-      ),
+  const keys = thread.map((_, index) => blockKey(thread, index));
+  const drawn = drawnKeys.get(list) ?? [];
+  const blocks = list.children;
+  const dropped =
+    keys.length > 0 && drawn.length > 0 && blocks.length === drawn.length ? droppedAtStart(drawn, keys) : -1;
+  if (dropped >= 0) {
+    for (let at = 0; at < dropped; at += 1) blocks[0].remove();
+    const kept = drawn.length - dropped;
+    if (drawn[dropped].context !== keys[0].context)
+      blocks[0].replaceWith(buildChatBlock(thread, 0, ownId, initial));
+    const added: HTMLElement[] = [];
+    for (let at = kept; at < thread.length; at += 1) added.push(buildChatBlock(thread, at, ownId, initial));
+    list.append(...added);
+  } else {
+    list.replaceChildren(
+      ...(thread.length === 0
+        ? [emptyNote()]
+        : thread.map((_, index) => buildChatBlock(thread, index, ownId, initial))),
     );
   }
-  return items;
+  drawnKeys.set(list, keys);
 }

@@ -56,6 +56,8 @@ let messagesRenderSignature = "";
 let enterAnimationRevision = 0;
 let activeRefresh: Promise<ChatMessage[]> | null = null;
 let boundDialog: HTMLElement | null = null;
+/** What had the focus before the chat opened; it gets it back when the chat closes. */
+let focusBeforeChat: HTMLElement | null = null;
 let openerBound = false;
 
 const dialog = () => byId("closeFriendChatDialog");
@@ -124,6 +126,10 @@ export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): 
 export async function openCloseFriendChat(friendId: string): Promise<void> {
   const node = dialog();
   if (!node || !closeFriend(friendId)) return;
+  if (node.hidden) {
+    const active = document.activeElement;
+    focusBeforeChat = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
   activeFriendId = friendId;
   messagesRenderSignature = "";
   // Another friend's thread (or this one, drawn earlier) is drawn afresh.
@@ -169,6 +175,9 @@ export function closeCloseFriendChat(): void {
   startFriendPolling();
   const others = openModalDialogs().some((other) => other.classList.contains("friend-modal"));
   if (!others) document.body.classList.remove("friend-modal-open");
+  const target = focusBeforeChat;
+  focusBeforeChat = null;
+  if (target?.isConnected && target.getClientRects().length > 0) target.focus({ preventScroll: true });
 }
 
 /** Fetches the open thread's newest messages; an empty list when nothing was fetched. */

@@ -43,6 +43,7 @@ describe("chat", () => {
     expect(Date.now() - sentAt).toBeLessThan(2000);
     expect(await chatItems(page)).toEqual(["<b>晚上好</b>\u202e", "sticker:assets/actions/xiaobai/good.png"]);
     expect(await page.locator("#closeFriendChatMessages b").count()).toBe(0);
+    await expectAccessible(page, "chat with messages", { include: "#closeFriendChatDialog" });
     // Read while open: nothing counts as unread.
     await expect.poll(() => page.locator("#friendNavBadge").isHidden()).toBe(true);
     expect(pageErrors(page)).toEqual([]);

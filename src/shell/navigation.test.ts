@@ -60,7 +60,8 @@ function withCloseControl(id: string): { taps: number } {
     counter.taps += 1;
     byId(id).hidden = true;
   });
-  byId(id).append(button);
+  // First in the dialog, ahead of any close control of its own markup.
+  byId(id).prepend(button);
   return counter;
 }
 
@@ -162,6 +163,7 @@ describe("handleAppBackNavigation", () => {
 
   it("hides a dialog that has no close control and lets the page scroll again", () => {
     document.body.classList.add("friend-modal-open");
+    for (const control of byId("appUpdateDialog").querySelectorAll("[data-modal-close]")) control.remove();
     show("appUpdateDialog");
     expect(handleAppBackNavigation()).toBe(true);
     expect(byId("appUpdateDialog").hidden).toBe(true);

@@ -24,20 +24,28 @@ afterAll(async () => {
 /** A server of its own (so it can be stopped), serving the page from `staticDir`. */
 async function startPageServer(staticDir = DIST) {
   const dataDir = mkdtempSync(join(tmpdir(), "sprigly-offline-"));
-  const app = await buildApp({ dataDir, staticDir });
+  let app = await buildApp({ dataDir, staticDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
     await app.close();
   };
+  // The service reads the page into memory at start, so a rebuilt page is served after a
+  // restart, on the same port so that the page keeps its origin and its worker.
+  const restart = async () => {
+    await app.close();
+    app = await buildApp({ dataDir, staticDir });
+    await app.listen({ port, host: "127.0.0.1" });
+  };
   cleanups.push(async () => {
     await close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return { url, close };
+  return { url, close, restart };
 }
 
 async function openOnboarded(url: string): Promise<Page> {
@@ -188,6 +196,7 @@ describe("offline worker", () => {
 
     // A build whose files cannot all be loaded does not install: the old cache stays in use.
     unlinkSync(join(outDir, "assets/actions/xiaojimao/car-ride.png"));
+    await server.restart();
     const failed = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
@@ -206,6 +215,7 @@ describe("offline worker", () => {
     await waitUntilReady(page);
 
     await buildPage({ outDir, serviceOrigin: server.url });
+    await server.restart();
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect.poll(() => cacheNames(page), { timeout: 20_000 }).toEqual([second]);
     await page.reload();

@@ -9,7 +9,6 @@ import { showToast } from "../shell/feedback.ts";
 import { playSound } from "../shell/sound.ts";
 import { readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
-import { showChatSystemNotification } from "./background-messages.ts";
 import { renderChatUnreadBadges } from "./chat-badge.ts";
 import {
   CHAT_TEXT_LIMIT,
@@ -30,6 +29,7 @@ import {
   renderCloseFriendChat,
 } from "./chat-screen.ts";
 import { friendRequest } from "./chat-transport.ts";
+import { showChatSystemNotification } from "./message-notifications.ts";
 import { setCloseFriendStickerPanel } from "./sticker-panel.ts";
 
 export { renderChatUnreadBadges } from "./chat-badge.ts";

@@ -9,6 +9,7 @@ import { readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
 import {
   messageNotificationPermission,
+  readWebNotificationPermission,
   refreshMessageNotificationPermission,
 } from "./background-messages.ts";
 import {
@@ -235,6 +236,7 @@ function submitChatForm(event: Event): void {
 export function bindChatControls(): void {
   if (!openerBound) {
     openerBound = true;
+    readWebNotificationPermission();
     // Messages written offline go out as soon as the network is back, not with the next poll
     // (a held live request may survive the outage, so nothing else would notice).
     window.addEventListener("online", () => {

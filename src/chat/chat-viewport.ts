@@ -238,6 +238,8 @@ export function resetCloseFriendChatViewport(): void {
 
 /** The app's viewport handler's last step: a sync that keeps the newest message in view when asked. */
 export function followCloseFriendChatViewport(): void {
+  const sheet = dialog();
+  if (!sheet || sheet.hidden) return;
   scheduleCloseFriendChatViewportSync({ forceBottom: chatViewport.stickToBottom });
 }
 

@@ -2,7 +2,7 @@
 // online and signed in, so that messages arrive within moments. Polling stays the fallback.
 import { saveFriendState, setFriendConnection } from "../friends/friend-state.ts";
 import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
-import { renderFriends } from "../friends/friends-screen.ts";
+import { renderFriends } from "../friends/friends-view.ts";
 import { isRecord } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
 import {
@@ -11,25 +11,18 @@ import {
   renderChatUnreadBadges,
 } from "./chat-messages.ts";
 import { chatCounterpartyId } from "./chat-records.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen, setCloseFriendChatStatus } from "./chat-screen.ts";
+import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-screen.ts";
 import { FriendRequestError, friendRequest, isFriendRequestCancellation } from "./chat-transport.ts";
+import { chatLiveState, setChatLiveState } from "./live-state.ts";
 
-export type ChatLiveState = "idle" | "connecting" | "online" | "retrying" | "unsupported" | "offline";
-
-const STATUS_TEXTS: Partial<Record<ChatLiveState, string>> = {
-  connecting: "正在连接…",
-  online: "实时在线",
-  retrying: "网络波动，正在重连",
-  unsupported: "自动刷新中",
-  offline: "离线 · 联网后自动发送",
-};
+export type { ChatLiveState } from "./live-state.ts";
+export { chatLiveState, chatLiveStatusText, setChatLiveState } from "./live-state.ts";
 
 export const LIVE_REQUEST_TIMEOUT_MS = 35000;
 export const LIVE_HOLD_SECONDS = 25;
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 12000;
 
-let liveState: ChatLiveState = "idle";
 let retryDelay = FIRST_RETRY_MS;
 let liveController: AbortController | null = null;
 let liveLoop: Promise<void> | null = null;
@@ -37,26 +30,9 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 /** True after a failed live request until the next answered one. */
 let failedSinceAnswer = false;
 
-/** The chat header's text for a live state ("" for "idle", which has none). */
-export function chatLiveStatusText(status: ChatLiveState): string {
-  return STATUS_TEXTS[status] ?? "";
-}
-
-/** The live connection's current state. */
-export function chatLiveState(): ChatLiveState {
-  return liveState;
-}
-
 /** The wait before the next attempt after a failure (ms). */
 export function chatLiveRetryDelay(): number {
   return retryDelay;
-}
-
-/** Stores the live connection's state and shows it in the open chat's header. */
-export function setChatLiveState(status: ChatLiveState): void {
-  liveState = status;
-  const text = chatLiveStatusText(status);
-  if (text && closeFriendChatIsOpen()) setCloseFriendChatStatus(text);
 }
 
 function pageVisible(): boolean {
@@ -120,7 +96,7 @@ export async function runChatLiveLoop(controller: AbortController): Promise<void
   while (!controller.signal.aborted) {
     if (!mayRun()) return;
     const record = friendState;
-    setChatLiveState(liveState === "online" ? "online" : "connecting");
+    setChatLiveState(chatLiveState() === "online" ? "online" : "connecting");
     const request = friendRequest<Record<string, unknown>>(
       `/chat/live?after=${Math.max(0, Math.trunc(friendState.chatCursor) || 0)}&timeout=${LIVE_HOLD_SECONDS}`,
       { timeoutMs: LIVE_REQUEST_TIMEOUT_MS, signal: controller.signal },
@@ -162,7 +138,7 @@ export async function runChatLiveLoop(controller: AbortController): Promise<void
 
 /** Starts the loop when it may run; otherwise does nothing. */
 export function startChatLiveConnection(): void {
-  if (liveLoop !== null || liveState === "unsupported" || !mayRun()) return;
+  if (liveLoop !== null || chatLiveState() === "unsupported" || !mayRun()) return;
   const controller = new AbortController();
   liveController = controller;
   setChatLiveState(friendState.connection === "online" ? "online" : "connecting");
@@ -179,10 +155,10 @@ export function startChatLiveConnection(): void {
 export function stopChatLiveConnection(): void {
   liveController?.abort();
   liveController = null;
-  if (liveState !== "unsupported") setChatLiveState(deviceOnline() ? "idle" : "offline");
+  if (chatLiveState() !== "unsupported") setChatLiveState(deviceOnline() ? "idle" : "offline");
 }
 
 /** The device came online: a connection found unsupported earlier may be tried again. */
 export function allowChatLiveAfterOnline(): void {
-  if (liveState === "unsupported") setChatLiveState("idle");
+  if (chatLiveState() === "unsupported") setChatLiveState("idle");
 }

@@ -2,7 +2,7 @@
 // own card, the friend list and the inbox. Kept apart from the tab's actions so the friend
 // state can redraw the tab without loading everything those actions reach.
 import { renderChatUnreadBadges } from "../chat/chat-badge.ts";
-import { chatLiveState } from "../chat/live-chat.ts";
+import { chatLiveState } from "../chat/live-state.ts";
 import { dogs } from "../edition/app-edition.ts";
 import { byId, el, setHidden, setText } from "../shell/dom.ts";
 import { friendState, state } from "../state/store.ts";

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { freshFriendState } from "../friends/friend-state.ts";
 import type { ChatMessage } from "../friends/types.ts";
@@ -181,5 +182,47 @@ describe("small readers", () => {
     expect(createChatClientId(1700000000000)).toMatch(/^chat-1700000000000-[0-9a-z]{7}$/);
     expect(cutText("ab😀", 3)).toBe("ab");
     expect(cutText("abc", 5)).toBe("abc");
+  });
+});
+
+describe("any received batch", () => {
+  const record = fc.record(
+    {
+      id: fc.oneof(fc.nat(50), fc.nat(50).map(String), fc.string(), fc.constant(null)),
+      clientId: fc.oneof(fc.constant(undefined), fc.constantFrom("a", "b", "c")),
+      type: fc.constantFrom("text", "sticker", "video", 3),
+      text: fc.oneof(fc.string(), fc.integer()),
+      stickerId: fc.oneof(fc.constant(null), fc.constantFrom("xiaobai:good", "nobody:x")),
+      createdAt: fc.oneof(
+        fc.date({ noInvalidDate: true }).map((date) => date.toISOString()),
+        fc.string(),
+      ),
+      sender: fc.oneof(
+        fc.record({ id: fc.constantFrom(ME, FRIEND, ""), nickname: fc.string() }),
+        fc.anything(),
+      ),
+      recipientId: fc.constantFrom(ME, FRIEND, ""),
+      pending: fc.boolean(),
+    },
+    { requiredKeys: [] },
+  );
+
+  it("is taken in without a crash, without an id twice, and at most 200 kept", () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(record, fc.anything()), { maxLength: 60 }), (batch) => {
+        const state = freshFriendState();
+        for (const raw of [...batch, ...batch]) {
+          const message = readChatMessage(raw);
+          if (!message) continue;
+          const friendId = chatCounterpartyId(message, ME);
+          if (friendId) mergeChatMessages(state, friendId, [message]);
+        }
+        for (const thread of Object.values(state.chats)) {
+          const ids = thread.map((entry) => String(entry.id));
+          expect(new Set(ids).size).toBe(ids.length);
+          expect(thread.length).toBeLessThanOrEqual(200);
+        }
+      }),
+    );
   });
 });

@@ -25,17 +25,15 @@ export function cutText(text: string, units: number): string {
   return cut;
 }
 
-/** A message id as kept: whole numbers (also from numeric texts) as numbers, "local-…" as is. */
-function readMessageId(value: unknown): number | string | null {
+/** A received message id: a whole number (also from a numeric text); null for anything else. */
+function readMessageId(value: unknown): number | null {
   if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value !== "string") return null;
-  if (/^\d{1,15}$/.test(value)) return Number(value);
-  return value.startsWith("local-") && value.length > 6 ? value : null;
+  return typeof value === "string" && /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
 /**
  * A received record read leniently into a chat message, or null when it cannot be one (no
- * usable id or sender). Unknown fields are dropped; texts stay verbatim.
+ * usable id). Unknown fields are dropped; texts stay verbatim.
  */
 export function readChatMessage(value: unknown): ChatMessage | null {
   if (!isRecord(value)) return null;
@@ -56,8 +54,7 @@ export function readChatMessage(value: unknown): ChatMessage | null {
   };
   const clientId = readText(value.clientId);
   if (clientId !== "") message.clientId = clientId;
-  if (value.pending === true) message.pending = true;
-  if (value.failed === true) message.failed = true;
+  // "pending" and "failed" belong to this device's own copies; a received record never has them.
   return message;
 }
 

@@ -157,4 +157,31 @@ describe("chat", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ["granted", "已开启", null],
+    ["not yet asked", "开启", "未获得消息提醒权限"],
+  ] as const)(
+    "shows the message reminder permission %s in the data card and asks for it",
+    async (kind, shown, toast) => {
+      const [me, friend] = await makeCloseFriends(suite.server);
+      const { context, page } = await suite.newPage();
+      if (kind === "granted") await context.grantPermissions(["notifications"], { origin: suite.server.url });
+      // Headless Chromium cannot show the question; the user here refuses it.
+      else
+        await page.addInitScript(() => {
+          Notification.requestPermission = () => Promise.resolve("denied");
+        });
+      await seedSignedIn(page, me, friend);
+      await openApp(page, suite.server.url);
+      await page.locator(".bottom-nav [data-tab-key='diary']").click();
+      const button = page.locator("#messageNotificationPermission");
+      await button.scrollIntoViewIfNeeded();
+      await expect.poll(() => button.textContent()).toBe(shown);
+      if (toast === null) return;
+      await button.click();
+      await expect.poll(() => page.locator("#toast").textContent()).toBe(toast);
+      expect(await button.textContent()).toBe("去开启");
+    },
+  );
 });

@@ -18,8 +18,8 @@ interface SeedPlan {
 }
 
 /** Opens the page with these plans stored (dates given as days from today), on the plans tab. */
-async function openWithPlans(plans: SeedPlan[]): Promise<Page> {
-  const { page } = await suite.newPage();
+async function openWithPlans(plans: SeedPlan[], viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await suite.newPage(viewport ? { viewport } : {});
   await page.addInitScript(
     ({ key, plans }) => {
       if (sessionStorage.getItem("seeded")) return;
@@ -66,9 +66,20 @@ describe("completing plans", () => {
       { id: 2, text: "散步" },
     ]);
     const food = (await storedState(page)).food;
-    await row(page, 1).getByRole("button", { name: "完成计划" }).click();
+    // Tapped and read in one go: the completed row first stays in its place, checked and glowing.
+    const justAfter = await page.evaluate(() => {
+      document
+        .querySelector<HTMLElement>('#taskList [data-task-id="1"] [data-task-action="complete"]')
+        ?.click();
+      const rows = Array.from(document.querySelectorAll<HTMLElement>("#taskList .task-item"));
+      return { ids: rows.map((r) => Number(r.dataset.taskId)), classes: rows[0].className };
+    });
+    expect(justAfter.ids).toEqual([1, 2]);
+    expect(justAfter.classes).toContain("is-done");
+    expect(justAfter.classes).toContain("is-just-done");
     await expect.poll(() => toast(page).textContent()).toMatch(/^计划完成！🦴 \+2 · 亲密度 \+\d+$/);
-    expect(await shownIds(page)).toEqual([2, 1]);
+    // Then it moves to the end.
+    await expect.poll(() => shownIds(page)).toEqual([2, 1]);
     await expect.poll(() => row(page, 1).getAttribute("class")).toContain("is-done");
     const state = await storedState(page);
     expect(state.food).toBe(food + 2);
@@ -275,6 +286,62 @@ describe("date filters and the calendar", () => {
       )
       .toBe(true);
   });
+
+  it.each([
+    ["a phone", { width: 390, height: 844 }],
+    ["a narrow phone", { width: 360, height: 780 }],
+  ])(
+    "on %s every chip and the count fit their day, today's week is in view and the weekdays stay",
+    async (_case, viewport) => {
+      const page = await openWithPlans(
+        Array.from({ length: 6 }, (_, index) => ({
+          id: index + 1,
+          text: `一个相当长的计划名字${index + 1}`,
+        })),
+        viewport,
+      );
+      await page.click("[data-task-view='calendar']");
+      const fits = () =>
+        page.evaluate(() => {
+          const cell = document.querySelector(".calendar-day.is-today") as HTMLElement;
+          const box = cell.getBoundingClientRect();
+          const parts = Array.from(cell.querySelectorAll(".calendar-chip, .calendar-more"));
+          const inside = parts.every((part) => {
+            const inner = part.getBoundingClientRect();
+            return inner.top >= box.top && inner.bottom <= box.bottom - 2;
+          });
+          const panels = document.querySelector(".tab-panels") as HTMLElement;
+          const view = panels.getBoundingClientRect();
+          const bar = (document.getElementById("taskCalendarWeekdays") as HTMLElement)
+            .parentElement as HTMLElement;
+          const barBox = bar.getBoundingClientRect();
+          return {
+            parts: parts.length,
+            inside,
+            weekInView: box.top >= barBox.bottom && box.bottom <= view.bottom,
+          };
+        });
+      await expect.poll(fits).toEqual({ parts: 5, inside: true, weekInView: true });
+
+      // Scrolled to the last week, the weekday row is still at the top of the tab, lined up with the grid.
+      const stays = await page.evaluate(async () => {
+        const panels = document.querySelector(".tab-panels") as HTMLElement;
+        panels.scrollTop = panels.scrollHeight;
+        const area = document.getElementById("taskCalendarScroll") as HTMLElement;
+        area.scrollLeft = 150;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const bar = (document.getElementById("taskCalendarWeekdays") as HTMLElement)
+          .parentElement as HTMLElement;
+        const first = document.querySelector("#taskCalendarWeekdays span") as HTMLElement;
+        const firstDay = document.querySelector("#taskCalendarGrid .calendar-day") as HTMLElement;
+        return {
+          atTop: Math.abs(bar.getBoundingClientRect().top - panels.getBoundingClientRect().top) <= 1,
+          aligned: Math.abs(first.getBoundingClientRect().left - firstDay.getBoundingClientRect().left) <= 1,
+        };
+      });
+      expect(stays).toEqual({ atTop: true, aligned: true });
+    },
+  );
 });
 
 describe("more menu", () => {

@@ -12,6 +12,7 @@ import {
   storedState,
   waitUntilReady,
 } from "../test/browser/harness.ts";
+import { installEditionGlobals } from "../test/edition-globals.ts";
 
 const WARMUP = 50;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
@@ -129,7 +130,79 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+/**
+ * Cloud snapshot: building the local snapshot and merging a received one of the same size (500
+ * plans, 200 diary lines, every plan edited on both sides), in Node's engine. Target: under 10 ms.
+ */
+async function snapshotBench(): Promise<void> {
+  installEditionGlobals();
+  const { applyCloudSnapshot, buildCloudSnapshot } = await import("../src/backup/cloud-snapshot.ts");
+  const { resetCloudTracking } = await import("../src/backup/cloud-tracking.ts");
+  const { createTask, freshState } = await import("../src/state/app-state.ts");
+  // The namespace, not destructured: `state` is a live binding that replaceState changes.
+  const store = await import("../src/state/store.ts");
+  const now = Date.now();
+  const plans = (offset: number) =>
+    Array.from({ length: 500 }, (_, index) => ({
+      ...createTask({
+        id: 1000 + index,
+        text: `计划 ${index}`,
+        type: (["simple", "timer", "count"] as const)[index % 3],
+      }),
+      updatedAt: now - 10_000 + offset + index,
+    }));
+  const diary = (offset: number) =>
+    Array.from({ length: 200 }, (_, index) => ({
+      id: 5000 + offset + index,
+      icon: "✅",
+      text: `你完成了“计划 ${index}”，团团为你感到骄傲。`,
+      time: new Date(now - 20_000 - index).toISOString(),
+      updatedAt: now - 20_000 - index,
+    }));
+  const remote = {
+    schemaVersion: 1,
+    snapshotAt: now - 1000,
+    resetAt: 0,
+    tasks: plans(7),
+    diary: diary(100),
+    taskTombstones: Array.from({ length: 300 }, (_, index) => ({
+      id: 90_000 + index,
+      deletedAt: now - 50_000,
+    })),
+    progress: { date: "2026-03-07", totalCompleted: 40, totalFeeds: 5, streak: 3, streakAwardDate: null },
+  };
+  const build: number[] = [];
+  const apply: number[] = [];
+  for (let index = 0; index < WARMUP + 200; index += 1) {
+    store.replaceState({ ...freshState(), onboarded: true, tasks: plans(0), diary: diary(0) });
+    resetCloudTracking(store.state);
+    store.state.tasks[3].text = "改过的计划";
+    let start = performance.now();
+    buildCloudSnapshot();
+    const built = performance.now() - start;
+    start = performance.now();
+    applyCloudSnapshot(remote);
+    const applied = performance.now() - start;
+    if (index >= WARMUP) {
+      build.push(built);
+      apply.push(applied);
+    }
+  }
+  process.stdout.write("cloud snapshot, 500 plans and 200 diary lines, 200 samples each\n");
+  for (const [name, samples] of [
+    ["build", build],
+    ["apply (merge, includes a build)", apply],
+  ] as const) {
+    const result = figures(samples);
+    process.stdout.write(
+      `  ${name.padEnd(38)} median ${result.median.toFixed(2)} ms   p95 ${result.p95.toFixed(2)} ms   max ${result.max.toFixed(2)} ms\n`,
+    );
+  }
+}
+
+main()
+  .then(snapshotBench)
+  .catch((error: unknown) => {
+    process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });

@@ -1,10 +1,14 @@
 // Builds the page into dist/: four classic scripts that load in order, one stylesheet,
 // the markup and the pictures. The service origin is a build setting; when it is empty the
 // page talks to the origin that served it.
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { createCommercialEdition } from "../src/edition/commercial-edition.ts";
+import { createStickerCatalog } from "../src/edition/sticker-rules.ts";
+import { offlineAssetList, offlineCacheName } from "../src/shell/offline-assets.ts";
 import { assembleHtml } from "./html.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -31,25 +35,20 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
   const define = {
     __SPRIGLY_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
   };
-  const entries = { ...SCRIPT_ENTRIES };
-  if (existsSync(join(root, "src/shell/service-worker.ts")))
-    entries["service-worker"] = "src/shell/service-worker.ts";
-  await Promise.all(
-    Object.entries(entries).map(([name, entry]) =>
-      build({
-        entryPoints: [join(root, entry)],
-        outfile: join(outDir, `${name}.js`),
-        bundle: true,
-        format: "iife",
-        target: "es2020",
-        minify: true,
-        sourcemap: false,
-        define,
-        legalComments: "none",
-        logLevel: "warning",
-      }),
-    ),
-  );
+  const script = (entry: string, name: string, defines: Record<string, string>) =>
+    build({
+      entryPoints: [join(root, entry)],
+      outfile: join(outDir, `${name}.js`),
+      bundle: true,
+      format: "iife",
+      target: "es2020",
+      minify: true,
+      sourcemap: false,
+      define: defines,
+      legalComments: "none",
+      logLevel: "warning",
+    });
+  await Promise.all(Object.entries(SCRIPT_ENTRIES).map(([name, entry]) => script(entry, name, define)));
   await build({
     entryPoints: [join(root, "src/styles/index.css")],
     outfile: join(outDir, "app.css"),
@@ -59,15 +58,57 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
     logLevel: "warning",
   });
   writeFileSync(join(outDir, "index.html"), assembleHtml());
-  for (const extra of ["src/manifest.webmanifest"]) {
-    if (existsSync(join(root, extra))) cpSync(join(root, extra), join(outDir, extra.split("/").pop()!));
-  }
+  const edition = createCommercialEdition("");
+  writeFileSync(
+    join(outDir, "manifest.webmanifest"),
+    `${JSON.stringify(webAppManifest(edition), null, 2)}\n`,
+  );
   for (const icon of ["icon.svg", "icon.png"]) {
     if (existsSync(join(root, icon))) cpSync(join(root, icon), join(outDir, icon));
   }
   if (existsSync(join(root, "assets")))
     cpSync(join(root, "assets"), join(outDir, "assets"), { recursive: true });
+  // Last, because its cache name and file list are made from everything built above.
+  const offline = offlineBuildRecord(outDir, edition);
+  await script("src/shell/service-worker.ts", "service-worker", {
+    __SPRIGLY_CACHE_NAME__: JSON.stringify(offline.cacheName),
+    __SPRIGLY_OFFLINE_ASSETS__: JSON.stringify(offline.assets),
+  });
   return outDir;
+}
+
+/** The web app manifest of the installable page. */
+export function webAppManifest(edition: ReturnType<typeof createCommercialEdition>) {
+  return {
+    name: edition.appName,
+    short_name: edition.appName,
+    description: edition.description,
+    start_url: "./",
+    display: "standalone",
+    background_color: "#f4fbf8",
+    theme_color: "#dff2eb",
+    lang: "zh-CN",
+    icons: [{ src: "icon.svg", sizes: "512x512", type: "image/svg+xml", purpose: "any maskable" }],
+  };
+}
+
+/**
+ * The offline worker's file list with each file's SHA-256, and the cache name, whose revision is
+ * a digest of that whole list: any changed file gives the build a new cache.
+ */
+export function offlineBuildRecord(outDir: string, edition: ReturnType<typeof createCommercialEdition>) {
+  const list = offlineAssetList(edition, createStickerCatalog(edition));
+  const assets: [string, string][] = list.map((path) => {
+    const file = path === "./" ? "index.html" : path.slice(2);
+    const full = join(outDir, file);
+    if (!existsSync(full)) throw new Error(`offline file missing from the build: ${file}`);
+    return [path, createHash("sha256").update(readFileSync(full)).digest("hex")];
+  });
+  const revision = createHash("sha256")
+    .update(assets.map(([path, digest]) => `${path} ${digest}\n`).join(""))
+    .digest("hex")
+    .slice(0, 12);
+  return { cacheName: offlineCacheName(edition.id, edition.versionCode, revision), assets };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -28,8 +28,9 @@ describe("accounts", () => {
       nickname: "团团妈",
       foodBalance: 12,
       foodInitialized: true,
-      dogLevel: 1,
-      activeDog: "xiaobai",
+      // No companion is reported until a device publishes one.
+      dogLevel: null,
+      activeDog: null,
     });
     expect(profile.friendCode).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(profile.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -47,6 +48,21 @@ describe("accounts", () => {
     expect((await s.call("/sync", { token: login.body.profile.token })).status).toBe(401);
     // Signing out on one device leaves the other device signed in.
     expect((await s.call("/sync", { token: profile.token })).status).toBe(200);
+  });
+
+  it.each([
+    ["a revoked token", "REVOKED"],
+    ["an unknown token", "x".repeat(43)],
+    ["a malformed token", "not a token"],
+    ["no token", null],
+  ])("signs out with %s too", async (_case, token) => {
+    let used = token;
+    if (token === "REVOKED") {
+      used = (await s.user()).token;
+      await post("/auth/logout", {}, used);
+    }
+    const answer = await post("/auth/logout", {}, used ?? undefined);
+    expect([answer.status, answer.body]).toEqual([200, { ok: true }]);
   });
 
   it("binds an unbound profile, keeping its id, friend code, friends and food", async () => {
@@ -137,7 +153,6 @@ describe("tokens", () => {
   ])("answers 401 with %s on every guarded route", async (_case, token) => {
     const guarded: [string, string, unknown?][] = [
       ["GET", "/sync"],
-      ["POST", "/auth/logout", {}],
       ["POST", "/profile", { nickname: "x" }],
       ["DELETE", "/profile", { confirmation: "DELETE" }],
       ["POST", "/friends", { friendCode: "AAAAAAAA" }],

@@ -3,10 +3,18 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyCors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
+import fastifyHelmet from "@fastify/helmet";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { FriendStore } from "./db.ts";
-import { registerAuth, registerErrorHandling, type ServiceContext } from "./http.ts";
+import { registerAuth, registerErrorHandling, registerInputGuards, type ServiceContext } from "./http.ts";
+import {
+  clientIp,
+  limiter,
+  type RateLimitSetting,
+  type RateLimitStoreOptions,
+  registerRateLimits,
+  TOO_MANY_ATTEMPTS,
+} from "./limits.ts";
 import { LiveHub } from "./live.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { backupRoutes } from "./routes/backup.ts";
@@ -15,12 +23,13 @@ import { foodRoutes } from "./routes/food.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { planRoutes } from "./routes/plans.ts";
 import { updateRoutes } from "./routes/update.ts";
-import { DEFAULT_SCRYPT_COST, newFriendCode, RateWindow, type ScryptCost } from "./security.ts";
+import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./security.ts";
+import { pageRoutes } from "./static.ts";
 
-export interface RateLimitSetting {
-  max: number;
-  windowMs: number;
-}
+export type { RateLimitSetting };
+
+/** Origins of the native app's web view (iOS and Android shells), allowed without configuration. */
+export const NATIVE_APP_ORIGINS = ["capacitor://localhost", "https://localhost"];
 
 export interface AppOptions {
   /** Folder for the SQLite database and other service files. */
@@ -29,8 +38,12 @@ export interface AppOptions {
   staticDir?: string | null;
   /** Log requests (Authorization is always redacted). */
   logger?: boolean;
-  /** Origins besides the serving origin that may call the service from a browser. */
+  /** Origins besides the serving origin and the native app's that may call the service. */
   corsOrigins?: string[];
+  /** The origin users reach this server at, e.g. https://sprigly.example (behind a proxy). */
+  publicOrigin?: string | null;
+  /** Further origins the page may connect to (a Friend service on another origin). */
+  connectOrigins?: string[];
   /** Settings file of the update manifests; default `<dataDir>/app-update.json`. */
   updateManifestFile?: string | null;
   /** The app's package name in the "up to date" update answer; default: the edition's. */
@@ -41,13 +54,30 @@ export interface AppOptions {
   authRateLimit?: RateLimitSetting;
   /** Friend codes that match nobody, per user. */
   friendCodeRateLimit?: RateLimitSetting;
+  /** Cheers, gifts, chat messages and suggestions per user and kind (120 a minute). */
+  writeRateLimit?: RateLimitSetting;
+  /** A shared store for the rate limits (several instances); default: in memory. */
+  rateLimitStore?: RateLimitStoreOptions;
+  /** Held live requests per token (2); a newer one ends the oldest. */
+  liveHoldsPerToken?: number;
+  /** A token unused for this long stops working (180 days). */
+  tokenLifetimeMs?: number;
+  /** Longest time to receive a whole request (30 s) and idle time of a connection (60 s). */
+  requestTimeoutMs?: number;
+  connectionTimeoutMs?: number;
   /** Longest hold of a live chat request in milliseconds (25 s; tests shorten it). */
   liveMaxWaitMs?: number;
   /** Largest request body in bytes (the backup write has its own, larger cap). */
   bodyLimit?: number;
   backupBodyLimit?: number;
-  /** Trust X-Forwarded-For from a reverse proxy (for the rate limits' client address). */
-  trustProxy?: boolean;
+  /** Backup channels per account (4) and bytes of all of an account's backups together (16 MiB). */
+  backupChannels?: number;
+  backupBytes?: number;
+  /**
+   * Which proxies to believe about the client's address: a hop count, or the proxies' own
+   * addresses or subnets. Off by default (the socket's address counts).
+   */
+  trustProxy?: number | string[] | false;
 }
 
 declare module "fastify" {
@@ -59,13 +89,26 @@ declare module "fastify" {
 const here = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_STATIC_DIR = resolve(here, "..", "dist");
 
+/** A hop count trusts that many proxies next to the server; addresses trust exactly those. */
+function proxyTrust(
+  setting: AppOptions["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(setting)) return setting;
+  if (typeof setting === "number" && setting > 0) return (_address, hop) => hop < setting;
+  return false;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger
       ? { redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" } }
       : false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
+    // A client that sends slowly or holds an idle socket cannot keep it for long; the idle time
+    // stays above the 25 s of a held live request.
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    connectionTimeout: options.connectionTimeoutMs ?? 60_000,
     ajv: {
       customOptions: {
         removeAdditional: false,
@@ -78,28 +121,61 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const store = new FriendStore({ dataDir: options.dataDir, newFriendCode });
+  // Headers must arrive within 15 s (Node's default is a minute).
+  app.server.headersTimeout = Math.min(15_000, options.requestTimeoutMs ?? 15_000);
+
+  const store = new FriendStore({
+    dataDir: options.dataDir,
+    newFriendCode,
+    tokenLifetimeMs: options.tokenLifetimeMs,
+  });
   const live = new LiveHub();
   const auth = options.authRateLimit ?? { max: 10, windowMs: 60_000 };
   const codes = options.friendCodeRateLimit ?? { max: 20, windowMs: 10 * 60_000 };
+  await registerRateLimits(app, options.rateLimitStore);
+  const accountName = (request: FastifyRequest) => {
+    const name = (request.body as { username?: unknown } | undefined)?.username;
+    return typeof name === "string" ? name.trim().toLowerCase() : "";
+  };
+  const publicOrigin = options.publicOrigin ? options.publicOrigin.replace(/\/+$/, "") : null;
   const ctx: ServiceContext = {
     store,
     live,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    authLimit: new RateWindow(auth.max, auth.windowMs),
-    friendCodeLimit: new RateWindow(codes.max, codes.windowMs),
+    authAttempts: limiter(
+      app,
+      auth,
+      (request) => `auth:${request.routeOptions.url}:${clientIp(request)}`,
+      TOO_MANY_ATTEMPTS,
+    ),
+    loginFailures: limiter(
+      app,
+      auth,
+      (request) => `login-fail:${accountName(request)}:${clientIp(request)}`,
+      TOO_MANY_ATTEMPTS,
+    ),
+    friendCodeMisses: limiter(
+      app,
+      codes,
+      (request) => `friend-code:${request.userId}`,
+      "查找好友码太频繁，请稍后再试",
+    ),
+    writeLimit: options.writeRateLimit ?? { max: 120, windowMs: 60_000 },
     liveMaxWaitMs: options.liveMaxWaitMs ?? 25_000,
+    liveHoldsPerToken: options.liveHoldsPerToken ?? 2,
     updateManifestFile:
       options.updateManifestFile === undefined
         ? join(options.dataDir, "app-update.json")
         : options.updateManifestFile,
+    publicOrigin,
   };
   app.decorate("friendService", ctx);
   // Held live requests are answered first, so that closing does not wait for them.
   app.addHook("preClose", async () => live.close());
   app.addHook("onClose", async () => store.close());
 
-  const allowed = new Set(options.corsOrigins ?? []);
+  const allowed = new Set([...NATIVE_APP_ORIGINS, ...(options.corsOrigins ?? [])]);
+  if (publicOrigin) allowed.add(publicOrigin);
   await app.register(fastifyCors, {
     delegator: (request: FastifyRequest, callback) => {
       const origin = request.headers.origin;
@@ -114,6 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandling(app);
+  registerInputGuards(app);
   app.addHook("onSend", async (request, reply) => {
     if (request.url.startsWith("/api/")) {
       reply.header("cache-control", "no-store");
@@ -131,15 +208,42 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       foodRoutes(friends, ctx);
       planRoutes(friends, ctx);
       chatRoutes(friends, ctx);
-      backupRoutes(friends, ctx, options.backupBodyLimit ?? 4 * 1024 * 1024);
+      backupRoutes(friends, ctx, options.backupBodyLimit ?? 4 * 1024 * 1024, {
+        channels: options.backupChannels ?? 4,
+        bytes: options.backupBytes ?? 16 * 1024 * 1024,
+      });
     },
     { prefix: "/api/friends" },
   );
-  updateRoutes(app, ctx.updateManifestFile, options.updatePackageName || undefined);
+  updateRoutes(app, ctx.updateManifestFile, options.updatePackageName || undefined, publicOrigin);
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir && existsSync(join(staticDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: staticDir, index: ["index.html"], cacheControl: false });
+    const connect = ["'self'", ...(options.connectOrigins ?? [])];
+    // Its own scope, so that the page's headers are not computed for every service answer.
+    await app.register(async (page) => {
+      await page.register(fastifyHelmet, {
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            scriptSrc: ["'self'"],
+            scriptSrcAttr: ["'none'"],
+            styleSrc: ["'self'"],
+            imgSrc: ["'self'", "data:", "blob:"],
+            fontSrc: ["'self'", "data:"],
+            connectSrc: connect,
+            workerSrc: ["'self'"],
+            manifestSrc: ["'self'"],
+            objectSrc: ["'none'"],
+            baseUri: ["'self'"],
+            formAction: ["'self'"],
+            frameAncestors: ["'self'"],
+          },
+        },
+      });
+      pageRoutes(page, staticDir);
+    });
   }
   return app;
 }

@@ -53,6 +53,30 @@ describe("cloud backup", () => {
     expect((await s.call("/backup?channel=standard", { token: u.token })).body.backup).toBeNull();
   });
 
+  it("caps the channels and the stored bytes of one account with 413", async () => {
+    const capped = await startService({ backupChannels: 2, backupBytes: 4000 });
+    try {
+      const u = await capped.user();
+      const put = (channel: string, text: string, baseRevision = 0) =>
+        capped.call("/backup", {
+          method: "POST",
+          token: u.token,
+          body: { channel, baseRevision, deviceId: "device-1-abc", snapshot: snapshot(text) },
+        });
+      expect((await put("one", "a")).status).toBe(200);
+      expect((await put("two", "b")).status).toBe(200);
+      const third = await put("three", "c");
+      expect([third.status, third.body.error]).toEqual([413, "这个账号的云备份通道已达上限"]);
+      // Rewriting a channel that exists is still allowed, until the bytes run out.
+      expect((await put("one", "长".repeat(200), 1)).status).toBe(200);
+      const big = await put("two", "长".repeat(1200), 1);
+      expect([big.status, big.body.error]).toEqual([413, "云备份超过了这个账号的存储上限"]);
+      expect((await capped.call("/backup?channel=two", { token: u.token })).body.backup.revision).toBe(1);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it("keeps each account's backup to itself", async () => {
     const owner = await s.user();
     const other = await s.user();

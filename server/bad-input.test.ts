@@ -38,12 +38,89 @@ describe("bad input", () => {
 
   it.each([
     ["a cursor that is not a number", "/sync?after=abc"],
-    ["an unknown query key", "/sync?after=0&debug=1"],
     ["a negative cursor", "/sync?chatAfter=-1"],
+    ["a malformed known key beside an unknown one", "/chat/live?timeout=x&_=1"],
   ])("answers %s with 400", async (_case, path) => {
     const answer = await s.call(path, { token: a.token });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toBeTruthy();
+  });
+
+  it.each([
+    "/sync?after=0&_=1712345678",
+    "/chat?friendId=FRIEND&v=2",
+    "/chat/live?after=0&timeout=0&cacheBuster=x",
+    "/plans?friendId=FRIEND&t=1",
+    "/backup?channel=commercial&future=yes",
+  ])("ignores unknown query keys on %s", async (path) => {
+    const answer = await s.call(path.replace("FRIEND", b.id), { token: a.token });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ["a nickname", "/profile", "POST", () => ({ nickname: "a\ud800b" })],
+    [
+      "a chat text",
+      "/chat/messages",
+      "POST",
+      () => ({ recipientId: b.id, type: "text", text: "好\udc00", clientId: "lone-1" }),
+    ],
+    ["a field name", "/profile", "POST", () => ({ nickname: "x", "\ud83d": 1 })],
+  ])("refuses a lone surrogate in %s with 400", async (_case, path, method, body) => {
+    const answer = await s.call(path, { method, token: a.token, raw: JSON.stringify(body()) });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe("请求内容含有无效的字符");
+  });
+
+  it("keeps a well-formed emoji, counted as one character", async () => {
+    const answer = await s.call("/profile", {
+      method: "POST",
+      token: a.token,
+      body: { nickname: "😀".repeat(20) },
+    });
+    expect(answer.body.profile.nickname).toBe("😀".repeat(20));
+  });
+
+  it.each([
+    [
+      "a backup record",
+      "/backup",
+      (deep: unknown) => ({
+        channel: "deep",
+        baseRevision: 0,
+        deviceId: "d1",
+        snapshot: { schemaVersion: 1, tasks: [deep], diary: [] },
+      }),
+    ],
+    [
+      "a shared plan",
+      "/plans/share",
+      (deep: unknown) => ({
+        plans: [{ id: "1", text: "x", type: "simple", visibility: "private", extra: deep }],
+      }),
+    ],
+    ["a sign-in", "/auth/login", (deep: unknown) => ({ username: "abcd", password: "x", deep })],
+  ])("refuses %s nested 4 500 levels deep with 400 before any handler", async (_case, path, body) => {
+    const deep = `${'{"a":'.repeat(4500)}1${"}".repeat(4500)}`;
+    const raw = JSON.stringify(body("DEEP")).replace('"DEEP"', deep);
+    const answer = await s.call(path, { method: "POST", token: a.token, raw });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe("请求内容嵌套太深");
+  });
+
+  it("stores records as deep as real ones", async () => {
+    const nested = { a: { b: { c: { d: { e: [1, { f: "x" }] } } } } };
+    const answer = await s.call("/backup", {
+      method: "POST",
+      token: a.token,
+      body: {
+        channel: "nested",
+        baseRevision: 0,
+        deviceId: "d1",
+        snapshot: { schemaVersion: 1, tasks: [nested], diary: [] },
+      },
+    });
+    expect(answer.status).toBe(200);
   });
 
   it("stores markup and SQL-looking text verbatim", async () => {

@@ -68,6 +68,34 @@ describe("chat messages", () => {
     );
   });
 
+  it("moves the read mark forward only and counts what each mark newly covers", async () => {
+    const c = await s.user();
+    await s.makeClose(a, c);
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await send(a, c, `m-${i}`)).body.message.id);
+    await send(c, a, "m-back");
+    const mark = async (upTo: number) =>
+      (await s.call("/chat/read", { method: "POST", token: c.token, body: { friendId: a.id, upTo } })).body
+        .marked;
+    expect(await mark(ids[1])).toBe(2);
+    expect((await s.call("/sync", { token: c.token })).body.chatUnread).toEqual({ [a.id]: 2 });
+    expect(await mark(ids[0])).toBe(0);
+    expect(await mark(ids[3] + 1000)).toBe(2);
+    const thread = (await s.call(`/chat?friendId=${a.id}`, { token: c.token })).body.messages;
+    expect(thread.map((m: { readAt: string | null }) => m.readAt !== null)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    // Ending the close friendship takes the thread and its count; a new one starts afresh.
+    await s.call("/close-friends", { method: "DELETE", token: a.token, body: { friendId: c.id } });
+    await s.makeClose(a, c);
+    await send(a, c, "m-again");
+    expect((await s.call("/sync", { token: c.token })).body.chatUnread).toEqual({ [a.id]: 1 });
+  });
+
   it("gives the history after a message and the sync after the chat cursor", async () => {
     const c = await s.user();
     await s.makeClose(b, c);
@@ -146,16 +174,18 @@ describe("live chat", () => {
       "deletes the account",
       (u: User) => s.call("/profile", { method: "DELETE", token: u.token, body: { confirmation: "DELETE" } }),
     ],
-  ])("ends a held request with 401 at once when its user %s", async (_case, end) => {
+  ])("ends a held request at once with an empty answer when its user %s", async (_case, end) => {
     const u = await s.user();
     const started = Date.now();
     const held = s.call("/chat/live?after=0&timeout=25", { token: u.token });
     await new Promise((r) => setTimeout(r, 100));
     expect((await end(u)).status).toBe(200);
     const answer = await held;
-    expect(answer.status).toBe(401);
-    expect(answer.body.error).toBe("登录已失效，请重新登录账号");
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ chatMessages: [], chatCursor: 0, chatUnread: {} });
     expect(Date.now() - started).toBeLessThan(2500);
+    const later = await s.call("/chat/live?after=0&timeout=0", { token: u.token });
+    expect([later.status, later.body.error]).toEqual([401, "登录已失效，请重新登录账号"]);
   });
 
   it("lets go of a request whose client disconnects, losing nothing", async () => {

@@ -19,8 +19,9 @@ export interface Profile {
   accountName: string;
   foodBalance: number;
   foodInitialized: boolean;
-  dogLevel: number;
-  activeDog: string;
+  /** Null until a device of the user has published its companion status. */
+  dogLevel: number | null;
+  activeDog: string | null;
   createdAt: string;
 }
 
@@ -28,8 +29,9 @@ export interface FriendSummary {
   id: string;
   nickname: string;
   friendCode: string;
-  activeDog: string;
-  dogLevel: number;
+  /** Null until the friend has published a companion status. */
+  activeDog: string | null;
+  dogLevel: number | null;
 }
 
 export interface PersonRef {
@@ -92,6 +94,13 @@ export interface Backup {
   updatedAt: string;
 }
 
+export interface BackupLimits {
+  /** Channels per account. */
+  channels: number;
+  /** UTF-8 bytes of all of an account's stored backup documents together. */
+  bytes: number;
+}
+
 export interface FoodEventInput {
   clientId: string;
   kind: string;
@@ -113,7 +122,14 @@ export interface StoreOptions {
   newFriendCode: () => string;
   /** Current time in milliseconds (tests may fix it). */
   now?: () => number;
+  /** A token unused for this long stops working (default 180 days). */
+  tokenLifetimeMs?: number;
 }
+
+export const DEFAULT_TOKEN_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+
+/** A token's last use is written at most this often, so that reads do not each cost a write. */
+const TOKEN_TOUCH_MS = 60 * 60 * 1000;
 
 interface UserRow {
   id: number;
@@ -125,6 +141,7 @@ interface UserRow {
   dog_level: number;
   food_balance: number;
   food_initialized: number;
+  status_published: number;
   created_at: string;
 }
 
@@ -134,6 +151,7 @@ interface SummaryRow {
   friend_code: string;
   active_dog: string;
   dog_level: number;
+  status_published: number;
   created_at: string;
 }
 
@@ -200,8 +218,8 @@ function toProfile(row: UserRow): Profile {
     accountName: row.account_name ?? "",
     foodBalance: row.food_balance,
     foodInitialized: row.food_initialized === 1,
-    dogLevel: row.dog_level,
-    activeDog: row.active_dog,
+    dogLevel: row.status_published ? row.dog_level : null,
+    activeDog: row.status_published ? row.active_dog : null,
     createdAt: row.created_at,
   };
 }
@@ -211,8 +229,8 @@ function toSummary(row: SummaryRow): FriendSummary {
     id: String(row.id),
     nickname: row.nickname,
     friendCode: row.friend_code,
-    activeDog: row.active_dog,
-    dogLevel: row.dog_level,
+    activeDog: row.status_published ? row.active_dog : null,
+    dogLevel: row.status_published ? row.dog_level : null,
   };
 }
 
@@ -298,12 +316,30 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 const withSender = (table: string, alias: string) =>
   `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
 
-const SUMMARY_COLUMNS = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level";
+/**
+ * Chat messages with their sender's nickname; a message is read when the recipient's read mark
+ * of that conversation has passed it (readAt is the time of that mark).
+ */
+const CHAT_SELECT = `SELECT m.id, m.sender_id, m.recipient_id, m.client_id, m.type, m.text, m.sticker_id, m.created_at,
+    CASE WHEN m.id <= t.read_upto THEN t.read_at END AS read_at, s.nickname AS sender_nickname
+  FROM chat_messages m JOIN users s ON s.id = m.sender_id
+  LEFT JOIN chat_threads t ON t.recipient_id = m.recipient_id AND t.sender_id = m.sender_id`;
+
+/** The ids of one conversation (both directions) after a cursor, each direction read from its index. */
+const conversationIds = (order: "ASC" | "DESC", after: boolean) => {
+  const bound = after ? " AND id > @after" : "";
+  const side = (from: string, to: string) =>
+    `SELECT id FROM (SELECT id FROM chat_messages WHERE sender_id = ${from} AND recipient_id = ${to}${bound} ORDER BY id ${order} LIMIT @limit)`;
+  return `${side("@a", "@b")} UNION ALL ${side("@b", "@a")}`;
+};
+
+const SUMMARY_COLUMNS = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level, u.status_published";
 
 export class FriendStore {
   private readonly db: Database.Database;
   private readonly nowMs: () => number;
   private readonly newFriendCode: () => string;
+  private readonly tokenLifetimeMs: number;
   private readonly q: Record<string, Database.Statement>;
 
   constructor(options: StoreOptions) {
@@ -317,6 +353,7 @@ export class FriendStore {
     this.db.pragma("busy_timeout = 5000");
     this.nowMs = options.now ?? Date.now;
     this.newFriendCode = options.newFriendCode;
+    this.tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
     this.migrate();
     this.q = this.prepare();
   }
@@ -357,13 +394,22 @@ export class FriendStore {
       ),
       setClient: p("UPDATE users SET client = ? WHERE id = ?"),
       setNickname: p("UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?"),
-      setStatus: p("UPDATE users SET active_dog = ?, dog_level = ?, updated_at = ? WHERE id = ?"),
+      setStatus: p(
+        "UPDATE users SET active_dog = ?, dog_level = ?, status_published = 1, updated_at = ? WHERE id = ?",
+      ),
       setFood: p("UPDATE users SET food_balance = ?, food_initialized = 1, updated_at = ? WHERE id = ?"),
       deleteUser: p("DELETE FROM users WHERE id = ?"),
 
-      insertToken: p("INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)"),
+      insertToken: p(
+        "INSERT INTO tokens (token_hash, user_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+      ),
       userForToken: p(
-        "SELECT user_id FROM tokens WHERE token_hash = ? AND (expires_at IS NULL OR expires_at > ?)",
+        `SELECT user_id, last_used_at FROM tokens
+         WHERE token_hash = @hash AND (expires_at IS NULL OR expires_at > @now) AND last_used_at > @stale`,
+      ),
+      touchToken: p("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?"),
+      purgeUserTokens: p(
+        "DELETE FROM tokens WHERE user_id = ? AND (last_used_at <= ? OR (expires_at IS NOT NULL AND expires_at <= ?))",
       ),
       deleteToken: p("DELETE FROM tokens WHERE token_hash = ?"),
       expireToken: p(
@@ -456,17 +502,18 @@ export class FriendStore {
         "DELETE FROM suggestions WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
       ),
 
-      chatByClient: p(
-        `${withSender("chat_messages", "m")}
-         WHERE m.sender_id = ? AND m.client_id = ?`,
+      chatByClient: p(`${CHAT_SELECT} WHERE m.sender_id = ? AND m.client_id = ?`),
+      bumpThread: p(
+        `INSERT INTO chat_threads (recipient_id, sender_id, last_seq) VALUES (?, ?, 1)
+         ON CONFLICT(recipient_id, sender_id) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
       ),
       insertChat: p(
-        `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      chatById: p(`${withSender("chat_messages", "m")} WHERE m.id = ?`),
+      chatById: p(`${CHAT_SELECT} WHERE m.id = ?`),
       chatAfter: p(
-        `${withSender("chat_messages", "m")}
+        `${CHAT_SELECT}
          WHERE m.id IN (
            SELECT id FROM (SELECT id FROM chat_messages WHERE recipient_id = @user AND id > @after ORDER BY id LIMIT @limit)
            UNION ALL
@@ -475,35 +522,40 @@ export class FriendStore {
          ORDER BY m.id LIMIT @limit`,
       ),
       conversationAfter: p(
-        `${withSender("chat_messages", "m")}
-         WHERE ((m.sender_id = @a AND m.recipient_id = @b) OR (m.sender_id = @b AND m.recipient_id = @a)) AND m.id > @after
-         ORDER BY m.id LIMIT @limit`,
+        `${CHAT_SELECT} WHERE m.id IN (${conversationIds("ASC", true)}) ORDER BY m.id LIMIT @limit`,
       ),
       conversationNewest: p(
         `SELECT * FROM (
-           ${withSender("chat_messages", "m")}
-           WHERE (m.sender_id = @a AND m.recipient_id = @b) OR (m.sender_id = @b AND m.recipient_id = @a)
-           ORDER BY m.id DESC LIMIT @limit
+           ${CHAT_SELECT} WHERE m.id IN (${conversationIds("DESC", false)}) ORDER BY m.id DESC LIMIT @limit
          ) ORDER BY id`,
       ),
       unread: p(
-        `SELECT sender_id, COUNT(*) AS n FROM chat_messages WHERE recipient_id = ? AND read_at IS NULL
-         GROUP BY sender_id`,
+        "SELECT sender_id, last_seq - read_seq AS n FROM chat_threads WHERE recipient_id = ? AND last_seq > read_seq",
       ),
-      markRead: p(
-        `UPDATE chat_messages SET read_at = ? WHERE recipient_id = ? AND sender_id = ? AND id <= ? AND read_at IS NULL`,
+      thread: p("SELECT read_seq FROM chat_threads WHERE recipient_id = ? AND sender_id = ?"),
+      lastReceivedUpTo: p(
+        "SELECT id, seq FROM chat_messages WHERE sender_id = ? AND recipient_id = ? AND id <= ? ORDER BY id DESC LIMIT 1",
+      ),
+      setReadMark: p(
+        "UPDATE chat_threads SET read_seq = ?, read_upto = ?, read_at = ? WHERE recipient_id = ? AND sender_id = ?",
       ),
       deleteChatBetween: p(
         "DELETE FROM chat_messages WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
+      ),
+      deleteThreadsBetween: p(
+        "DELETE FROM chat_threads WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
       ),
 
       backup: p(
         "SELECT revision, snapshot, device_id, updated_at FROM backups WHERE user_id = ? AND channel = ?",
       ),
       upsertBackup: p(
-        `INSERT INTO backups (user_id, channel, revision, snapshot, device_id, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO backups (user_id, channel, revision, snapshot, device_id, updated_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(user_id, channel) DO UPDATE SET revision = excluded.revision, snapshot = excluded.snapshot,
-           device_id = excluded.device_id, updated_at = excluded.updated_at`,
+           device_id = excluded.device_id, updated_at = excluded.updated_at, bytes = excluded.bytes`,
+      ),
+      otherBackups: p(
+        "SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM backups WHERE user_id = ? AND channel <> ?",
       ),
     };
   }
@@ -585,14 +637,27 @@ export class FriendStore {
     this.q.setClient.run(client, userId);
   }
 
+  /** Stores a new token; the user's tokens that ran out are deleted on the way. */
   async addToken(userId: number, tokenHash: string, expiresAt: number | null = null): Promise<void> {
-    this.q.insertToken.run(tokenHash, userId, this.iso(), expiresAt);
+    const now = this.nowMs();
+    this.db.transaction(() => {
+      this.q.purgeUserTokens.run(userId, now - this.tokenLifetimeMs, now);
+      this.q.insertToken.run(tokenHash, userId, this.iso(), expiresAt, now);
+    })();
   }
 
-  /** The user a token belongs to, when it exists and has not expired. */
+  /**
+   * The user a token belongs to, when it exists, has not expired and was used within the
+   * token lifetime. Each use moves the lifetime on (written at most once an hour).
+   */
   async userForToken(tokenHash: string): Promise<number | null> {
-    const row = this.q.userForToken.get(tokenHash, this.nowMs()) as { user_id: number } | undefined;
-    return row ? row.user_id : null;
+    const now = this.nowMs();
+    const row = this.q.userForToken.get({ hash: tokenHash, now, stale: now - this.tokenLifetimeMs }) as
+      | { user_id: number; last_used_at: number }
+      | undefined;
+    if (!row) return null;
+    if (now - row.last_used_at > TOKEN_TOUCH_MS) this.q.touchToken.run(now, tokenHash);
+    return row.user_id;
   }
 
   async revokeToken(tokenHash: string): Promise<void> {
@@ -651,6 +716,7 @@ export class FriendStore {
     this.q.deleteRequest.run(b, a);
     this.q.deleteSuggestionsBetween.run(a, b, b, a);
     this.q.deleteChatBetween.run(a, b, b, a);
+    this.q.deleteThreadsBetween.run(a, b, b, a);
   }
 
   /** Ends the friendship and with it the close friendship, their chat, suggestions and cheers. */
@@ -918,6 +984,7 @@ export class FriendStore {
       const first = this.q.chatByClient.get(senderId, input.clientId) as ChatRow | undefined;
       if (first) return { message: toChat(first), created: false };
       if (!this.q.isClose.get(senderId, recipientId)) return "not_close" as const;
+      const { last_seq: seq } = this.q.bumpThread.get(recipientId, senderId) as { last_seq: number };
       const result = this.q.insertChat.run(
         senderId,
         recipientId,
@@ -926,6 +993,7 @@ export class FriendStore {
         input.text,
         input.stickerId,
         this.iso(),
+        seq,
       );
       return { message: toChat(this.q.chatById.get(result.lastInsertRowid) as ChatRow), created: true };
     })();
@@ -953,11 +1021,20 @@ export class FriendStore {
     return out;
   }
 
-  /** Marks the close friend's messages to the user up to `upTo` read; answers how many. */
+  /**
+   * Moves the user's read mark of the close friend's messages up to `upTo` (never back);
+   * answers how many messages it newly covers. Costs the same whatever the backlog.
+   */
   async markRead(userId: number, friendId: number, upTo: number): Promise<number | "not_close"> {
     return this.db.transaction(() => {
       if (!this.q.isClose.get(userId, friendId)) return "not_close" as const;
-      return this.q.markRead.run(this.iso(), userId, friendId, upTo).changes;
+      const last = this.q.lastReceivedUpTo.get(friendId, userId, upTo) as
+        | { id: number; seq: number }
+        | undefined;
+      const thread = this.q.thread.get(userId, friendId) as { read_seq: number } | undefined;
+      if (!last || !thread || last.seq <= thread.read_seq) return 0;
+      this.q.setReadMark.run(last.seq, last.id, this.iso(), userId, friendId);
+      return last.seq - thread.read_seq;
     })();
   }
 
@@ -968,20 +1045,33 @@ export class FriendStore {
     return row ? toBackup(row) : null;
   }
 
-  /** Writes the backup when `baseRevision` is its current revision; otherwise reports the conflict. */
+  /**
+   * Writes the backup when `baseRevision` is its current revision; otherwise reports the conflict.
+   * A write that would give the account more than `limits.channels` channels answers
+   * "too_many_channels"; one that would take all its backups above `limits.bytes` (UTF-8 bytes of
+   * the stored documents) answers "too_large".
+   */
   async writeBackup(
     userId: number,
     channel: string,
     baseRevision: number,
     deviceId: string,
     snapshot: unknown,
-  ): Promise<{ ok: true; backup: Backup } | { ok: false; backup: Backup }> {
+    limits: BackupLimits = { channels: Number.POSITIVE_INFINITY, bytes: Number.POSITIVE_INFINITY },
+  ): Promise<
+    { ok: true; backup: Backup } | { ok: false; backup: Backup } | "too_many_channels" | "too_large"
+  > {
+    const text = JSON.stringify(snapshot);
+    const bytes = Buffer.byteLength(text, "utf8");
     return this.db.transaction(() => {
       const row = this.q.backup.get(userId, channel) as BackupRow | undefined;
       if (row && row.revision !== baseRevision) return { ok: false as const, backup: toBackup(row) };
+      const others = this.q.otherBackups.get(userId, channel) as { n: number; bytes: number };
+      if (!row && others.n >= limits.channels) return "too_many_channels" as const;
+      if (others.bytes + bytes > limits.bytes) return "too_large" as const;
       const revision = (row?.revision ?? 0) + 1;
       const now = this.iso();
-      this.q.upsertBackup.run(userId, channel, revision, JSON.stringify(snapshot), deviceId, now);
+      this.q.upsertBackup.run(userId, channel, revision, text, deviceId, now, bytes);
       return { ok: true as const, backup: { revision, snapshot, deviceId, updatedAt: now } };
     })();
   }

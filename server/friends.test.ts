@@ -24,8 +24,8 @@ describe("friends", () => {
       id: b.id,
       nickname: "乙",
       friendCode: b.friendCode,
-      activeDog: "xiaobai",
-      dogLevel: 1,
+      activeDog: null,
+      dogLevel: null,
     });
     expect((await post("/friends", a.token, { friendCode: b.friendCode })).status).toBe(200);
     expect(ids((await sync(a.token)).friends)).toEqual([b.id]);

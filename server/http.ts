@@ -2,8 +2,9 @@
 // bearer-token authentication, and the context shared by the route modules.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { FriendStore } from "./db.ts";
+import type { Limiter, RateLimitSetting } from "./limits.ts";
 import type { LiveHub } from "./live.ts";
-import { hashToken, type RateWindow, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
+import { HashQueueFull, hashToken, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -36,11 +37,21 @@ export interface ServiceContext {
   store: FriendStore;
   live: LiveHub;
   scryptCost: ScryptCost;
-  authLimit: RateWindow;
-  friendCodeLimit: RateWindow;
+  /** Registration and sign-in attempts per route and client address. */
+  authAttempts: Limiter;
+  /** Failed sign-ins per account name and client address (a success gives its count back). */
+  loginFailures: Limiter;
+  /** Friend codes that match nobody, per user (a match gives its count back). */
+  friendCodeMisses: Limiter;
+  /** Writes that reach another person (cheers, gifts, chat, suggestions), per user and route. */
+  writeLimit: RateLimitSetting;
   /** Longest hold of a live chat request, in milliseconds. */
   liveMaxWaitMs: number;
+  /** Held live requests per token; a newer one ends the oldest. */
+  liveHoldsPerToken: number;
   updateManifestFile: string | null;
+  /** The origin the app reaches this server at (for addresses in answers); null: the request's. */
+  publicOrigin: string | null;
 }
 
 export const UNAUTHORIZED = "登录已失效，请重新登录账号";
@@ -49,7 +60,8 @@ export const UNAUTHORIZED = "登录已失效，请重新登录账号";
 export const tooMany = (message: string, waitSeconds: number) =>
   new ApiError(429, message, {}, { "retry-after": String(waitSeconds) });
 
-function bearerToken(request: FastifyRequest): string | null {
+/** The bearer token of a request: null without the header, "" when it is malformed. */
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -110,12 +122,53 @@ function validationMessage(error: FastifyError): string {
   return field ? `${where}不正确：${field} ${what}` : `${where}不正确：${what}`;
 }
 
+/** Bodies and queries nest at most this deep; real ones nest a handful of levels. */
+export const MAX_INPUT_DEPTH = 32;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Why a parsed body or query is refused before validation, or null when it is fine. */
+export function inputProblem(value: unknown): string | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item === "string") {
+      if (LONE_SURROGATE.test(item)) return "请求内容含有无效的字符";
+      continue;
+    }
+    if (!item || typeof item !== "object") continue;
+    if (depth >= MAX_INPUT_DEPTH) return "请求内容嵌套太深";
+    if (Array.isArray(item)) for (const child of item) stack.push([child, depth + 1]);
+    else
+      for (const [key, child] of Object.entries(item)) {
+        if (LONE_SURROGATE.test(key)) return "请求内容含有无效的字符";
+        stack.push([child, depth + 1]);
+      }
+  }
+  return null;
+}
+
+/**
+ * Refuses over-deep input and texts with lone UTF-16 surrogates (which cannot be stored as
+ * UTF-8) on every route, before validation and before any handler.
+ */
+export function registerInputGuards(app: FastifyInstance): void {
+  app.addHook("preValidation", async (request) => {
+    const problem = inputProblem(request.body) ?? inputProblem(request.query);
+    if (problem) throw fail(400, problem);
+  });
+}
+
 /** Maps every failure to { error } without stack traces or internals. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
       for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
       return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
+    }
+    if (error instanceof HashQueueFull) {
+      reply.header("retry-after", "2");
+      return reply.code(503).send({ error: "服务器正忙，请稍后再试" });
     }
     if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
     const status = error.statusCode ?? 500;

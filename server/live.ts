@@ -5,6 +5,8 @@ type Wake = (woken: boolean) => void;
 
 export class LiveHub {
   private readonly waiters = new Map<number, Set<Wake>>();
+  /** The waiters of each holder (an access token), oldest first. */
+  private readonly byHolder = new Map<string, Wake[]>();
   private closed = false;
 
   /** Number of requests being held right now. */
@@ -16,9 +18,15 @@ export class LiveHub {
 
   /**
    * Registers a waiter before the caller looks for messages, so that a message stored in
-   * between still wakes it. Resolves true when woken, false on time-out, cancel or shutdown.
+   * between still wakes it. Resolves true when woken, false on time-out, cancel, shutdown or
+   * when the same holder starts more than `maxPerHolder` waits (the oldest is let go).
    */
-  wait(userId: number, timeoutMs: number): { promise: Promise<boolean>; cancel: () => void } {
+  wait(
+    userId: number,
+    timeoutMs: number,
+    holder = "",
+    maxPerHolder = Number.POSITIVE_INFINITY,
+  ): { promise: Promise<boolean>; cancel: () => void } {
     let settle: Wake = () => {};
     const promise = new Promise<boolean>((resolve) => {
       settle = resolve;
@@ -39,10 +47,23 @@ export class LiveHub {
         current.delete(entry);
         if (current.size === 0) this.waiters.delete(userId);
       }
+      const held = this.byHolder.get(holder);
+      if (held) {
+        const at = held.indexOf(entry);
+        if (at >= 0) held.splice(at, 1);
+        if (held.length === 0) this.byHolder.delete(holder);
+      }
       settle(woken);
     };
     const timer = setTimeout(() => entry(false), timeoutMs);
     set.add(entry);
+    let held = this.byHolder.get(holder);
+    if (!held) {
+      held = [];
+      this.byHolder.set(holder, held);
+    }
+    held.push(entry);
+    while (held.length > maxPerHolder) held[0](false);
     return { promise, cancel: () => entry(false) };
   }
 

@@ -140,4 +140,46 @@ CREATE TABLE backups (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    version: 2,
+    name: "read marks per conversation, conversation index, sliding token lifetime, unpublished companion, backup sizes",
+    sql: `
+-- The n-th message of one sender to one recipient; a read mark is the seq read up to, so an
+-- unread count is a subtraction whatever the backlog.
+ALTER TABLE chat_messages ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+UPDATE chat_messages SET seq = r.n
+  FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY sender_id, recipient_id ORDER BY id) AS n FROM chat_messages) AS r
+  WHERE r.id = chat_messages.id;
+CREATE INDEX chat_by_pair ON chat_messages(sender_id, recipient_id, id);
+DROP INDEX chat_unread;
+
+CREATE TABLE chat_threads (
+  recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_seq INTEGER NOT NULL DEFAULT 0,
+  read_seq INTEGER NOT NULL DEFAULT 0,
+  read_upto INTEGER NOT NULL DEFAULT 0,
+  read_at TEXT,
+  PRIMARY KEY (recipient_id, sender_id)
+) WITHOUT ROWID;
+CREATE INDEX chat_threads_by_sender ON chat_threads(sender_id);
+INSERT INTO chat_threads (recipient_id, sender_id, last_seq, read_seq, read_upto, read_at)
+  SELECT recipient_id, sender_id, MAX(seq),
+    COALESCE(MAX(CASE WHEN read_at IS NOT NULL THEN seq END), 0),
+    COALESCE(MAX(CASE WHEN read_at IS NOT NULL THEN id END), 0),
+    MAX(read_at)
+  FROM chat_messages GROUP BY recipient_id, sender_id;
+
+-- Milliseconds since the epoch of the token's last use; a token unused for the lifetime dies.
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+
+-- Until a device publishes the companion, nobody is told one (the defaults are not a choice).
+ALTER TABLE users ADD COLUMN status_published INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET status_published = 1 WHERE active_dog <> 'xiaobai' OR dog_level <> 1;
+
+ALTER TABLE backups ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE backups SET bytes = length(CAST(snapshot AS BLOB));
+`,
+  },
 ];

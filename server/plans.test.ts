@@ -102,17 +102,64 @@ describe("shared plans", () => {
     expect(read).toEqual([{ ...plan("1", "all_close_friends"), id: "1712345678901" }]);
   });
 
+  it("cuts over-long texts, brings numbers into range and hides plans of an unknown visibility", async () => {
+    const a = await s.user();
+    const b = await s.user();
+    await s.makeClose(a, b);
+    const long = {
+      ...plan("1".repeat(60), "all_close_friends"),
+      text: "长".repeat(600),
+      unit: "单位".repeat(10),
+      progress: 150,
+      targetSeconds: 1500.6,
+      currentCount: -4,
+    };
+    const shared = await post("/plans/share", a.token, { plans: [long, plan("2", "everyone")] });
+    expect(shared.status).toBe(200);
+    const read = (await s.call(`/plans?friendId=${a.id}`, { token: b.token })).body.plans;
+    expect(read).toEqual([
+      {
+        ...long,
+        id: "1".repeat(40),
+        text: "长".repeat(500),
+        unit: "单位".repeat(6),
+        progress: 100,
+        targetSeconds: 1501,
+        currentCount: 0,
+      },
+    ]);
+  });
+
   it.each([
     ["a wrong type in a known field", { plans: [{ ...plan("1", "private"), done: "yes" }] }],
-    ["an unknown visibility", { plans: [plan("1", "everyone")] }],
     ["too many plans", { plans: Array.from({ length: 501 }, (_, i) => plan(String(i), "private")) }],
-    ["a plan text too long", { plans: [{ ...plan("1", "private"), text: "x".repeat(501) }] }],
+    ["a plan without text", { plans: [{ ...plan("1", "private"), text: undefined }] }],
   ])("refuses a snapshot with %s", async (_case, body) => {
     expect((await post("/plans/share", owner.token, body)).status).toBe(400);
   });
 });
 
 describe("plan suggestions", () => {
+  it("rounds fractional targets to whole numbers", async () => {
+    const a = await s.user();
+    const b = await s.user();
+    await s.makeClose(a, b);
+    const timer = await post("/suggestions", a.token, {
+      recipientId: b.id,
+      text: "专注",
+      type: "timer",
+      targetSeconds: 1499.6,
+    });
+    const count = await post("/suggestions", a.token, {
+      recipientId: b.id,
+      text: "喝水",
+      type: "count",
+      targetCount: 7.5,
+    });
+    expect([timer.status, timer.body.suggestion.targetSeconds]).toEqual([200, 1500]);
+    expect([count.status, count.body.suggestion.targetCount]).toEqual([200, 8]);
+  });
+
   it("goes from a close friend into the recipient's sync and leaves it once answered", async () => {
     const a = await s.user("建议人");
     const b = await s.user();
@@ -158,6 +205,7 @@ describe("plan suggestions", () => {
     ["text over 50", "close", { text: "字".repeat(51), type: "simple" }, 400],
     ["timer without target", "close", { text: "专注", type: "timer" }, 400],
     ["timer over 480 minutes", "close", { text: "专注", type: "timer", targetSeconds: 28_860 }, 400],
+    ["a count of 0.4", "close", { text: "读书", type: "count", targetCount: 0.4 }, 400],
     ["unit over 6", "close", { text: "读书", type: "count", targetCount: 3, unit: "一二三四五六七" }, 400],
   ])("refuses %s", async (_case, relation, body, status) => {
     const a = await s.user();

@@ -1,4 +1,4 @@
-// Passwords, access tokens, friend codes and request rate windows of the Friend service.
+// Passwords, access tokens and friend codes of the Friend service.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 
 export interface ScryptCost {
@@ -13,7 +13,37 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1 };
 
 const KEY_LENGTH = 32;
 
-function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+/** Password hashes computed at once; each takes one pool thread and 32 MiB at the production cost. */
+const HASHES_AT_ONCE = 2;
+/** Hashes that may wait for a turn; beyond this a sign-in is answered "busy" at once. */
+const HASHES_WAITING = 200;
+
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+/** Thrown when too many password checks are waiting; answered 503. */
+export class HashQueueFull extends Error {}
+
+/**
+ * Runs scrypt with at most HASHES_AT_ONCE at a time, so that a burst of sign-ins keeps its memory
+ * bounded and leaves threads of Node's pool to everything else.
+ */
+async function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  if (hashing >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) throw new HashQueueFull();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else hashing++;
+  try {
+    return await scryptRun(password, salt, cost);
+  } finally {
+    const next = waiting.shift();
+    // The turn passes straight to the next waiter, so the count stays as it is.
+    if (next) next();
+    else hashing--;
+  }
+}
+
+function scryptRun(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize("NFC"),
@@ -70,37 +100,4 @@ export function newFriendCode(): string {
   let code = "";
   for (let i = 0; i < 8; i++) code += FRIEND_CODE_ALPHABET[randomInt(FRIEND_CODE_ALPHABET.length)];
   return code;
-}
-
-/** A fixed window counter per key, kept in memory (one process). */
-export class RateWindow {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-  ) {}
-
-  /** Counts one hit; returns the seconds to wait when the key is over its limit, else 0. */
-  hit(key: string, now = Date.now()): number {
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      if (this.hits.size > 50_000) this.sweep(now);
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      return this.max >= 1 ? 0 : Math.ceil(this.windowMs / 1000);
-    }
-    entry.count++;
-    return entry.count > this.max ? Math.max(1, Math.ceil((entry.resetAt - now) / 1000)) : 0;
-  }
-
-  /** Whether the key is already over its limit, without counting a hit. */
-  blocked(key: string, now = Date.now()): number {
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) return 0;
-    return entry.count >= this.max ? Math.max(1, Math.ceil((entry.resetAt - now) / 1000)) : 0;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
-  }
 }

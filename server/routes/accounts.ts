@@ -1,18 +1,23 @@
 // Profiles and accounts: unbound profiles, registration and binding, sign-in and sign-out,
 // nickname, published companion status, and deleting the user with everything stored.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Profile } from "../db.ts";
-import { fail, type ServiceContext, tooMany, UNAUTHORIZED } from "../http.ts";
+import { bearerToken, fail, type ServiceContext, UNAUTHORIZED } from "../http.ts";
 import { companionId, int, object, text } from "../schemas.ts";
-import { burnPasswordCheck, hashPassword, hashToken, newAccessToken, verifyPassword } from "../security.ts";
+import {
+  burnPasswordCheck,
+  hashPassword,
+  hashToken,
+  newAccessToken,
+  TOKEN_PATTERN,
+  verifyPassword,
+} from "../security.ts";
 import { startingBalance } from "./food.ts";
 
 /** How long the token that asked for a binding keeps working, so requests in flight still pass. */
 const BOUND_TOKEN_GRACE_MS = 5 * 60 * 1000;
 
 const ACCOUNT_PATTERN = /^[a-z][a-z0-9_]{3,23}$/;
-
-const TOO_MANY_ATTEMPTS = "尝试太频繁，请稍后再试";
 
 function checkPassword(password: string): void {
   const length = [...password].length;
@@ -37,15 +42,6 @@ function checkNickname(raw: unknown): string {
   if (!nickname) throw fail(400, "请输入好友昵称");
   if ([...nickname].length > 20) throw fail(400, "好友昵称最多 20 个字");
   return nickname;
-}
-
-function limited(ctx: ServiceContext, key: string): void {
-  const wait = ctx.authLimit.hit(key);
-  if (wait > 0) throw tooMany(TOO_MANY_ATTEMPTS, wait);
-}
-
-function clientIp(request: FastifyRequest): string {
-  return request.ip || "unknown";
 }
 
 async function issueToken(ctx: ServiceContext, profile: Profile): Promise<Profile & { token: string }> {
@@ -78,7 +74,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
-      limited(ctx, `register:${clientIp(request)}`);
+      await ctx.authAttempts.take(request);
       const body = request.body;
       const binding = request.userId > 0;
       const hasCredentials = body.username !== undefined || body.password !== undefined;
@@ -134,19 +130,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
-      limited(ctx, `login:${clientIp(request)}`);
+      await ctx.authAttempts.take(request);
+      // Failures count per account name and address, so guesses from elsewhere never lock the
+      // owner out; a correct password gives its count back.
+      await ctx.loginFailures.take(request);
       const accountName = request.body.username.trim().toLowerCase();
-      const accountKey = `login-account:${accountName}`;
-      const wait = ctx.authLimit.blocked(accountKey);
-      if (wait > 0) throw tooMany(TOO_MANY_ATTEMPTS, wait);
       const credentials = await ctx.store.accountCredentials(accountName);
       let ok = false;
       if (credentials) ok = await verifyPassword(request.body.password, credentials.passwordHash);
       else await burnPasswordCheck(request.body.password, ctx.scryptCost);
-      if (!ok || !credentials) {
-        ctx.authLimit.hit(accountKey);
-        throw fail(401, "账号或密码不正确");
-      }
+      if (!ok || !credentials) throw fail(401, "账号或密码不正确");
+      await ctx.loginFailures.refund(request);
       if (request.body.client) await ctx.store.setClient(credentials.userId, request.body.client);
       const profile = await ctx.store.profile(credentials.userId);
       if (!profile) throw fail(401, "账号或密码不正确");
@@ -154,12 +148,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post("/auth/logout", { schema: { body: object({}) } }, async (request) => {
-    await ctx.store.revokeToken(request.tokenHash);
-    // Held live requests of this token end now; the user's other devices simply wait again.
-    ctx.live.notify([request.userId]);
-    return { ok: true };
-  });
+  // Signing out succeeds for any token, known or not: the device forgets it either way, and a
+  // refusal would keep the user signed in on a token that no longer works.
+  app.post(
+    "/auth/logout",
+    { config: { auth: "none" }, schema: { body: { type: "object" } } },
+    async (request) => {
+      const token = bearerToken(request);
+      if (token && TOKEN_PATTERN.test(token)) {
+        const tokenHash = hashToken(token);
+        const userId = await ctx.store.userForToken(tokenHash);
+        await ctx.store.revokeToken(tokenHash);
+        // Held live requests of this token end now; the user's other devices simply wait again.
+        if (userId !== null) ctx.live.notify([userId]);
+      }
+      return { ok: true };
+    },
+  );
 
   app.post<{ Body: { nickname: string } }>(
     "/profile",

@@ -1,14 +1,20 @@
 // Cloud backup: one document per account and edition channel, written against a revision.
 import type { FastifyInstance } from "fastify";
+import type { BackupLimits } from "../db.ts";
 import { fail, type ServiceContext } from "../http.ts";
-import { cloudSnapshot, int, object, text } from "../schemas.ts";
+import { cloudSnapshot, int, object, query, text } from "../schemas.ts";
 
 const channel = text(40, 1, { pattern: "^[A-Za-z0-9._-]+$" });
 
-export function backupRoutes(app: FastifyInstance, ctx: ServiceContext, bodyLimit: number): void {
+export function backupRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  bodyLimit: number,
+  limits: BackupLimits,
+): void {
   app.get<{ Querystring: { channel: string } }>(
     "/backup",
-    { schema: { querystring: object({ channel }, ["channel"]) } },
+    { schema: { querystring: query({ channel }, ["channel"]) } },
     async (request) => ({ backup: await ctx.store.backup(request.userId, request.query.channel) }),
   );
 
@@ -36,7 +42,10 @@ export function backupRoutes(app: FastifyInstance, ctx: ServiceContext, bodyLimi
         body.baseRevision,
         body.deviceId,
         body.snapshot,
+        limits,
       );
+      if (result === "too_many_channels") throw fail(413, "这个账号的云备份通道已达上限");
+      if (result === "too_large") throw fail(413, "云备份超过了这个账号的存储上限");
       if (!result.ok) throw fail(409, "云端备份已被其他设备更新，请合并后再写入", { backup: result.backup });
       const { revision, updatedAt, deviceId } = result.backup;
       return { backup: { revision, updatedAt, deviceId } };

@@ -2,16 +2,9 @@
 // /chat/live request that answers as soon as a message for the caller is stored.
 import type { FastifyInstance } from "fastify";
 import type { ChatMessage } from "../db.ts";
-import {
-  fail,
-  lastId,
-  otherUser,
-  parseCursor,
-  parseUserId,
-  type ServiceContext,
-  UNAUTHORIZED,
-} from "../http.ts";
-import { clientId, digits, int, object, oneOf, text, userId } from "../schemas.ts";
+import { fail, lastId, otherUser, parseCursor, parseUserId, type ServiceContext } from "../http.ts";
+import { perUserWrites } from "../limits.ts";
+import { clientId, digits, int, object, oneOf, query, text, userId } from "../schemas.ts";
 
 const HISTORY_LIMIT = 200;
 const LIVE_LIMIT = 200;
@@ -29,6 +22,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: MessageBody }>(
     "/chat/messages",
     {
+      config: perUserWrites(ctx.writeLimit, "chat"),
       schema: {
         body: object(
           {
@@ -83,7 +77,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Querystring: { friendId: string; after?: string } }>(
     "/chat",
-    { schema: { querystring: object({ friendId: userId, after: digits }, ["friendId"]) } },
+    { schema: { querystring: query({ friendId: userId, after: digits }, ["friendId"]) } },
     async (request) => {
       const friendId = parseUserId(request.query.friendId);
       if (friendId === null || !(await ctx.store.areCloseFriends(request.userId, friendId)))
@@ -100,7 +94,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Querystring: { after?: string; timeout?: string } }>(
     "/chat/live",
-    { schema: { querystring: object({ after: digits, timeout: digits }) } },
+    { schema: { querystring: query({ after: digits, timeout: digits }) } },
     async (request, reply) => {
       const me = request.userId;
       const after = parseCursor(request.query.after);
@@ -124,7 +118,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       try {
         for (;;) {
           // The waiter exists before the look-up, so a message stored in between still wakes it.
-          const waiter = ctx.live.wait(me, deadline - Date.now());
+          const waiter = ctx.live.wait(me, deadline - Date.now(), request.tokenHash, ctx.liveHoldsPerToken);
           cancel = waiter.cancel;
           const messages = await ctx.store.chatAfter(me, after, LIVE_LIMIT);
           if (messages.length > 0) {
@@ -137,10 +131,11 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             reply.hijack();
             return;
           }
-          // A sign-out or a deleted account wakes its held requests: they end with 401 at once
-          // instead of holding on for a login that no longer exists.
+          // A sign-out or a deleted account wakes its held requests: they end at once with an
+          // ordinary empty answer (the app may still be in the middle of its deletion or sign-out
+          // steps, and a 401 here would read as an expired login); later calls answer 401.
           if (woken && (await ctx.store.userForToken(request.tokenHash)) === null)
-            throw fail(401, UNAUTHORIZED);
+            return { chatMessages: [], chatCursor: after, chatUnread: {} };
           if (!woken || Date.now() >= deadline)
             return await answer(await ctx.store.chatAfter(me, after, LIVE_LIMIT));
         }

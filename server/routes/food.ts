@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { FoodEventInput } from "../db.ts";
 import { fail, otherUser, type ServiceContext, UNAUTHORIZED } from "../http.ts";
+import { perUserWrites } from "../limits.ts";
 import { clientId, int, object, text, userId } from "../schemas.ts";
 
 /** The ledger's ceiling; a larger starting balance (a damaged device record) is cut to it. */
@@ -61,6 +62,7 @@ export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { recipientId: string; amount: number; clientId: string } }>(
     "/food/gifts",
     {
+      config: perUserWrites(ctx.writeLimit, "gifts"),
       schema: {
         body: object({ recipientId: userId, amount: int(1, 99), clientId }, [
           "recipientId",

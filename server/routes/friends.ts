@@ -1,7 +1,8 @@
 // Friends by friend code, close friends, cheers, and the incremental /sync.
 import type { FastifyInstance } from "fastify";
-import { fail, lastId, otherUser, parseCursor, type ServiceContext, tooMany } from "../http.ts";
-import { clientId, digits, object, oneOf, text, userId } from "../schemas.ts";
+import { fail, lastId, otherUser, parseCursor, type ServiceContext } from "../http.ts";
+import { perUserWrites } from "../limits.ts";
+import { clientId, digits, object, oneOf, query, text, userId } from "../schemas.ts";
 import { FRIEND_CODE_PATTERN } from "../security.ts";
 
 const SYNC_INBOX_LIMIT = 100;
@@ -12,7 +13,7 @@ const SYNC_SUGGESTION_LIMIT = 100;
 export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Querystring: { after?: string; chatAfter?: string; giftAfter?: string } }>(
     "/sync",
-    { schema: { querystring: object({ after: digits, chatAfter: digits, giftAfter: digits }) } },
+    { schema: { querystring: query({ after: digits, chatAfter: digits, giftAfter: digits }) } },
     async (request) => {
       const me = request.userId;
       const after = parseCursor(request.query.after);
@@ -65,16 +66,13 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { schema: { body: object({ friendCode: text(32, 1) }, ["friendCode"]) } },
     async (request) => {
       const me = request.userId;
-      const key = `friend-code:${me}`;
-      const wait = ctx.friendCodeLimit.blocked(key);
-      if (wait > 0) throw tooMany("查找好友码太频繁，请稍后再试", wait);
+      // Only misses count (a match gives its count back), so that guessing codes in bulk is
+      // slow while real adds are not.
+      await ctx.friendCodeMisses.take(request);
       const code = request.body.friendCode.trim().toUpperCase();
       const found = FRIEND_CODE_PATTERN.test(code) ? await ctx.store.findByFriendCode(code) : null;
-      if (!found) {
-        // Only misses count, so that guessing codes in bulk is slow while real adds are not.
-        ctx.friendCodeLimit.hit(key);
-        throw fail(404, "没有找到这个好友码，请检查后再试");
-      }
+      if (!found) throw fail(404, "没有找到这个好友码，请检查后再试");
+      await ctx.friendCodeMisses.refund(request);
       if (found.id === String(me)) throw fail(400, "不能添加自己为好友");
       const friend = await ctx.store.addFriendship(me, Number(found.id));
       if (!friend) throw fail(404, "没有找到这个好友码，请检查后再试");
@@ -95,6 +93,7 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { recipientId: string; kind: string; clientId: string } }>(
     "/cheers",
     {
+      config: perUserWrites(ctx.writeLimit, "cheers"),
       schema: {
         body: object({ recipientId: userId, kind: oneOf("cheer", "hug"), clientId }, [
           "recipientId",

@@ -1,7 +1,8 @@
 // Shared plans, filtered per reader by each plan's visibility, and plan suggestions.
 import type { FastifyInstance } from "fastify";
 import { fail, otherUser, parseUserId, type ServiceContext } from "../http.ts";
-import { int, object, oneOf, SHARED_PLAN_FIELDS, sharedPlan, text, userId } from "../schemas.ts";
+import { perUserWrites } from "../limits.ts";
+import { int, object, oneOf, query, sharedPlan, sharedPlanRecord, text, userId } from "../schemas.ts";
 
 /** A sender may have this many unanswered suggestions waiting with one close friend. */
 const MAX_PENDING_SUGGESTIONS = 20;
@@ -46,12 +47,7 @@ export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: { body: object({ plans: { type: "array", maxItems: 500, items: sharedPlan } }, ["plans"]) },
     },
     async (request) => {
-      const plans = request.body.plans.map((plan) => {
-        const kept: Record<string, unknown> = {};
-        for (const field of SHARED_PLAN_FIELDS) if (plan[field] !== undefined) kept[field] = plan[field];
-        kept.id = String(kept.id);
-        return kept;
-      });
+      const plans = request.body.plans.map(sharedPlanRecord);
       const updatedAt = await ctx.store.sharePlans(request.userId, plans);
       return { ok: true, updatedAt };
     },
@@ -59,7 +55,7 @@ export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Querystring: { friendId: string } }>(
     "/plans",
-    { schema: { querystring: object({ friendId: userId }, ["friendId"]) } },
+    { schema: { querystring: query({ friendId: userId }, ["friendId"]) } },
     async (request) => {
       const friendId = parseUserId(request.query.friendId);
       if (friendId === null || !(await ctx.store.areCloseFriends(request.userId, friendId)))
@@ -72,14 +68,16 @@ export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: SuggestionBody }>(
     "/suggestions",
     {
+      config: perUserWrites(ctx.writeLimit, "suggestions"),
       schema: {
         body: object(
           {
             recipientId: userId,
             text: text(50, 1),
             type: oneOf("simple", "timer", "count"),
-            targetSeconds: int(60, 28_800),
-            targetCount: int(1, 999),
+            // Fractions are rounded below; a whole target outside the range is still refused.
+            targetSeconds: { type: "number", minimum: 59.5, maximum: 28_800.49 },
+            targetCount: { type: "number", minimum: 0.5, maximum: 999.49 },
             unit: text(6),
           },
           ["recipientId", "text", "type"],
@@ -99,8 +97,8 @@ export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         {
           text: planText,
           type: body.type,
-          targetSeconds: body.targetSeconds,
-          targetCount: body.targetCount,
+          targetSeconds: body.targetSeconds === undefined ? undefined : Math.round(body.targetSeconds),
+          targetCount: body.targetCount === undefined ? undefined : Math.round(body.targetCount),
           unit: body.unit?.trim() || "次",
         },
         MAX_PENDING_SUGGESTIONS,

@@ -63,12 +63,19 @@ function readUpdateSettings(path: string | null): UpdateSettings {
 }
 
 /** "Up to date" for the caller's own version: complete, so the app accepts it, and never newer. */
-function currentManifest(request: FastifyRequest, installed: number, packageName: string) {
+function currentManifest(
+  request: FastifyRequest,
+  installed: number,
+  packageName: string,
+  publicOrigin: string | null,
+) {
+  // Behind a proxy the request names the internal address, which the app would not trust.
+  const origin = publicOrigin ?? `${request.protocol}://${request.host}`;
   return {
     versionCode: installed,
     size: 1,
     sha256: "0".repeat(64),
-    downloadUrl: `${request.protocol}://${request.host}/downloads/none`,
+    downloadUrl: `${origin}/downloads/none`,
     packageName,
     mandatory: false,
     notes: [],
@@ -80,6 +87,7 @@ export function updateRoutes(
   app: FastifyInstance,
   manifestFile: string | null,
   packageName: string = EDITION_PACKAGE_NAME,
+  publicOrigin: string | null = null,
 ): void {
   app.get<{ Querystring: { platform?: string; versionCode?: string; channel?: string } }>(
     "/api/app-update",
@@ -105,7 +113,7 @@ export function updateRoutes(
       const newest = matching[0];
       if (!newest) {
         if (!Number.isSafeInteger(installed) || installed < 1) return { updateAvailable: false };
-        return currentManifest(request, installed, settings.packageName ?? packageName);
+        return currentManifest(request, installed, settings.packageName ?? packageName, publicOrigin);
       }
       const { platform: _platform, channel: _channel, ...manifest } = newest;
       return { ...manifest, updateAvailable: newest.versionCode > installed };

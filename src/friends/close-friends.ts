@@ -6,3 +6,9 @@
  * friend lists; every successful friend sync calls it.
  */
 export function reconcileTaskVisibilityWithCloseFriends(): void {}
+
+/**
+ * Draws the close-friend card, the suggestion inbox and any open close-friend dialog; the
+ * friends screen calls it last.
+ */
+export function renderCloseFriendFeatures(): void {}

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../test/memory-storage.ts";
 import {
@@ -16,7 +17,7 @@ import { createMemoryVault, type TokenEntry, type TokenVault } from "./token-vau
 import type { FriendState, Profile } from "./types.ts";
 
 const renderFriends = vi.hoisted(() => vi.fn());
-vi.mock("./friends-screen.ts", () => ({ renderFriends }));
+vi.mock("./friends-view.ts", () => ({ renderFriends }));
 
 const KEY = "test-friends";
 const TOKEN = "secret-token-abc";
@@ -118,6 +119,11 @@ describe("loading", () => {
   it.each<[string, Record<string, unknown>, Partial<FriendState>]>([
     ["a text cursor", { cursor: "12", chatCursor: 7.9 }, { cursor: 12, chatCursor: 7 }],
     ["a negative cursor", { cursor: -5, foodGiftCursor: "x" }, { cursor: 0, foodGiftCursor: 0 }],
+    [
+      "cursors beyond the safe range",
+      { cursor: 1e21, chatCursor: 2 ** 53, foodGiftCursor: Number.MAX_SAFE_INTEGER },
+      { cursor: 0, chatCursor: 0, foodGiftCursor: Number.MAX_SAFE_INTEGER },
+    ],
     ["a fractional start balance", { foodBootstrapBalance: 3.7 }, { foodBootstrapBalance: 3 }],
     ["a negative start balance", { foodBootstrapBalance: -2 }, { foodBootstrapBalance: 0 }],
     ["a text start balance", { foodBootstrapBalance: "lots" }, { foodBootstrapBalance: null }],
@@ -151,6 +157,47 @@ describe("loading", () => {
     ],
   ])("reads %s", async (_name, stored, expected) => {
     expect((await start(stored)).record).toMatchObject(expected);
+  });
+
+  it("saves a friend list nested too deep to serialise whole, keeping the rest", async () => {
+    const deep = `${"[".repeat(20_000)}"bottom"${"]".repeat(20_000)}`;
+    const { storage, record } = await start(`{"cursor":3,"friends":[{"id":"f1"},${deep}]}`);
+    expect(() => save(record, storage)).not.toThrow();
+    expect(storage.parsed(KEY)).toMatchObject({ cursor: 3, friends: [{ id: "f1" }, expect.anything()] });
+  });
+
+  it("any stored JSON loads, saves without throwing and loads again to a valid record", async () => {
+    const names = Object.keys(freshFriendState());
+    const anyJson = fc.jsonValue({ maxDepth: 4 });
+    const stored = fc.oneof(anyJson, fc.dictionary(fc.constantFrom(...names), anyJson, { maxKeys: 10 }));
+    const valid = (record: FriendState) => {
+      for (const cursor of [record.cursor, record.chatCursor, record.foodGiftCursor]) {
+        expect(Number.isSafeInteger(cursor) && cursor >= 0).toBe(true);
+      }
+      for (const name of [
+        "friends",
+        "messages",
+        "outbox",
+        "closeFriends",
+        "chatOutbox",
+        "foodOutbox",
+      ] as const) {
+        expect(Array.isArray(record[name])).toBe(true);
+      }
+      expect(record.foodBootstrapBalance === null || Number.isSafeInteger(record.foodBootstrapBalance)).toBe(
+        true,
+      );
+    };
+    await fc.assert(
+      fc.asyncProperty(stored, async (value) => {
+        forgetSavedFriendState();
+        const { storage, record } = await start(JSON.stringify(value));
+        valid(record);
+        expect(() => save(record, storage)).not.toThrow();
+        valid(loadFriendState(storage, KEY));
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it("keeps the first 100 of 150 inbox messages and drops unknown fields", async () => {

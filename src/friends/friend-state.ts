@@ -11,10 +11,23 @@
 // store.ts imports freshFriendState from here while this module imports the store; everything
 // freshFriendState reaches is a hoisted function declaration, so the cycle is safe.
 import { FRIEND_STORAGE_KEY } from "../edition/app-edition.ts";
-import { browserStorage, isRecord, readNumber, readText, type TextStorage } from "../state/record-readers.ts";
+import {
+  browserStorage,
+  isRecord,
+  readNumber,
+  readText,
+  type TextStorage,
+  writableJson,
+} from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
-import { renderFriends } from "./friends-screen.ts";
-import { createMemoryVault, openTokenVault, type TokenEntry, type TokenVault } from "./token-vault.ts";
+import { renderFriends } from "./friends-view.ts";
+import {
+  createDeferredVault,
+  createMemoryVault,
+  openTokenVault,
+  type TokenEntry,
+  type TokenVault,
+} from "./token-vault.ts";
 import type { FriendConnection, FriendState, Profile } from "./types.ts";
 
 /** The JSON text last written for the friend state ("" at start and after removing it). */
@@ -47,8 +60,10 @@ let unverifiedProfile: Record<string, unknown> | null = null;
 let loadedRecord: FriendState | null = null;
 let tokenWrites: Promise<void> = Promise.resolve();
 
+/** A whole number ≥ 0 in the safe range; anything else starts over at 0 (1e21 would be sent as "1e+21"). */
 function readCursor(value: unknown): number {
-  return Math.max(0, Math.trunc(readNumber(value) ?? 0));
+  const cursor = Math.trunc(readNumber(value) ?? 0);
+  return cursor > 0 && cursor <= Number.MAX_SAFE_INTEGER ? cursor : 0;
 }
 
 function list<T>(value: unknown): T[] {
@@ -133,7 +148,8 @@ export function repairFriendState(stored: Record<string, unknown>): FriendState 
   next.foodGiftOutbox = list(stored.foodGiftOutbox);
   next.foodGiftCursor = readCursor(stored.foodGiftCursor);
   const bootstrap = readNumber(stored.foodBootstrapBalance);
-  next.foodBootstrapBalance = bootstrap === null ? null : Math.max(0, Math.trunc(bootstrap));
+  next.foodBootstrapBalance =
+    bootstrap === null ? null : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.trunc(bootstrap)));
   return next;
 }
 
@@ -168,8 +184,12 @@ export async function loadFriendStateWithToken(
   options: { storage?: TextStorage | null; key?: string; vault?: TokenVault; readTimeoutMs?: number } = {},
 ): Promise<FriendState> {
   const key = options.key ?? FRIEND_STORAGE_KEY;
+  const storage = options.storage === undefined ? browserStorage() : options.storage;
   try {
-    vault = options.vault ?? (await openTokenVault(key));
+    if (options.vault) vault = options.vault;
+    else if (storedProfilePresent(storage, key)) vault = await openTokenVault(key);
+    // Nothing stored to attach a token to: open the protected storage only when signing in.
+    else vault = createDeferredVault(() => openTokenVault(key));
   } catch {
     vault = createMemoryVault();
   }
@@ -185,7 +205,19 @@ export async function loadFriendStateWithToken(
   confirmedTokenKey = vaultEntryAtLoad ? entryKey(vaultEntryAtLoad) : undefined;
   requestedTokenKey = confirmedTokenKey;
   pendingTokenWrite = null;
-  return loadFriendState(options.storage === undefined ? browserStorage() : options.storage, key);
+  return loadFriendState(storage, key);
+}
+
+/** True when the stored friend record holds a profile (a cheap look, no repair). */
+function storedProfilePresent(storage: TextStorage | null, key: string): boolean {
+  try {
+    const text = storage?.getItem(key);
+    if (!text) return false;
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) && isRecord(parsed.profile);
+  } catch {
+    return false;
+  }
 }
 
 function readVault(
@@ -261,7 +293,7 @@ export function saveFriendState(
     (vaultUnreadable || (vault.persistent && confirmedTokenKey !== tokenKey));
 
   let wrote = false;
-  const text = JSON.stringify(storedFields(record, keepClear));
+  const text = writableJson(storedFields(record, keepClear));
   if (text !== lastSavedFriendStateJson && storage) {
     try {
       storage.setItem(key, text);

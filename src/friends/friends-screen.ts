@@ -1,9 +1,236 @@
-// Friends tab. (Filled in with the friends work.)
+// The friends tab: the connection strip, the start card or the own card with the friend code,
+// adding a friend by code (also picked up from the clipboard), the friend list with cheers, hugs
+// and gifts, and the inbox. Every text from the service goes in as plain text.
+import { APP_FEATURES } from "../edition/app-edition.ts";
+import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
+import { byId, setHidden, setText } from "../shell/dom.ts";
+import { showToast } from "../shell/feedback.ts";
+import { getNativePlugin, isNativeRuntime, pluginOffers } from "../shell/native.ts";
+import { friendState } from "../state/store.ts";
+import {
+  bindFriendAccountControls,
+  openFriendAccountDialog,
+  openFriendNicknameDialog,
+} from "./friend-account.ts";
+import { readFriendSummary } from "./friend-answers.ts";
+import { extractFriendCode } from "./friend-format.ts";
+import { bindFriendDialogClosers } from "./friend-modals.ts";
+import { FriendRequestError, friendRequest } from "./friend-request.ts";
+import { saveFriendState, setFriendConnection } from "./friend-state.ts";
+import { queueFoodGift, queueFriendCheer, refreshFriendsAfterMutation, syncFriends } from "./friend-sync.ts";
+import { toggleFriendInbox } from "./friends-view.ts";
+import type { FriendState } from "./types.ts";
 
-export function renderFriends(): void {}
-export function bindFriendControls(): void {}
+export { extractFriendCode, formatFriendTime, friendMessageInfo } from "./friend-format.ts";
+export { renderFriendInbox, renderFriends } from "./friends-view.ts";
 
-/** Looks for a friend code on the clipboard and offers it; true when one was put into the field. */
-export function detectClipboardFriendCode(_options: { announce?: boolean } = {}): Promise<boolean> {
-  return Promise.resolve(false);
+const CLIPBOARD_THROTTLE_MS = 1200;
+
+let lastDetectedClipboardCode = "";
+let lastClipboardReadAt = 0;
+let clipboardPluginLooked = false;
+let clipboardPlugin: { readText?: () => Promise<{ value?: unknown } | null | undefined> } | null = null;
+
+function signedIn(record: FriendState = friendState): boolean {
+  return Boolean(record.profile?.token);
+}
+
+// ---- clipboard --------------------------------------------------------------------------------
+
+/** The native ClipboardCode plugin inside the app shell; null on the web. */
+export function getClipboardCodePlugin(): typeof clipboardPlugin {
+  if (!isNativeRuntime()) return null;
+  if (!clipboardPluginLooked) {
+    clipboardPlugin = getNativePlugin("ClipboardCode");
+    clipboardPluginLooked = clipboardPlugin !== null;
+  }
+  return clipboardPlugin;
+}
+
+/** Shows a hint under the add form; "" hides it. */
+export function setFriendClipboardHint(message = ""): void {
+  const hint = byId("friendClipboardHint");
+  setText(hint, message);
+  setHidden(hint, message === "");
+}
+
+function codeInput(): HTMLInputElement | null {
+  return byId<HTMLInputElement>("friendCodeInput");
+}
+
+/** Puts a friend code found in the text into the field (never over the user's typing). */
+export function applyClipboardFriendCode(text: unknown, options: { announce?: boolean } = {}): string {
+  if (!APP_FEATURES.clipboardFriendCode) return "";
+  const code = extractFriendCode(text);
+  const field = codeInput();
+  if (!code || !field?.isConnected) return "";
+  if (code === friendState.profile?.friendCode) return "";
+  if (friendState.friends.some((friend) => friend.friendCode === code)) return "";
+  const current = field.value.trim().toUpperCase();
+  if (current !== "" && current !== lastDetectedClipboardCode && current !== code) return "";
+  field.value = code;
+  setFriendClipboardHint(`已从剪贴板识别好友码 ${code}，确认后点击添加`);
+  if (options.announce !== false && code !== lastDetectedClipboardCode) showToast(`已识别好友码 ${code}`);
+  lastDetectedClipboardCode = code;
+  return code;
+}
+
+async function readClipboardText(): Promise<string> {
+  const plugin = getClipboardCodePlugin();
+  if (plugin && pluginOffers(plugin, "readText")) {
+    const answer = await plugin.readText?.();
+    return typeof answer?.value === "string" ? answer.value : "";
+  }
+  const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
+  if (!clipboard || typeof clipboard.readText !== "function") return "";
+  return clipboard.readText();
+}
+
+/** Reads the clipboard and applies a friend code found there; true when one was put in. */
+export async function detectClipboardFriendCode(options: { announce?: boolean } = {}): Promise<boolean> {
+  if (!APP_FEATURES.clipboardFriendCode || !signedIn()) return false;
+  if (typeof document !== "undefined" && document.visibilityState === "hidden") return false;
+  const field = codeInput();
+  if (!field?.isConnected) return false;
+  const current = field.value.trim().toUpperCase();
+  if (current !== "" && current !== lastDetectedClipboardCode) return false;
+  const now = Date.now();
+  if (now - lastClipboardReadAt < CLIPBOARD_THROTTLE_MS) return false;
+  lastClipboardReadAt = now;
+  try {
+    return applyClipboardFriendCode(await readClipboardText(), options) !== "";
+  } catch {
+    // Refused or unavailable: the user types the code instead.
+    return false;
+  }
+}
+
+// ---- actions ----------------------------------------------------------------------------------
+
+/** Adds a friend by code; true when the service added the friend. */
+export async function addFriendByCode(code: string): Promise<boolean> {
+  setFriendConnection("checking", "正在查找好友");
+  try {
+    const answer = await friendRequest<{ friend?: unknown }>("/friends", {
+      method: "POST",
+      body: { friendCode: code.toUpperCase() },
+    });
+    const friend = readFriendSummary(answer.friend);
+    if (friend && !friendState.friends.some((entry) => entry.id === friend.id))
+      friendState.friends.push(friend);
+    saveFriendState();
+    showToast(`已添加 ${friend?.nickname || "好友"}`);
+    await refreshFriendsAfterMutation();
+    return true;
+  } catch (error) {
+    const text = (error instanceof Error && error.message) || "暂时无法添加好友";
+    setFriendConnection(
+      error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
+      text,
+    );
+    showToast(text);
+    return false;
+  }
+}
+
+async function submitAddForm(): Promise<void> {
+  const field = codeInput();
+  const code = field?.value.trim().toUpperCase() ?? "";
+  if (!field || code === "") return;
+  const button = byId<HTMLButtonElement>("friendAddButton");
+  if (button) button.disabled = true;
+  try {
+    if (await addFriendByCode(code)) {
+      field.value = "";
+      lastDetectedClipboardCode = "";
+      setFriendClipboardHint();
+    }
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+async function copyFriendCode(): Promise<void> {
+  const code = friendState.profile?.friendCode;
+  if (!code) return;
+  try {
+    await navigator.clipboard.writeText(code);
+    showToast("好友码已复制");
+  } catch {
+    showToast(`好友码：${code}`);
+  }
+}
+
+/** Removes a friend after the confirmation (until the close-friend screens take this over). */
+async function removeFriend(friendId: string): Promise<void> {
+  await friendRequest("/friends", { method: "DELETE", body: { friendId } });
+  friendState.friends = friendState.friends.filter((friend) => friend.id !== friendId);
+  friendState.closeFriends = friendState.closeFriends.filter((friend) => friend.id !== friendId);
+  friendState.outbox = friendState.outbox.filter((cheer) => cheer.recipientId !== friendId);
+  friendState.foodGiftOutbox = friendState.foodGiftOutbox.filter((gift) => gift.recipientId !== friendId);
+  friendState.messages = friendState.messages.filter((message) => message.sender?.id !== friendId);
+  saveFriendState();
+  await refreshFriendsAfterMutation();
+  showToast("好友已删除，密友关系也已解除");
+}
+
+function onFriendListClick(event: Event): void {
+  const button = (event.target as Element | null)?.closest<HTMLElement>("[data-friend-action]");
+  const row = button?.closest<HTMLElement>("[data-friend-id]");
+  const friendId = row?.dataset.friendId;
+  if (!button || !friendId) return;
+  switch (button.dataset.friendAction) {
+    case "cheer":
+      queueFriendCheer(friendId, "cheer");
+      break;
+    case "hug":
+      queueFriendCheer(friendId, "hug");
+      break;
+    case "gift":
+      queueFoodGift(friendId);
+      break;
+    case "menu": {
+      const friend = friendState.friends.find((entry) => entry.id === friendId);
+      openActionConfirm(
+        "friend-remove",
+        friendId,
+        `删除好友“${friend?.nickname || "好友"}”？`,
+        "双方会从好友列表中移除；如果已经是密友，密友关系、聊天记录和计划访问权限也会一并解除。",
+        "删除好友",
+      );
+      break;
+    }
+  }
+}
+
+export function bindFriendControls(): void {
+  bindFriendDialogClosers();
+  bindFriendAccountControls();
+  registerActionConfirmHandler((kind, targetId) =>
+    kind === "friend-remove" ? removeFriend(targetId) : undefined,
+  );
+  byId("friendRefreshButton")?.addEventListener("click", () => void syncFriends());
+  for (const button of document.querySelectorAll<HTMLElement>("[data-friend-account]")) {
+    button.addEventListener("click", () => openFriendAccountDialog(button.dataset.friendAccount));
+  }
+  byId("friendNicknameButton")?.addEventListener("click", openFriendNicknameDialog);
+  byId("friendProtectButton")?.addEventListener("click", () => openFriendAccountDialog("register"));
+  byId("friendCopyCodeButton")?.addEventListener("click", () => void copyFriendCode());
+  // The invite card arrives with its own work; until then the share button stays out of sight.
+  setHidden(byId("friendShareButton"), true);
+  byId("friendAddForm")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitAddForm();
+  });
+  const field = codeInput();
+  field?.addEventListener("focus", () => void detectClipboardFriendCode());
+  field?.addEventListener("paste", (event) => {
+    const text = (event as ClipboardEvent).clipboardData?.getData("text") ?? "";
+    if (applyClipboardFriendCode(text) !== "") event.preventDefault();
+  });
+  field?.addEventListener("input", () => {
+    if (field.value.trim().toUpperCase() !== lastDetectedClipboardCode) setFriendClipboardHint();
+  });
+  byId("friendInboxToggle")?.addEventListener("click", toggleFriendInbox);
+  byId("friendList")?.addEventListener("click", onFriendListClick);
 }

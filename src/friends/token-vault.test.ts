@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { resetNativePlugins, type SecureStorePlugin } from "../shell/native.ts";
 import {
+  createDeferredVault,
   createEncryptedVault,
   createMemoryVault,
   createNativeVault,
+  createPlainVault,
   type KeyValueStore,
   openTokenVault,
 } from "./token-vault.ts";
@@ -106,6 +108,53 @@ describe("encrypted web vault", () => {
     await vault.write(null);
     expect(await vault.read()).toBeNull();
     expect(store.values.has("friends:token")).toBe(false);
+  });
+});
+
+describe("plain web vault (pages without Web Crypto)", () => {
+  it("keeps the entry in its own store entry, reads it back on the next start and removes it", async () => {
+    const store = new CloneStore();
+    await createPlainVault(store, "friends").write(ENTRY);
+    expect([...store.values.keys()]).toEqual(["friends:plain-token"]);
+    expect(await createPlainVault(store, "friends").read()).toEqual(ENTRY);
+    await createPlainVault(store, "friends").write(null);
+    expect(store.values.size).toBe(0);
+  });
+});
+
+describe("deferred vault", () => {
+  it("opens the real vault only for the first write and reuses it", async () => {
+    const real = createMemoryVault();
+    let opened = 0;
+    const vault = createDeferredVault(async () => {
+      opened += 1;
+      return real;
+    });
+    expect(await vault.read()).toBeNull();
+    expect(opened).toBe(0);
+    await vault.write(ENTRY);
+    await vault.write(ENTRY);
+    expect(opened).toBe(1);
+    expect(await real.read()).toEqual(ENTRY);
+    expect(await vault.read()).toEqual(ENTRY);
+  });
+
+  it("tries to open again after a store that did not open", async () => {
+    const attempts: string[] = [];
+    const vault = createDeferredVault(async () => {
+      attempts.push("open");
+      return attempts.length === 1
+        ? {
+            kind: "memory",
+            persistent: false,
+            read: () => Promise.reject(new Error("x")),
+            write: () => Promise.reject(new Error("x")),
+          }
+        : createMemoryVault();
+    });
+    await expect(vault.write(ENTRY)).rejects.toThrow();
+    await vault.write(ENTRY);
+    expect(attempts).toHaveLength(2);
   });
 });
 

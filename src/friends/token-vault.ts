@@ -5,8 +5,13 @@
 //   non-extractable. The key object itself lives in IndexedDB (browsers store CryptoKeys
 //   without exposing their bytes), so neither the raw key nor the token in clear text is ever
 //   readable from storage, and page script can only use the key, never copy it out.
-// - Neither available (old web views, test environments): the token is kept in memory for this
-//   session only; it is never written anywhere in clear text.
+// - A web page without Web Crypto (served over plain HTTP from a home-network address, where
+//   browsers withhold it): IndexedDB without encryption. The token still never enters the stored
+//   friend record, and the account dialog says quietly that the page is not served over HTTPS;
+//   keeping it only in memory would sign the user out on every reload and lose an unbound
+//   profile for good.
+// - No IndexedDB either (old web views, test environments): the token is kept in memory for this
+//   session only.
 //
 // The vault entry names the profile the token belongs to, so a token left behind by an earlier
 // account is never attached to another profile.
@@ -17,7 +22,7 @@ export interface TokenEntry {
   token: string;
 }
 
-export type TokenVaultKind = "native" | "web" | "memory";
+export type TokenVaultKind = "native" | "web" | "plain" | "memory";
 
 export interface TokenVault {
   readonly kind: TokenVaultKind;
@@ -138,6 +143,20 @@ export function createEncryptedVault(store: KeyValueStore, subtle: SubtleCrypto,
   };
 }
 
+/** The web vault where Web Crypto is withheld: the entry as text in IndexedDB, not sealed. */
+export function createPlainVault(store: KeyValueStore, name: string): TokenVault {
+  const tokenName = `${name}:plain-token`;
+  return {
+    kind: "plain",
+    persistent: true,
+    read: async () => parseEntry(await store.get(tokenName)),
+    write: async (entry) => {
+      if (entry) await store.set(tokenName, entryText(entry));
+      else await store.delete(tokenName);
+    },
+  };
+}
+
 /** Resolves with the value, or with the fallback when the promise takes longer than `ms`. */
 function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
@@ -243,10 +262,37 @@ export function createUnopenedVault(): TokenVault {
 export async function openTokenVault(name: string): Promise<TokenVault> {
   const plugin = getSecureStorePlugin();
   if (plugin) return createNativeVault(plugin, name);
+  if (!indexedDbFactory()) return createMemoryVault();
+  const store = await openIndexedDbStore();
+  if (!store) return createUnopenedVault();
   const subtle = webCrypto();
-  if (subtle && indexedDbFactory()) {
-    const store = await openIndexedDbStore();
-    return store ? createEncryptedVault(store, subtle, name) : createUnopenedVault();
-  }
-  return createMemoryVault();
+  return subtle ? createEncryptedVault(store, subtle, name) : createPlainVault(store, name);
+}
+
+/** The kind of vault openTokenVault would open here, without opening anything. */
+export function tokenVaultKindHere(): TokenVaultKind {
+  if (getSecureStorePlugin()) return "native";
+  if (!indexedDbFactory()) return "memory";
+  return webCrypto() ? "web" : "plain";
+}
+
+/**
+ * A vault that opens the real one only when a token is first written. Start-up uses it when no
+ * profile is stored: there is nothing to read, and opening the keystore or IndexedDB would only
+ * delay the first screen.
+ */
+export function createDeferredVault(open: () => Promise<TokenVault>): TokenVault {
+  let opened: TokenVault | null = null;
+  const kind = tokenVaultKindHere();
+  return {
+    kind,
+    persistent: kind !== "memory",
+    read: async () => (opened ? opened.read() : null),
+    write: async (entry) => {
+      // A store that did not open is tried again with the next write.
+      const vault = opened ?? (await open());
+      await vault.write(entry);
+      opened = vault;
+    },
+  };
 }

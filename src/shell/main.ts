@@ -2,8 +2,9 @@
 // Importing the edition module checks the edition first: an invalid one throws at load, so
 // nothing is loaded and the page stays hidden. Otherwise the back hook is published, both
 // records are loaded and start-up runs; the page is revealed whether or not start-up succeeds.
-import "../edition/app-edition.ts";
+
 import { resetCloudTracking } from "../backup/cloud-tracking.ts";
+import { FRIEND_STORAGE_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
 import {
   captureFoodBootstrapBalance,
   forgetSavedFriendState,
@@ -12,7 +13,8 @@ import {
   saveFriendState,
 } from "../friends/friend-state.ts";
 import { forgetSavedState, loadState } from "../state/app-state.ts";
-import { replaceFriendState, replaceState } from "../state/store.ts";
+import { browserStorage } from "../state/record-readers.ts";
+import { replaceFriendState, replaceState, state } from "../state/store.ts";
 import { init } from "./init.ts";
 import { handleAppBackNavigation } from "./navigation.ts";
 
@@ -51,21 +53,58 @@ async function loadRecords(): Promise<void> {
   // storage now rather than waiting for the next friend change.
   if (friendTokenAwaitsMove()) saveFriendState();
   captureFoodBootstrapBalance();
-  resetCloudTracking();
+  resetCloudTracking(state);
+}
+
+/** Where the stored texts go when start-up fails, so a later save cannot overwrite them. */
+export const FAILED_START_SUFFIX = "-failed-start";
+export const STARTUP_ERROR_TEXT = "启动时出了问题，本机数据已另外保存，不会丢失。请关闭后重新打开应用。";
+
+/** The stored texts as they were before anything was loaded or saved. */
+function readStoredTexts(): [string, string | null][] {
+  const storage = browserStorage();
+  return [STORAGE_KEY, FRIEND_STORAGE_KEY].map((key) => {
+    try {
+      return [key, storage?.getItem(key) ?? null];
+    } catch {
+      return [key, null];
+    }
+  });
+}
+
+/** Keeps the stored texts aside (the first failed start's copy is kept) and says so on the page. */
+function reportFailedStart(texts: [string, string | null][]): void {
+  const storage = browserStorage();
+  for (const [key, text] of texts) {
+    if (text === null) continue;
+    try {
+      if (storage?.getItem(key + FAILED_START_SUFFIX) === null)
+        storage.setItem(key + FAILED_START_SUFFIX, text);
+    } catch {
+      // Storage refused: the original text is still under its own key unless a save replaced it.
+    }
+  }
+  const notice = document.createElement("div");
+  notice.className = "startup-error";
+  notice.id = "startupError";
+  notice.setAttribute("role", "alert");
+  notice.textContent = STARTUP_ERROR_TEXT;
+  document.body.append(notice);
 }
 
 async function start(): Promise<void> {
   // Published before the wait for the protected token storage, so the system back button
   // reaches the app (and gets a sound answer) even while loading is still under way.
   publishNavigation();
+  const storedTexts = readStoredTexts();
   try {
     await loadRecords();
     init();
+  } catch {
+    reportFailedStart(storedTexts);
   } finally {
     reveal();
   }
 }
 
-void start().catch(() => {
-  // Start-up failed part way; the page is revealed with whatever was drawn.
-});
+void start();

@@ -96,3 +96,49 @@ export function getSecureStorePlugin(): SecureStorePlugin | null {
 export function resetNativePlugins(): void {
   plugins.clear();
 }
+
+/** What the installed app says about itself. */
+export interface NativeAppInfo {
+  packageName: string;
+  versionName: string;
+  versionCode: number;
+}
+
+/** A registered plugin listener; `remove` stops its events. */
+export interface NativeListenerHandle {
+  remove(): Promise<void> | void;
+}
+
+/** What `downloadAndInstall` is given: the package's address and what it must match. */
+export interface AppUpdateDownload {
+  downloadUrl: string;
+  sha256: string;
+  expectedSize: number;
+  versionCode: number;
+}
+
+/**
+ * The in-app updater of the phone app. `downloadAndInstall` resolves once the package has been
+ * downloaded (or found already downloaded), matched against `expectedSize` and `sha256`, and the
+ * system installer's confirmation has been opened. It rejects with an error whose message is shown
+ * to the user; a missing permission to install apps is told by "安装应用更新" in that message.
+ * Events: "downloadProgress" with `{ percent }` (0..100) and "updateState" with
+ * `{ phase, message }`.
+ */
+export interface AppUpdatePlugin {
+  getAppInfo(): Promise<NativeAppInfo>;
+  addListener(
+    event: "downloadProgress",
+    handler: (event: { percent: number }) => void,
+  ): Promise<NativeListenerHandle> | NativeListenerHandle;
+  addListener(
+    event: "updateState",
+    handler: (event: { phase: string; message?: string }) => void,
+  ): Promise<NativeListenerHandle> | NativeListenerHandle;
+  downloadAndInstall(options: AppUpdateDownload): Promise<unknown>;
+}
+
+/** The AppUpdate plugin when the host offers it (the installed app only), looked up once. */
+export function getNativeAppUpdatePlugin(): AppUpdatePlugin | null {
+  return getNativePlugin<AppUpdatePlugin>("AppUpdate");
+}

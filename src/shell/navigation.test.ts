@@ -162,6 +162,7 @@ describe("handleAppBackNavigation", () => {
 
   it("hides a dialog that has no close control and lets the page scroll again", () => {
     document.body.classList.add("friend-modal-open");
+    for (const control of byId("appUpdateDialog").querySelectorAll("[data-modal-close]")) control.remove();
     show("appUpdateDialog");
     expect(handleAppBackNavigation()).toBe(true);
     expect(byId("appUpdateDialog").hidden).toBe(true);

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../test/memory-storage.ts";
 import {
@@ -61,11 +62,13 @@ function expectValidState(record: AppState): void {
     const fedAt = record.lastFedAt[id];
     expect(fedAt === null || fedAt > 0).toBe(true);
   }
-  expect(record.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  // A damaged stored day is kept as text: the day rollover at start-up replaces it.
+  expect(typeof record.date).toBe("string");
   expect(typeof record.growthToday.date).toBe("string");
   expect(isWhole(record.growthToday.tasks) && isWhole(record.growthToday.feeds)).toBe(true);
   expect(Array.isArray(record.tasks)).toBe(true);
   for (const task of record.tasks) expectValidTask(task);
+  expect(new Set(record.tasks.map((task) => task.id)).size).toBe(record.tasks.length);
   expect(record.diary.length).toBeLessThanOrEqual(201);
   for (const entry of record.diary) {
     expect(entry.text).not.toBe("");
@@ -96,6 +99,7 @@ function expectValidTask(task: Task): void {
     expect(task.targetSeconds).toBeGreaterThanOrEqual(60);
     expect(task.targetSeconds).toBeLessThanOrEqual(28800);
     expect(isWhole(task.elapsedSeconds)).toBe(true);
+    expect(task.elapsedSeconds).toBeLessThanOrEqual(task.targetSeconds!);
   }
   if (task.type === "count") {
     expect(task.targetCount).toBeGreaterThanOrEqual(1);
@@ -459,7 +463,56 @@ describe("loading stored states", () => {
       current({ date: "2026-03-01", tasks: [{ id: 1, text: "a" }] }),
       { tasks: [expect.objectContaining({ id: 1, scheduledDate: "2026-03-01" })] },
     ],
-    ["no plan list", current({ tasks: null }), { tasks: expect.arrayContaining([]) }],
+    [
+      "no plan list",
+      current({ tasks: null }),
+      {
+        tasks: [
+          expect.objectContaining({ text: "喝够 8 杯水" }),
+          expect.objectContaining({ text: "专注做一件事" }),
+          expect.objectContaining({ text: "睡前半小时不刷手机" }),
+        ],
+      },
+    ],
+    [
+      "plans sharing an id, the first keeping it",
+      current({
+        tasks: [
+          { id: 12, text: "a" },
+          { id: " 12 ", text: "b" },
+          { id: 12, text: "c" },
+        ],
+      }),
+      {
+        tasks: [
+          expect.objectContaining({ id: 12, text: "a" }),
+          expect.objectContaining({ id: NOW + 1, text: "b" }),
+          expect.objectContaining({ id: NOW + 2, text: "c" }),
+        ],
+      },
+    ],
+    [
+      "a paused timer with more banked time than its target",
+      current({
+        tasks: [{ id: 1, type: "timer", targetSeconds: 600, elapsedSeconds: 900, timerStartedAt: null }],
+      }),
+      { tasks: [expect.objectContaining({ targetSeconds: 600, elapsedSeconds: 600, done: false })] },
+    ],
+    ["a damaged day, kept for the rollover", current({ date: "2026-3-7" }), { date: "2026-3-7" }],
+    ["a day that is not text", current({ date: 20260307 }), { date: "" }],
+    [
+      "switches that are not booleans, read by their truth",
+      current({
+        onboarded: 1,
+        sound: { music: 0, effects: "" },
+        standby: { keepAwake: null, autoDim: "on" },
+      }),
+      {
+        onboarded: true,
+        sound: { music: false, effects: false },
+        standby: { keepAwake: false, autoDim: true },
+      },
+    ],
     ["fields of later versions", current({ futureField: { a: 1 } }), { futureField: { a: 1 } }],
   ])("loads %s", (_name, stored, expected) => {
     const record = load(stored);
@@ -689,6 +742,88 @@ describe("broken stored states never stop start-up", () => {
     const record = load(current({ tasks }));
     expect(record.tasks).toHaveLength(10_000);
     expectValidState(record);
+  });
+});
+
+describe("values nested too deep to write whole", () => {
+  const deep = (levels: number) => `${"[".repeat(levels)}{"x":1}${"]".repeat(levels)}`;
+
+  it.each([
+    ["an unknown top-level field", (value: string) => `{"growthCurveVersion":2,"food":9,"later":${value}}`],
+    [
+      "an unknown preference field",
+      (value: string) => `{"growthCurveVersion":2,"food":9,"sound":{"music":false,"x":${value}}}`,
+    ],
+    [
+      "an unknown cloud field",
+      (value: string) => `{"growthCurveVersion":2,"food":9,"cloud":{"revision":2,"x":${value}}}`,
+    ],
+  ])("%s is cut, the rest kept, and saving never throws", (_name, build) => {
+    const record = loadState(storageWith(build(deep(20_000))), KEY);
+    expect(record.food).toBe(9);
+    expectValidState(record);
+    const storage = new MemoryStorage();
+    expect(saveState(record, storage, KEY)).toBe(true);
+    expect(loadState(storage, KEY).food).toBe(9);
+  });
+
+  it("keeps an unknown field of ordinary depth whole", () => {
+    const record = loadState(storageWith(`{"growthCurveVersion":2,"later":${deep(20)}}`), KEY);
+    expect(JSON.stringify((record as unknown as Record<string, unknown>).later)).toBe(
+      JSON.stringify(JSON.parse(deep(20))),
+    );
+  });
+
+  it("a save of a record given a deep or cyclic value at run time cuts it and writes the rest", () => {
+    const record = freshState() as AppState & Record<string, unknown>;
+    let nested: unknown = 1;
+    for (let level = 0; level < 20_000; level += 1) nested = { nested };
+    const cycle: Record<string, unknown> = { a: 1 };
+    cycle.self = cycle;
+    record.extra = nested;
+    record.cycle = cycle;
+    const storage = new MemoryStorage();
+    expect(saveState(record, storage, KEY)).toBe(true);
+    expect(storage.parsed(KEY)).toMatchObject({ food: 3, cycle: { a: 1 } });
+  });
+});
+
+describe("any stored JSON", () => {
+  const fields = Object.keys(freshState());
+  const anyJson = fc.jsonValue({ maxDepth: 4 });
+  // Records with the real field names reach the repair code that random objects rarely touch.
+  const stateLike = fc.dictionary(fc.constantFrom(...fields, "tasks", "cloud"), anyJson, { maxKeys: 12 });
+  const planLike = fc.dictionary(
+    fc.constantFrom(
+      "id",
+      "type",
+      "done",
+      "targetSeconds",
+      "elapsedSeconds",
+      "targetCount",
+      "currentCount",
+      "text",
+    ),
+    anyJson,
+  );
+
+  it("loads, saves without throwing, and loads again to a valid record", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(anyJson, stateLike, fc.record({ tasks: fc.array(planLike, { maxLength: 6 }) })),
+        (stored) => {
+          forgetSavedState();
+          const record = load(stored);
+          expectValidState(record);
+          const storage = new MemoryStorage();
+          expect(() => saveState(record, storage, KEY)).not.toThrow();
+          const again = loadState(storage, KEY);
+          expectValidState(again);
+          expect(again.tasks.map((task) => task.id)).toEqual(record.tasks.map((task) => task.id));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -9,7 +9,17 @@
 // from record-readers.ts, which has no imports and is imported ahead of store.ts for that reason.
 import { trackCloudChanges } from "../backup/cloud-tracking.ts";
 import { dogs, domain, STORAGE_KEY } from "../edition/app-edition.ts";
-import { browserStorage, isRecord, readNumber, readText, type TextStorage } from "./record-readers.ts";
+import {
+  browserStorage,
+  isRecord,
+  MAX_STORED_DEPTH,
+  readNumber,
+  readText,
+  setOwn,
+  type TextStorage,
+  writableCopy,
+  writableJson,
+} from "./record-readers.ts";
 import { state } from "./store.ts";
 import type {
   AppState,
@@ -110,7 +120,8 @@ export function normalizeTask(plan: unknown, position = 0, fallbackDate: DateKey
   if (type === "timer") {
     const target = clamp(readWhole(source.targetSeconds, 1500, -Infinity), 60, 28800);
     task.targetSeconds = target;
-    task.elapsedSeconds = done ? target : readWhole(source.elapsedSeconds, 0);
+    // Banked time never exceeds the target: a paused timer past it could never complete.
+    task.elapsedSeconds = done ? target : clamp(readWhole(source.elapsedSeconds, 0), 0, target);
     task.timerStartedAt = done ? null : readNumber(source.timerStartedAt);
   } else if (type === "count") {
     const target = clamp(readWhole(source.targetCount, 1, -Infinity), 1, 999);
@@ -238,9 +249,39 @@ export function freshState(): AppState {
   };
 }
 
+/**
+ * Stored fields laid over fresh ones. Fields the fresh record names are taken as stored (their
+ * repair follows); fields it does not name are carried along, cut where they nest too deep to be
+ * written again.
+ */
+function overlay(fresh: object, stored: unknown, depth = MAX_STORED_DEPTH - 1): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...fresh };
+  for (const [key, value] of Object.entries(asRecord(stored))) {
+    const kept = Object.hasOwn(fresh, key) ? value : writableCopy(value, depth);
+    if (kept !== undefined) setOwn(merged, key, kept);
+  }
+  return merged;
+}
+
+/** Gives every plan a unique id; a later plan sharing an id gets a new one, the first keeps its own. */
+export function uniquePlanIds(tasks: Task[]): Task[] {
+  const seen = new Set<number>();
+  let next = Date.now();
+  for (const task of tasks) if (task.id > next && task.id < Number.MAX_SAFE_INTEGER) next = task.id;
+  for (const task of tasks) {
+    if (seen.has(task.id)) {
+      do next += 1;
+      while (seen.has(next));
+      task.id = next;
+    }
+    seen.add(task.id);
+  }
+  return tasks;
+}
+
 function repairCloud(stored: unknown, newestContentTime: number): CloudRecord {
   const hadRecord = isRecord(stored);
-  const source = { ...freshCloud(), ...asRecord(stored) } as Record<string, unknown>;
+  const source = overlay(freshCloud(), stored, MAX_STORED_DEPTH - 2);
   const tombstones: TaskTombstone[] = [];
   if (Array.isArray(source.taskTombstones)) {
     for (const item of source.taskTombstones) {
@@ -267,7 +308,7 @@ function repairCloud(stored: unknown, newestContentTime: number): CloudRecord {
 }
 
 function repairStrictFocus(stored: unknown): StrictFocusRecord {
-  const source = { ...freshStrictFocus(), ...asRecord(stored) } as Record<string, unknown>;
+  const source = overlay(freshStrictFocus(), stored, MAX_STORED_DEPTH - 2);
   return {
     ...source,
     active: Boolean(source.active),
@@ -298,15 +339,18 @@ function newestStoredTime(tasks: unknown, diary: unknown): number {
   return newest;
 }
 
-/** A stored boolean, or the fallback when the stored value is not one. */
-function readBoolean(value: unknown, fallback: boolean): boolean {
-  return typeof value === "boolean" ? value : fallback;
+/**
+ * A stored switch: the fallback when nothing is stored, else the stored value read as the app
+ * reads it (by truth), so a damaged "off" (0, "") stays off instead of coming back on.
+ */
+function readSwitch(value: unknown, fallback: boolean): boolean {
+  return value === undefined ? fallback : Boolean(value);
 }
 
-/** Stored fields laid over fresh boolean preferences; the known fields must be booleans. */
+/** Stored fields laid over fresh switches; the known fields end up booleans. */
 function repairSwitches<T extends object>(fresh: T, stored: unknown): T {
-  const merged = { ...fresh, ...asRecord(stored) } as Record<string, unknown>;
-  for (const [key, value] of Object.entries(fresh)) merged[key] = readBoolean(merged[key], value as boolean);
+  const merged = overlay(fresh, stored, MAX_STORED_DEPTH - 2);
+  for (const [key, value] of Object.entries(fresh)) merged[key] = readSwitch(merged[key], value as boolean);
   return merged as T;
 }
 
@@ -317,9 +361,9 @@ function repairSwitches<T extends object>(fresh: T, stored: unknown): T {
 export function repairState(stored: Record<string, unknown>): AppState {
   const fresh = freshState();
   const today = localDateKey();
-  const next = { ...fresh, ...stored } as AppState & Record<string, unknown>;
+  const next = overlay(fresh, stored) as AppState & Record<string, unknown>;
 
-  next.onboarded = readBoolean(stored.onboarded, fresh.onboarded);
+  next.onboarded = readSwitch(stored.onboarded, fresh.onboarded);
   next.activeDog =
     typeof stored.activeDog === "string" &&
     (companionIds() as string[]).includes(stored.activeDog) &&
@@ -327,7 +371,9 @@ export function repairState(stored: Record<string, unknown>): AppState {
       ? (stored.activeDog as CompanionId)
       : "xiaobai";
   next.food = readWhole(stored.food, fresh.food);
-  next.date = isDateKey(stored.date) ? stored.date : fresh.date;
+  // The stored day is kept even when damaged, so that the day rollover at start-up runs and
+  // restarts the day's counters and daily plans; a value that is not text reads as "".
+  next.date = typeof stored.date === "string" ? stored.date : "";
   next.petsToday = readWhole(stored.petsToday, 0);
   next.streak = readWhole(stored.streak, 0);
   next.streakAwardDate = isDateKey(stored.streakAwardDate) ? stored.streakAwardDate : null;
@@ -347,7 +393,7 @@ export function repairState(stored: Record<string, unknown>): AppState {
     next.lastFedAt[id] = typeof fedAt === "number" && Number.isFinite(fedAt) && fedAt > 0 ? fedAt : null;
   }
 
-  const growth = { ...fresh.growthToday, ...asRecord(stored.growthToday) } as Record<string, unknown>;
+  const growth = overlay(fresh.growthToday, stored.growthToday, MAX_STORED_DEPTH - 2);
   next.growthToday = {
     ...growth,
     date: readText(growth.date) || today,
@@ -360,7 +406,9 @@ export function repairState(stored: Record<string, unknown>): AppState {
   // Plans are repaired with the stored day as their fallback date.
   const fallbackDate = isDateKey(stored.date) ? stored.date : today;
   next.tasks = Array.isArray(stored.tasks)
-    ? stored.tasks.filter(isRecord).map((plan, position) => normalizeTask(plan, position, fallbackDate))
+    ? uniquePlanIds(
+        stored.tasks.filter(isRecord).map((plan, position) => normalizeTask(plan, position, fallbackDate)),
+      )
     : fresh.tasks;
 
   next.diary = Array.isArray(stored.diary)
@@ -421,8 +469,9 @@ export function saveState(
   storage: TextStorage | null = browserStorage(),
   key: string = STORAGE_KEY,
 ): boolean {
-  trackCloudChanges();
-  const text = JSON.stringify(record);
+  trackCloudChanges(record);
+  // Never throws: whatever cannot be written (a value nested too deep, a cycle) is cut.
+  const text = writableJson(record);
   if (text === lastSavedStateJson || !storage) return false;
   try {
     storage.setItem(key, text);

@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE, FriendStore } from "./db.ts";
+import { MIGRATIONS } from "./migrations.ts";
+
+const folders: string[] = [];
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), "sprigly-store-"));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+let codes = 0;
+const newFriendCode = () => `CODE${String(++codes).padStart(4, "2")}`;
+
+describe("the store", () => {
+  it("lets a token live while it is used and lets it die after the lifetime without use", async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const day = 24 * 60 * 60 * 1000;
+    const store = new FriendStore({
+      dataDir: folder(),
+      newFriendCode,
+      now: () => now,
+      tokenLifetimeMs: 30 * day,
+    });
+    const user = await store.createUser({ nickname: "甲" });
+    if (typeof user === "string") throw new Error(user);
+    await store.addToken(Number(user.id), "a".repeat(64));
+    for (let i = 0; i < 3; i++) {
+      now += 20 * day;
+      expect(await store.userForToken("a".repeat(64))).toBe(Number(user.id));
+    }
+    now += 31 * day;
+    expect(await store.userForToken("a".repeat(64))).toBeNull();
+    store.close();
+  });
+
+  it("carries read flags, unread counts and companions of an older database over", async () => {
+    const dataDir = folder();
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(
+      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
+    );
+    old.exec(MIGRATIONS[0].sql);
+    old.prepare("INSERT INTO schema_migrations VALUES (1, 'first', '2026-01-01')").run();
+    const addUser = old.prepare(
+      "INSERT INTO users (friend_code, nickname, active_dog, dog_level, created_at, updated_at) VALUES (?, ?, ?, ?, 't', 't')",
+    );
+    addUser.run("AAAAAAAA", "甲", "xiaobai", 1);
+    addUser.run("BBBBBBBB", "乙", "xiaojimao", 4);
+    const addMessage = old.prepare(
+      "INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, created_at, read_at) VALUES (?, ?, ?, 'text', 'hi', 't', ?)",
+    );
+    for (let i = 1; i <= 5; i++) addMessage.run(1, 2, `a${i}`, i <= 2 ? "2026-01-02T00:00:00.000Z" : null);
+    addMessage.run(2, 1, "b1", null);
+    old.close();
+
+    const store = new FriendStore({ dataDir, newFriendCode });
+    expect(await store.unreadCounts(2)).toEqual({ "1": 3 });
+    expect(await store.unreadCounts(1)).toEqual({ "2": 1 });
+    const first = await store.profile(1);
+    const second = await store.profile(2);
+    expect([first?.activeDog, first?.dogLevel]).toEqual([null, null]);
+    expect([second?.activeDog, second?.dogLevel]).toEqual(["xiaojimao", 4]);
+    store.close();
+  });
+});

@@ -1,0 +1,430 @@
+// @vitest-environment happy-dom
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPage } from "../../test/dom-page.ts";
+import { createTask, saveState } from "../state/app-state.ts";
+import { state } from "../state/store.ts";
+import type { DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
+import {
+  applyCloudSnapshot,
+  buildCloudSnapshot,
+  type CloudSnapshot,
+  normalizeCloudSnapshot,
+} from "./cloud-snapshot.ts";
+import { resetCloudTracking } from "./cloud-tracking.ts";
+
+const NOW = new Date(2026, 2, 7, 10, 0).getTime();
+const TODAY = "2026-03-07";
+
+function plan(id: number, updatedAt: number, fields: Partial<Task> = {}): Task {
+  return { ...createTask({ id, text: `plan ${id}`, scheduledDate: TODAY, ...fields }), updatedAt };
+}
+
+function entry(id: number, updatedAt: number, text = `line ${id}`): DiaryEntry {
+  return { id, icon: "✅", text, time: new Date(updatedAt).toISOString(), updatedAt };
+}
+
+function snapshot(fields: Partial<CloudSnapshot>): Record<string, unknown> {
+  return {
+    schemaVersion: 1,
+    snapshotAt: 0,
+    resetAt: 0,
+    tasks: [],
+    diary: [],
+    taskTombstones: [],
+    progress: { date: TODAY, totalCompleted: 0, totalFeeds: 0, streak: 0, streakAwardDate: null },
+    ...fields,
+  };
+}
+
+/** Puts local plans, diary and bookkeeping in place as if loaded, with tracking at its baseline. */
+function local(options: {
+  tasks?: Task[];
+  diary?: DiaryEntry[];
+  tombstones?: TaskTombstone[];
+  resetAt?: number;
+  lastChangedAt?: number;
+}): void {
+  loadPage({ tasks: options.tasks ?? [], diary: options.diary ?? [], date: TODAY });
+  state.cloud.taskTombstones = options.tombstones ?? [];
+  state.cloud.resetAt = options.resetAt ?? 0;
+  state.cloud.lastChangedAt = options.lastChangedAt ?? 0;
+  resetCloudTracking(state);
+}
+
+const ids = () => state.tasks.map((task) => task.id);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("normalizeCloudSnapshot", () => {
+  it.each([null, 7, "backup", [1, 2], { progress: "x" }])("%j gives an empty snapshot of today", (value) => {
+    expect(normalizeCloudSnapshot(value)).toEqual({
+      schemaVersion: 1,
+      snapshotAt: 0,
+      resetAt: 0,
+      tasks: [],
+      diary: [],
+      taskTombstones: [],
+      progress: { date: TODAY, totalCompleted: 0, totalFeeds: 0, streak: 0, streakAwardDate: null },
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, (result: CloudSnapshot) => void]>([
+    [
+      "a one-digit month in the counter day",
+      { progress: { date: "2026-3-07", streak: 2.9, totalFeeds: -4, streakAwardDate: "" } },
+      (result) =>
+        expect(result.progress).toMatchObject({
+          date: TODAY,
+          streak: 2,
+          totalFeeds: 0,
+          streakAwardDate: null,
+        }),
+    ],
+    [
+      "600 plans, dated by the counter day",
+      {
+        tasks: Array.from({ length: 600 }, (_, i) => ({ id: i + 1, text: `p${i}` })),
+        progress: { date: "2026-03-01" },
+      },
+      (result) => {
+        expect(result.tasks).toHaveLength(500);
+        expect(result.tasks[0]).toMatchObject({ id: 1, scheduledDate: "2026-03-01" });
+      },
+    ],
+    [
+      "5 000 plans",
+      { tasks: Array.from({ length: 5000 }, (_, i) => ({ id: i + 1 })) },
+      (result) =>
+        expect(result.tasks.map((task) => task.id)).toEqual(Array.from({ length: 500 }, (_, i) => i + 1)),
+    ],
+    [
+      "1200 tombstones and broken ones",
+      {
+        taskTombstones: [
+          { id: "x", deletedAt: 5 },
+          { id: 1, deletedAt: 0 },
+          null,
+          ...Array.from({ length: 1200 }, (_, i) => ({ id: i, deletedAt: i + 1 })),
+        ],
+      },
+      (result) => {
+        expect(result.taskTombstones).toHaveLength(1000);
+        expect(result.taskTombstones[0]).toEqual({ id: 200, deletedAt: 201 });
+      },
+    ],
+    [
+      "times far in the future refused, plan times read as now",
+      {
+        resetAt: 1e15,
+        snapshotAt: 1e15,
+        taskTombstones: [{ id: 3, deletedAt: 1e15 }],
+        tasks: [{ id: 3, updatedAt: 1e15 }],
+      },
+      (result) => {
+        expect([result.resetAt, result.snapshotAt, result.taskTombstones]).toEqual([0, 0, []]);
+        expect(result.tasks[0].updatedAt).toBe(NOW);
+      },
+    ],
+    [
+      "times of a clock a minute ahead, read as now",
+      {
+        resetAt: NOW + 60_000,
+        snapshotAt: NOW + 60_000,
+        taskTombstones: [{ id: 3, deletedAt: NOW + 60_000 }],
+      },
+      (result) => {
+        expect([result.resetAt, result.snapshotAt, result.taskTombstones[0].deletedAt]).toEqual([
+          NOW,
+          NOW,
+          NOW,
+        ]);
+      },
+    ],
+    [
+      "plans sharing an id",
+      {
+        tasks: [
+          { id: 5, text: "a" },
+          { id: 5, text: "b" },
+        ],
+      },
+      (result) => expect(new Set(result.tasks.map((task) => task.id)).size).toBe(2),
+    ],
+    [
+      "diary lines with markup and empty ones",
+      {
+        diary: [
+          { id: 1, text: "<img src=x onerror=alert(1)>", time: NOW },
+          { id: 2, text: "" },
+        ],
+      },
+      (result) => expect(result.diary.map((line) => line.text)).toEqual(["<img src=x onerror=alert(1)>"]),
+    ],
+  ])("%s", (_name, value, check) => {
+    check(normalizeCloudSnapshot(value));
+  });
+
+  it("turns any value into a snapshot within every limit", () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 4 }), (value) => {
+        const result = normalizeCloudSnapshot(value);
+        expect(result.tasks.length).toBeLessThanOrEqual(500);
+        expect(result.diary.length).toBeLessThanOrEqual(200);
+        expect(result.taskTombstones.length).toBeLessThanOrEqual(1000);
+        expect(normalizeCloudSnapshot(JSON.parse(JSON.stringify(result)))).toEqual(result);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe("buildCloudSnapshot", () => {
+  it("holds copies, the newest content time, and tracks changes first", () => {
+    local({ tasks: [plan(1, 100)], diary: [entry(9, 300)], lastChangedAt: 50 });
+    state.totalCompleted = 4;
+    vi.setSystemTime(NOW + 1000);
+    state.tasks[0].text = "edited";
+    const built = buildCloudSnapshot();
+    expect(built.snapshotAt).toBe(NOW + 1000);
+    expect(built.tasks[0]).toMatchObject({ text: "edited", updatedAt: NOW + 1000 });
+    expect(built.progress).toMatchObject({ date: TODAY, totalCompleted: 4 });
+    state.tasks[0].text = "later";
+    expect(built.tasks[0].text).toBe("edited");
+  });
+});
+
+describe("applyCloudSnapshot, merging", () => {
+  it.each<[string, Parameters<typeof local>[0], Partial<CloudSnapshot>, number[]]>([
+    [
+      "the remote edit is newer",
+      { tasks: [plan(1, 100, { text: "mine" })] },
+      { tasks: [plan(1, 200, { text: "theirs" })] },
+      [1],
+    ],
+    [
+      "equal times keep the local plan",
+      { tasks: [plan(1, 100, { text: "mine" })] },
+      { tasks: [plan(1, 100, { text: "theirs" })] },
+      [1],
+    ],
+    [
+      "a remote plan deleted here later",
+      { tombstones: [{ id: 5, deletedAt: 600 }] },
+      { tasks: [plan(5, 500)] },
+      [],
+    ],
+    [
+      "a remote plan changed after its deletion here",
+      { tombstones: [{ id: 5, deletedAt: 400 }] },
+      { tasks: [plan(5, 500)] },
+      [5],
+    ],
+    [
+      "a local plan deleted there later",
+      { tasks: [plan(5, 500)] },
+      { taskTombstones: [{ id: 5, deletedAt: 600 }] },
+      [],
+    ],
+    [
+      "a reset there at 1000",
+      { tasks: [plan(1, 900), plan(2, 1000), plan(3, 1100)] },
+      { resetAt: 1000, snapshotAt: 1000 },
+      [3],
+    ],
+    [
+      "clocks a little apart: an edit 5 ms after the other side's deletion holds",
+      { tasks: [plan(7, 1005)] },
+      { taskTombstones: [{ id: 7, deletedAt: 1000 }], snapshotAt: 1000 },
+      [7],
+    ],
+    [
+      "the newer snapshot's order first, the other side's extras after",
+      { tasks: [plan(1, 10), plan(2, 10)], lastChangedAt: 800 },
+      { tasks: [plan(3, 10), plan(1, 10)], snapshotAt: 900 },
+      [3, 1, 2],
+    ],
+    [
+      "the local order when the local snapshot is newer",
+      { tasks: [plan(1, 10), plan(2, 10)], lastChangedAt: 950 },
+      { tasks: [plan(3, 10), plan(1, 10)], snapshotAt: 900 },
+      [1, 2, 3],
+    ],
+  ])("%s", (_name, mine, theirs, expected) => {
+    local(mine);
+    applyCloudSnapshot(snapshot(theirs));
+    expect(ids()).toEqual(expected);
+  });
+
+  it.each([
+    [200, 100, "theirs"],
+    [100, 100, "mine"],
+    [50, 100, "mine"],
+  ])("remote updatedAt %i against local %i takes %s", (remoteAt, localAt, winner) => {
+    local({ tasks: [plan(1, localAt, { text: "mine" })] });
+    applyCloudSnapshot(snapshot({ tasks: [plan(1, remoteAt, { text: "theirs" })] }));
+    expect(state.tasks.map((task) => task.text)).toEqual([winner]);
+  });
+
+  it("keeps a tombstone newer than the plan in the merged list and drops those before the reset", () => {
+    local({
+      tombstones: [
+        { id: 5, deletedAt: 400 },
+        { id: 8, deletedAt: 50 },
+      ],
+    });
+    applyCloudSnapshot(
+      snapshot({ tasks: [plan(5, 500)], taskTombstones: [{ id: 9, deletedAt: 300 }], resetAt: 100 }),
+    );
+    expect(state.cloud.taskTombstones).toEqual([
+      { id: 9, deletedAt: 300 },
+      { id: 5, deletedAt: 400 },
+    ]);
+    expect(state.cloud.resetAt).toBe(100);
+  });
+
+  it("equal snapshot times list the remote plans first but keep the local counters", () => {
+    local({ tasks: [plan(1, 10)], lastChangedAt: 900 });
+    state.totalCompleted = 3;
+    resetCloudTracking(state);
+    applyCloudSnapshot(
+      snapshot({
+        tasks: [plan(2, 10)],
+        snapshotAt: 900,
+        progress: { date: TODAY, totalCompleted: 9, totalFeeds: 0, streak: 0, streakAwardDate: null },
+      }),
+    );
+    expect(ids()).toEqual([2, 1]);
+    expect(state.totalCompleted).toBe(3);
+  });
+
+  it("takes the remote counters when the remote snapshot is newer", () => {
+    local({ tasks: [plan(1, 10)], lastChangedAt: 100 });
+    applyCloudSnapshot(
+      snapshot({
+        snapshotAt: 900,
+        progress: { date: TODAY, totalCompleted: 9, totalFeeds: 2, streak: 4, streakAwardDate: TODAY },
+      }),
+    );
+    expect(state).toMatchObject({ totalCompleted: 9, totalFeeds: 2, streak: 4, streakAwardDate: TODAY });
+    expect(state.cloud.lastChangedAt).toBe(900);
+  });
+
+  it("merges the diary by id and time after the reset, newest first, at most 200", () => {
+    local({
+      diary: [
+        entry(1, 500, "mine"),
+        entry(2, 80),
+        ...Array.from({ length: 150 }, (_, i) => entry(100 + i, 1000 + i)),
+      ],
+    });
+    applyCloudSnapshot(
+      snapshot({
+        resetAt: 100,
+        diary: [entry(1, 600, "theirs"), ...Array.from({ length: 150 }, (_, i) => entry(1000 + i, 2000 + i))],
+      }),
+    );
+    expect(state.diary).toHaveLength(200);
+    expect(state.diary[0].id).toBe(1149);
+    expect(state.diary.some((line) => line.id === 2)).toBe(false);
+    expect(state.diary.map((line) => line.updatedAt)).toEqual(
+      [...state.diary.map((line) => line.updatedAt)].sort((a, b) => b - a),
+    );
+  });
+
+  it("keeps the diary line with the greater updatedAt for one id", () => {
+    local({ diary: [entry(1, 500, "mine")] });
+    applyCloudSnapshot(snapshot({ diary: [entry(1, 600, "theirs")] }));
+    expect(state.diary.map((line) => line.text)).toEqual(["theirs"]);
+  });
+
+  it("a local plan is never lost to a remote snapshot of the wrong shape", () => {
+    for (const broken of [null, "x", { tasks: "all" }, { tasks: [null, 3] }, { resetAt: 1e15 }]) {
+      local({ tasks: [plan(1, NOW - 10)] });
+      applyCloudSnapshot(broken);
+      expect(ids()).toEqual([1]);
+    }
+  });
+
+  it("does not count the applied data as a local change", () => {
+    local({ tasks: [plan(1, 100)] });
+    state.cloud.dirty = false;
+    applyCloudSnapshot(snapshot({ tasks: [plan(1, 200, { text: "theirs" })], snapshotAt: 200 }));
+    saveState();
+    expect(state.cloud.dirty).toBe(false);
+    expect(state.tasks[0].updatedAt).toBe(200);
+  });
+});
+
+describe("applyCloudSnapshot, replacing", () => {
+  it("an empty remote plan list empties the local one and takes the remote counters", () => {
+    local({ tasks: [plan(1, 100)], diary: [entry(1, 100)] });
+    state.streak = 5;
+    applyCloudSnapshot(
+      snapshot({
+        progress: { date: TODAY, totalCompleted: 1, totalFeeds: 0, streak: 0, streakAwardDate: null },
+      }),
+      {
+        replace: true,
+      },
+    );
+    expect(state.tasks).toEqual([]);
+    expect(state.diary).toEqual([]);
+    expect(state.streak).toBe(0);
+  });
+
+  it("takes remote plans as they are, ignoring the reset time", () => {
+    local({});
+    applyCloudSnapshot(snapshot({ tasks: [plan(4, 10)], resetAt: 500 }), { replace: true });
+    expect(ids()).toEqual([4]);
+    expect(state.cloud.resetAt).toBe(500);
+  });
+
+  it("rolls an applied earlier counter day to today", () => {
+    local({});
+    state.streak = 0;
+    applyCloudSnapshot(
+      snapshot({
+        tasks: [plan(4, 10, { done: true })],
+        progress: {
+          date: "2026-03-06",
+          totalCompleted: 1,
+          totalFeeds: 0,
+          streak: 2,
+          streakAwardDate: "2026-03-06",
+        },
+      }),
+      { replace: true },
+    );
+    expect(state.date).toBe(TODAY);
+    expect(state.tasks[0].done).toBe(false);
+    expect(state.streak).toBe(2);
+  });
+});
+
+describe("strict focus on an applied plan", () => {
+  it.each([
+    ["removed", snapshot({ resetAt: NOW - 1, snapshotAt: NOW - 1 }), false],
+    ["marked done", snapshot({ tasks: [plan(1, NOW - 1, { done: true })], snapshotAt: NOW - 1 }), false],
+    ["still open", snapshot({ tasks: [plan(1, NOW - 1)], snapshotAt: NOW - 1 }), true],
+  ])("ends when its plan is %s", (_name, remote, stillActive) => {
+    local({ tasks: [plan(1, 100)] });
+    state.strictFocus = {
+      active: true,
+      taskId: 1,
+      startedAt: NOW - 5000,
+      emergencyExits: 0,
+      allowEarlyExit: false,
+    };
+    applyCloudSnapshot(remote);
+    expect(state.strictFocus.active).toBe(stillActive);
+    if (!stillActive) expect(state.strictFocus).toMatchObject({ taskId: null, startedAt: null });
+  });
+});

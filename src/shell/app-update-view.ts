@@ -1,0 +1,151 @@
+// Drawing of the update card (growth tab) and the update dialog from the update state.
+import { APP_EDITION } from "../edition/app-edition.ts";
+import { byId, el, setHidden, setText } from "./dom.ts";
+import type { NativeAppInfo } from "./native.ts";
+import { formatUpdateSize, type UpdateManifest, updatePhaseLabel } from "./update-manifest.ts";
+
+export type AppUpdateStatus =
+  | "idle"
+  | "unsupported"
+  | "checking"
+  | "current"
+  | "available"
+  | "downloading"
+  | "installer-opened"
+  | "offline"
+  | "error";
+
+export interface AppUpdateState {
+  status: AppUpdateStatus;
+  current: NativeAppInfo | null;
+  latest: UpdateManifest | null;
+  progress: number;
+  phase: string;
+  phaseMessage: string;
+  error: string | null;
+}
+
+/** The update state of this page's run; never stored. */
+export const appUpdateState: AppUpdateState = {
+  status: "idle",
+  current: null,
+  latest: null,
+  progress: 0,
+  phase: "",
+  phaseMessage: "",
+  error: null,
+};
+
+/** Status line and button text of the card. */
+export function appUpdateCardTexts(update: AppUpdateState): { status: string; action: string } {
+  switch (update.status) {
+    case "unsupported":
+      return { status: "网页版会自动使用最新资源", action: "无需更新" };
+    case "checking":
+      return { status: "正在连接更新服务器", action: "检查中" };
+    case "current":
+      return { status: "已经是最新版本", action: "重新检查" };
+    case "available":
+      return { status: `新版本 v${update.latest?.versionName ?? ""} 可以安装`, action: "查看更新" };
+    case "downloading":
+      return { status: `正在下载更新 ${update.progress}%`, action: `${update.progress}%` };
+    case "installer-opened":
+      return { status: "系统安装确认已经打开", action: "继续更新" };
+    case "offline":
+      return { status: "当前离线，稍后可以重新检查", action: "重试" };
+    case "error":
+      return { status: update.error || "更新检查失败", action: "重试" };
+    default:
+      return { status: "更新检查不会影响离线使用", action: "检查更新" };
+  }
+}
+
+export function renderAppUpdateCardView(update: AppUpdateState): void {
+  const card = byId("appUpdateCard");
+  if (!card) return;
+  const texts = appUpdateCardTexts(update);
+  setText(byId("appVersionLabel"), update.current ? `当前版本 v${update.current.versionName}` : "应用版本");
+  setText(byId("appUpdateStatus"), texts.status);
+  const action = byId<HTMLButtonElement>("appUpdateAction");
+  if (action) {
+    setText(action, texts.action);
+    action.disabled = update.status === "checking" || update.status === "downloading";
+  }
+  card.classList.toggle("highlighted", update.status === "available" || update.status === "installer-opened");
+}
+
+type FeedbackLook = "ready" | "working" | "success" | "error";
+
+function dialogFeedback(update: AppUpdateState): { look: FeedbackLook; text: string } {
+  if (update.status === "downloading") {
+    const text =
+      update.phaseMessage ||
+      (update.progress > 0
+        ? `更新包正在下载，当前进度 ${update.progress}%`
+        : "正在连接下载服务器，请不要关闭应用…");
+    return { look: "working", text };
+  }
+  if (update.status === "installer-opened")
+    return { look: "success", text: "✓ 下载和校验均已完成，Android 系统安装确认已经打开。" };
+  if (update.error) return { look: "error", text: `上次更新未完成：${update.error}` };
+  return { look: "ready", text: "准备就绪，点击后会立即显示下载和安装状态。" };
+}
+
+let drawnNotes = "";
+
+function renderNotes(notes: readonly string[]): void {
+  const list = byId("appUpdateNotes");
+  if (!list) return;
+  const shown = notes.length > 0 ? notes : ["体验优化与问题修复"];
+  const signature = JSON.stringify(shown);
+  if (signature === drawnNotes && list.childElementCount === shown.length) return;
+  drawnNotes = signature;
+  list.replaceChildren(
+    ...shown.map((note) =>
+      el("li", {}, el("span", { class: "app-update-note-mark", "aria-hidden": "true", text: "✓" }), note),
+    ),
+  );
+}
+
+export function renderAppUpdateDialogView(update: AppUpdateState, busy: boolean): void {
+  const dialog = byId("appUpdateDialog");
+  const latest = update.latest;
+  if (!dialog || !latest) return;
+  dialog.classList.toggle("busy", busy);
+  setText(byId("appUpdateTitle"), latest.mandatory ? "需要更新后继续" : "发现新版本");
+  setText(byId("appUpdateVersions"), `v${update.current?.versionName ?? "?"} → v${latest.versionName}`);
+  setText(byId("appUpdatePackageName"), `${APP_EDITION.appName} v${latest.versionName}`);
+  setText(byId("appUpdatePackageSize"), `安装包 ${formatUpdateSize(latest.size)} · 已启用完整性校验`);
+  renderNotes(latest.notes);
+
+  const feedback = dialogFeedback(update);
+  const line = byId("appUpdateFeedback");
+  if (line) {
+    setText(line, feedback.text);
+    if (line.dataset.look !== feedback.look) line.dataset.look = feedback.look;
+  }
+
+  const downloading = update.status === "downloading";
+  const opened = update.status === "installer-opened";
+  setHidden(byId("appUpdateProgress"), !downloading && !opened);
+  if (downloading || opened) {
+    setText(
+      byId("appUpdateProgressLabel"),
+      opened ? "下载完成，请在系统界面确认" : updatePhaseLabel(update.phase),
+    );
+    setText(byId("appUpdateProgressValue"), `${update.progress}%`);
+    const track = byId("appUpdateProgressTrack");
+    track?.setAttribute("aria-valuenow", String(update.progress));
+    const bar = byId("appUpdateProgressBar");
+    if (bar) bar.style.width = `${update.progress}%`;
+  }
+
+  const install = byId<HTMLButtonElement>("appUpdateInstall");
+  if (install) {
+    install.disabled = downloading;
+    setText(
+      install,
+      downloading ? `正在下载 ${update.progress}%` : opened ? "再次打开安装确认" : "在应用内下载并更新",
+    );
+  }
+}

@@ -1,0 +1,48 @@
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createCommercialEdition } from "../edition/commercial-edition.ts";
+import { createStickerCatalog } from "../edition/sticker-rules.ts";
+import { offlineAssetList, offlineCacheName } from "./offline-assets.ts";
+
+const edition = createCommercialEdition("");
+const list = offlineAssetList(edition, createStickerCatalog(edition));
+const repo = resolve(import.meta.dirname, "../..");
+
+describe("offline asset list", () => {
+  it("lists the page, its scripts, manifest, icon and every picture, in that order", () => {
+    expect(list).toHaveLength(70);
+    expect(list.slice(0, 11)).toEqual([
+      "./",
+      "./index.html",
+      "./app.css",
+      "./edition-config.js",
+      "./domain.js",
+      "./sticker-catalog.js",
+      "./app.js",
+      "./manifest.webmanifest",
+      "./icon.svg",
+      "./assets/xiaobai.png",
+      "./assets/xiaojimao.png",
+    ]);
+    const stickers = list.slice(11, 54);
+    expect(stickers.filter((path) => path.startsWith("./assets/actions/xiaobai/"))).toHaveLength(18);
+    expect(stickers.filter((path) => path.startsWith("./assets/actions/xiaojimao/"))).toHaveLength(25);
+    expect(stickers[0]).toBe("./assets/actions/xiaobai/heart.png");
+    expect(stickers.at(-1)).toBe("./assets/actions/xiaojimao/car-ride.png");
+    expect(list.slice(54)).toEqual([
+      ...edition.dogArtActions.xiaobai!.map((a) => `./assets/dog-actions/xiaobai/${a}.png`),
+      ...edition.dogArtActions.xiaojimao!.map((a) => `./assets/dog-actions/xiaojimao/${a}.png`),
+    ]);
+    expect(new Set(list).size).toBe(70);
+  });
+
+  it("names only pictures that exist", () => {
+    const missing = list.filter((path) => path.startsWith("./assets/") && !existsSync(join(repo, path)));
+    expect(missing).toEqual([]);
+  });
+
+  it("names the cache after product, edition, version and build revision", () => {
+    expect(offlineCacheName("commercial", 24, "0420de486b92")).toBe("tavro-commercial-v24-r0420de486b92");
+  });
+});

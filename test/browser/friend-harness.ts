@@ -1,0 +1,302 @@
+// Shared set-up for the browser tests of the online features: a real service tuned for tests
+// (cheap password hashing, no sign-in limits), people registered through the service or through
+// the account dialog, the service's own records for counting, and a fault layer that loses a
+// share of the page's service requests.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { buildApp } from "../../server/app.ts";
+import { DATABASE_FILE } from "../../server/db.ts";
+import { CHEAP_SCRYPT } from "../../server/testing.ts";
+import {
+  type BrowserSuite,
+  launchBrowser,
+  newPhonePage,
+  type TestServer,
+  waitUntilReady,
+} from "./harness.ts";
+
+/** Where the commercial edition stores the friend state. */
+export const FRIEND_STATE_KEY = "tavro-commercial-friends-v1";
+
+export interface FriendTestServer extends TestServer {
+  /** Calls the Friend service directly, with an optional bearer token. */
+  call(path: string, options?: { method?: string; body?: unknown; token?: string }): Promise<ApiAnswer>;
+  /** Runs a read-only query on the service's own database. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+}
+
+export interface ApiAnswer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
+  body: any;
+}
+
+export async function startFriendServer(): Promise<FriendTestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "sprigly-friends-"));
+  const app = await buildApp({
+    dataDir,
+    scryptCost: CHEAP_SCRYPT,
+    authRateLimit: { max: 100_000, windowMs: 60_000 },
+    friendCodeRateLimit: { max: 100_000, windowMs: 60_000 },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  let reader: Database.Database | null = null;
+  return {
+    url,
+    dataDir,
+    async call(path, options = {}) {
+      const headers: Record<string, string> = {};
+      if (options.body !== undefined) headers["content-type"] = "application/json";
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      const response = await fetch(`${url}/api/friends${path}`, {
+        method: options.method ?? (options.body === undefined ? "GET" : "POST"),
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : {} };
+    },
+    query(sql, ...params) {
+      reader ??= new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+      return reader.prepare(sql).all(...params) as never;
+    },
+    async close() {
+      reader?.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FriendBrowserSuite extends Omit<BrowserSuite, "server"> {
+  readonly server: FriendTestServer;
+}
+
+/** Like useBrowserSuite, with the test-tuned Friend service. */
+export function useFriendSuite(): FriendBrowserSuite {
+  let server: FriendTestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startFriendServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the friend suite has not started yet");
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    newPage(options) {
+      return newPhonePage(started(browser), options);
+    },
+    async open(page) {
+      await page.goto(`${started(server).url}/`);
+      await waitUntilReady(page);
+    },
+  };
+}
+
+export interface TestAccount {
+  id: string;
+  token: string;
+  friendCode: string;
+  nickname: string;
+  username: string;
+  password: string;
+}
+
+let accountCounter = 0;
+
+/** A fresh, unused account name and password. */
+export function newCredentials(prefix = "user"): { username: string; password: string } {
+  accountCounter += 1;
+  const stamp = `${Date.now().toString(36)}${accountCounter}${Math.random().toString(36).slice(2, 6)}`;
+  return { username: `${prefix}_${stamp}`.slice(0, 24), password: "passw0rd-123" };
+}
+
+/** Registers a bound account through the service itself. */
+export async function registerAccount(
+  server: FriendTestServer,
+  options: { nickname?: string; initialFood?: number; username?: string; password?: string } = {},
+): Promise<TestAccount> {
+  const credentials = newCredentials();
+  const username = options.username ?? credentials.username;
+  const password = options.password ?? credentials.password;
+  const nickname = options.nickname ?? "测试用户";
+  const answer = await server.call("/auth/register", {
+    body: { username, password, nickname, initialFood: options.initialFood ?? 0, client: "commercial" },
+  });
+  if (answer.status !== 200)
+    throw new Error(`register failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const profile = answer.body.profile;
+  return {
+    id: profile.id,
+    token: profile.token,
+    friendCode: profile.friendCode,
+    nickname,
+    username,
+    password,
+  };
+}
+
+/** Makes two accounts friends through the service. */
+export async function befriend(server: FriendTestServer, a: TestAccount, b: TestAccount): Promise<void> {
+  const answer = await server.call("/friends", { token: a.token, body: { friendCode: b.friendCode } });
+  if (answer.status !== 200) throw new Error(`befriend failed: ${answer.status}`);
+}
+
+/** The service's food balance of an account. */
+export async function serviceFoodBalance(server: FriendTestServer, account: TestAccount): Promise<number> {
+  const answer = await server.call("/sync", { token: account.token });
+  return Number(answer.body.profile?.foodBalance);
+}
+
+/** Switches to the friends tab. */
+export async function openFriendsTab(page: Page): Promise<void> {
+  await page.locator(".bottom-nav [data-tab-key='friends']").click();
+  await page.locator("#friendsPanel").waitFor({ state: "visible" });
+}
+
+/** Skips the first-run sheet when it is shown. */
+export async function skipOnboarding(page: Page): Promise<void> {
+  await page.evaluate((key) => {
+    const text = localStorage.getItem(key);
+    const record = text ? JSON.parse(text) : {};
+    if (record.onboarded === true) return;
+    record.onboarded = true;
+    localStorage.setItem(key, JSON.stringify(record));
+  }, "tavro-commercial-state-v1");
+  await page.reload();
+  await waitUntilReady(page);
+}
+
+/** Signs in through the account dialog of the friends tab and waits until the card shows. */
+export async function signInThroughUi(
+  page: Page,
+  account: Pick<TestAccount, "username" | "password">,
+): Promise<void> {
+  await openFriendsTab(page);
+  await page.locator("[data-friend-account='login']").click();
+  const dialog = page.locator("#friendAccountDialog");
+  await dialog.locator("#friendLoginUsername").fill(account.username);
+  await dialog.locator("#friendLoginPassword").fill(account.password);
+  await dialog.locator("#friendLoginForm button[type='submit']").click();
+  await page.locator("#friendProfileCode").filter({ hasNotText: "--------" }).waitFor();
+}
+
+/** Registers a new account through the account dialog and waits until the friend code shows. */
+export async function registerThroughUi(
+  page: Page,
+  options: { nickname: string; username?: string; password?: string },
+): Promise<{ username: string; password: string; friendCode: string }> {
+  const credentials = newCredentials();
+  const username = options.username ?? credentials.username;
+  const password = options.password ?? credentials.password;
+  await openFriendsTab(page);
+  await page.locator("[data-friend-account='register']").click();
+  const dialog = page.locator("#friendAccountDialog");
+  await dialog.locator("#friendRegisterNickname").fill(options.nickname);
+  await dialog.locator("#friendRegisterUsername").fill(username);
+  await dialog.locator("#friendRegisterPassword").fill(password);
+  await dialog.locator("#friendRegisterConfirm").fill(password);
+  await dialog.locator("#friendRegisterForm button[type='submit']").click();
+  await dialog.locator("#friendAccountBoundView").waitFor({ state: "visible" });
+  await dialog.locator(".modal-close").click();
+  const code = page.locator("#friendProfileCode");
+  await code.filter({ hasNotText: "--------" }).waitFor();
+  return { username, password, friendCode: (await code.textContent()) ?? "" };
+}
+
+/** The stored friend record as the page last wrote it; null when none. */
+export function storedFriendState(page: Page) {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null"), FRIEND_STATE_KEY);
+}
+
+export interface FaultLayer {
+  /** Requests dropped before they reached the service. */
+  readonly droppedBefore: number;
+  /** Requests the service answered whose answer the page never received. */
+  readonly droppedAfter: number;
+  /** Requests passed through untouched. */
+  readonly passed: number;
+  /** Lets every request through from now on. */
+  stop(): Promise<void>;
+}
+
+/** A small seeded random source, so a failing run can be repeated. */
+function seededRandom(seed: number): () => number {
+  let value = seed >>> 0 || 1;
+  return () => {
+    value ^= value << 13;
+    value ^= value >>> 17;
+    value ^= value << 5;
+    return (value >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Loses `rate` of the page's Friend service requests: half are aborted before they leave, half
+ * are sent to the service and their answer is thrown away (the service did the work, the page
+ * never heard).
+ */
+export async function installFriendFaults(
+  target: Page | BrowserContext,
+  options: { rate?: number; seed?: number } = {},
+): Promise<FaultLayer> {
+  const rate = options.rate ?? 0.3;
+  const random = seededRandom(options.seed ?? 20260307);
+  const counts = { before: 0, after: 0, passed: 0 };
+  let active = true;
+  const handler = async (route: Route) => {
+    const roll = active ? random() : 1;
+    if (roll < rate / 2) {
+      counts.before += 1;
+      await route.abort("connectionreset");
+      return;
+    }
+    if (roll < rate) {
+      counts.after += 1;
+      try {
+        await route.fetch();
+      } catch {
+        // The service's answer is not needed; only that it did the work.
+      }
+      await route.abort("connectionreset");
+      return;
+    }
+    counts.passed += 1;
+    await route.continue();
+  };
+  await target.route("**/api/friends/**", handler);
+  return {
+    get droppedBefore() {
+      return counts.before;
+    },
+    get droppedAfter() {
+      return counts.after;
+    },
+    get passed() {
+      return counts.passed;
+    },
+    async stop() {
+      active = false;
+      await target.unroute("**/api/friends/**", handler);
+    },
+  };
+}

@@ -196,6 +196,38 @@ describe("composer", () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("taskComposerToggle");
     expect(await page.textContent("#taskComposerToggle")).toBe("＋ 新建");
   });
+
+  it("says in its own words what an empty text lacks, beside the field, with no browser bubble", async () => {
+    const page = await openWithPlans([]);
+    await page.click("#taskComposerToggle");
+    await page.click("#taskSubmit");
+    const error = page.locator("#taskInputError");
+    await expect.poll(() => error.isVisible()).toBe(true);
+    expect(await error.textContent()).toBe("请先写下计划内容");
+    expect(await page.getAttribute("#taskInput", "aria-invalid")).toBe("true");
+    // The browser's own check never ran: the field reports no message of its own to the user.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("taskInput");
+    await page.fill("#taskInput", "散步");
+    expect(await error.isHidden()).toBe(true);
+    await page.click("#taskSubmit");
+    await expect.poll(async () => (await storedState(page)).tasks.length).toBe(1);
+  });
+
+  it.each([
+    ["a phone", { width: 390, height: 844 }],
+    ["a narrow phone", { width: 360, height: 780 }],
+  ])("on %s keeps the sheet's height while the kind changes", async (_case, viewport) => {
+    const page = await openWithPlans([], viewport);
+    await page.click("#taskComposerToggle");
+    const sheet = page.locator("#taskForm");
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    const heights: number[] = [];
+    for (const kind of ["simple", "timer", "count", "simple"]) {
+      await page.click(`[data-composer-type='${kind}']`);
+      heights.push(await sheet.evaluate((node) => Math.round(node.getBoundingClientRect().height)));
+    }
+    expect(new Set(heights).size).toBe(1);
+  });
 });
 
 describe("date filters and the calendar", () => {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
 import { MIGRATIONS } from "./migrations.ts";
+import { SyncCache } from "./sync-cache.ts";
 
 export type CompanionId = "xiaobai" | "xiaojimao";
 
@@ -42,6 +43,13 @@ export interface PersonRef {
 export interface CloseRequest {
   friend: FriendSummary;
   createdAt: string;
+}
+
+export interface Relations {
+  friends: FriendSummary[];
+  closeFriends: FriendSummary[];
+  incoming: CloseRequest[];
+  outgoing: CloseRequest[];
 }
 
 export interface InboxMessage {
@@ -317,21 +325,24 @@ const withSender = (table: string, alias: string) =>
   `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
 
 /**
- * Chat messages with their sender's nickname; a message is read when the recipient's read mark
- * of that conversation has passed it (readAt is the time of that mark).
+ * Chat messages with their sender's nickname. Whether a message is read comes from the
+ * recipient's read mark of that conversation (see `withReadAt`), not from the row.
  */
 const CHAT_SELECT = `SELECT m.id, m.sender_id, m.recipient_id, m.client_id, m.type, m.text, m.sticker_id, m.created_at,
-    CASE WHEN m.id <= t.read_upto THEN t.read_at END AS read_at, s.nickname AS sender_nickname
-  FROM chat_messages m JOIN users s ON s.id = m.sender_id
-  LEFT JOIN chat_threads t ON t.recipient_id = m.recipient_id AND t.sender_id = m.sender_id`;
+    NULL AS read_at, s.nickname AS sender_nickname
+  FROM chat_messages m JOIN users s ON s.id = m.sender_id`;
 
-/** The ids of one conversation (both directions) after a cursor, each direction read from its index. */
-const conversationIds = (order: "ASC" | "DESC", after: boolean) => {
-  const bound = after ? " AND id > @after" : "";
-  const side = (from: string, to: string) =>
-    `SELECT id FROM (SELECT id FROM chat_messages WHERE sender_id = ${from} AND recipient_id = ${to}${bound} ORDER BY id ${order} LIMIT @limit)`;
-  return `${side("@a", "@b")} UNION ALL ${side("@b", "@a")}`;
-};
+/** Merges two id-ordered lists of rows into one, keeping the first `limit` (or the last, descending). */
+function mergeById<T extends { id: number }>(a: T[], b: T[], limit: number, descending = false): T[] {
+  const out: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    const takeA = j >= b.length || (i < a.length && (descending ? a[i].id > b[j].id : a[i].id < b[j].id));
+    out.push(takeA ? a[i++] : b[j++]);
+  }
+  return descending ? out.reverse() : out;
+}
 
 const SUMMARY_COLUMNS = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level, u.status_published";
 
@@ -340,6 +351,7 @@ export class FriendStore {
   private readonly nowMs: () => number;
   private readonly newFriendCode: () => string;
   private readonly tokenLifetimeMs: number;
+  private readonly cache = new SyncCache();
   private readonly q: Record<string, Database.Statement>;
 
   constructor(options: StoreOptions) {
@@ -432,6 +444,15 @@ export class FriendStore {
          WHERE f.user_id = ? ORDER BY f.created_at, u.id`,
       ),
 
+      relations: p(
+        `SELECT 0 AS rel, ${SUMMARY_COLUMNS}, f.created_at FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = @me
+         UNION ALL
+         SELECT 1, ${SUMMARY_COLUMNS}, f.created_at FROM close_friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = @me
+         UNION ALL
+         SELECT 2, ${SUMMARY_COLUMNS}, r.created_at FROM close_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = @me
+         UNION ALL
+         SELECT 3, ${SUMMARY_COLUMNS}, r.created_at FROM close_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = @me`,
+      ),
       hasRequest: p("SELECT 1 FROM close_requests WHERE from_id = ? AND to_id = ?"),
       insertRequest: p("INSERT OR IGNORE INTO close_requests (from_id, to_id, created_at) VALUES (?, ?, ?)"),
       deleteRequest: p("DELETE FROM close_requests WHERE from_id = ? AND to_id = ?"),
@@ -452,6 +473,12 @@ export class FriendStore {
         "INSERT INTO cheers (sender_id, recipient_id, kind, client_id, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
       cheerById: p(`${withSender("cheers", "c")} WHERE c.id = ?`),
+      newestCheer: p("SELECT COALESCE(MAX(id), 0) AS id FROM cheers WHERE recipient_id = ?"),
+      newestGift: p("SELECT COALESCE(MAX(id), 0) AS id FROM food_gifts WHERE recipient_id = ?"),
+      newestChat: p(
+        `SELECT MAX((SELECT COALESCE(MAX(id), 0) FROM chat_messages WHERE sender_id = @me),
+                    (SELECT COALESCE(MAX(id), 0) FROM chat_messages WHERE recipient_id = @me)) AS id`,
+      ),
       cheersAfter: p(
         `${withSender("cheers", "c")}
          WHERE c.recipient_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`,
@@ -512,23 +539,14 @@ export class FriendStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       chatById: p(`${CHAT_SELECT} WHERE m.id = ?`),
-      chatAfter: p(
-        `${CHAT_SELECT}
-         WHERE m.id IN (
-           SELECT id FROM (SELECT id FROM chat_messages WHERE recipient_id = @user AND id > @after ORDER BY id LIMIT @limit)
-           UNION ALL
-           SELECT id FROM (SELECT id FROM chat_messages WHERE sender_id = @user AND id > @after ORDER BY id LIMIT @limit)
-         )
-         ORDER BY m.id LIMIT @limit`,
+      // Each direction read from its own index, then merged: the cost is the page, whatever the backlog.
+      chatSentAfter: p(`${CHAT_SELECT} WHERE m.sender_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`),
+      chatReceivedAfter: p(`${CHAT_SELECT} WHERE m.recipient_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`),
+      pairAfter: p(
+        `${CHAT_SELECT} WHERE m.sender_id = ? AND m.recipient_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
       ),
-      conversationAfter: p(
-        `${CHAT_SELECT} WHERE m.id IN (${conversationIds("ASC", true)}) ORDER BY m.id LIMIT @limit`,
-      ),
-      conversationNewest: p(
-        `SELECT * FROM (
-           ${CHAT_SELECT} WHERE m.id IN (${conversationIds("DESC", false)}) ORDER BY m.id DESC LIMIT @limit
-         ) ORDER BY id`,
-      ),
+      pairNewest: p(`${CHAT_SELECT} WHERE m.sender_id = ? AND m.recipient_id = ? ORDER BY m.id DESC LIMIT ?`),
+      readMark: p("SELECT read_upto, read_at FROM chat_threads WHERE recipient_id = ? AND sender_id = ?"),
       unread: p(
         "SELECT sender_id, last_seq - read_seq AS n FROM chat_threads WHERE recipient_id = ? AND last_seq > read_seq",
       ),
@@ -674,16 +692,19 @@ export class FriendStore {
 
   async setNickname(userId: number, nickname: string): Promise<Profile | null> {
     this.q.setNickname.run(nickname, this.iso(), userId);
+    this.cache.peopleChanged();
     return this.profile(userId);
   }
 
   async setStatus(userId: number, activeDog: string, dogLevel: number): Promise<Profile | null> {
     this.q.setStatus.run(activeDog, dogLevel, this.iso(), userId);
+    this.cache.peopleChanged();
     return this.profile(userId);
   }
 
   /** Removes the user and, through the foreign keys, everything stored with them. */
   async deleteUser(userId: number): Promise<boolean> {
+    this.cache.peopleChanged();
     return this.q.deleteUser.run(userId).changes > 0;
   }
 
@@ -699,6 +720,7 @@ export class FriendStore {
       const friend = this.user(friendId);
       if (!friend) return null;
       const now = this.iso();
+      this.cache.peopleChanged();
       this.q.insertFriend.run(userId, friendId, now);
       this.q.insertFriend.run(friendId, userId, now);
       return toSummary(friend);
@@ -710,6 +732,7 @@ export class FriendStore {
   }
 
   private endClose(a: number, b: number): void {
+    this.cache.peopleChanged();
     this.q.deleteClose.run(a, b);
     this.q.deleteClose.run(b, a);
     this.q.deleteRequest.run(a, b);
@@ -739,6 +762,30 @@ export class FriendStore {
     })();
   }
 
+  /**
+   * Everything the sync lists about the user's people in one read: friends, close friends, and
+   * close-friend requests to and from the user, each oldest first.
+   */
+  async relations(userId: number): Promise<Relations> {
+    return this.cache.relationsOf(userId, () => this.readRelations(userId));
+  }
+
+  private readRelations(userId: number): Relations {
+    const rows = this.q.relations.all({ me: userId }) as (SummaryRow & { rel: number })[];
+    rows.sort((x, y) => (x.created_at < y.created_at ? -1 : x.created_at > y.created_at ? 1 : x.id - y.id));
+    const out: Relations = { friends: [], closeFriends: [], incoming: [], outgoing: [] };
+    for (const row of rows) {
+      if (row.rel === 0) out.friends.push(toSummary(row));
+      else if (row.rel === 1) out.closeFriends.push(toSummary(row));
+      else
+        (row.rel === 2 ? out.incoming : out.outgoing).push({
+          friend: toSummary(row),
+          createdAt: row.created_at,
+        });
+    }
+    return out;
+  }
+
   async friends(userId: number): Promise<FriendSummary[]> {
     return (this.q.friendsOf.all(userId) as SummaryRow[]).map(toSummary);
   }
@@ -764,6 +811,7 @@ export class FriendStore {
       if (!this.q.isFriend.get(userId, friendId)) return "not_friend" as const;
       if (this.q.isClose.get(userId, friendId)) return "already_close" as const;
       const now = this.iso();
+      this.cache.peopleChanged();
       if (this.q.hasRequest.get(friendId, userId)) {
         this.q.deleteRequest.run(friendId, userId);
         this.q.deleteRequest.run(userId, friendId);
@@ -782,6 +830,7 @@ export class FriendStore {
     accept: boolean,
   ): Promise<"accepted" | "rejected" | "no_request"> {
     return this.db.transaction(() => {
+      this.cache.peopleChanged();
       if (this.q.hasRequest.get(requesterId, userId)) {
         this.q.deleteRequest.run(requesterId, userId);
         this.q.deleteRequest.run(userId, requesterId);
@@ -813,11 +862,18 @@ export class FriendStore {
       if (first) return toCheer(first);
       if (!this.q.isFriend.get(senderId, recipientId)) return "not_friend" as const;
       const result = this.q.insertCheer.run(senderId, recipientId, kind, clientId, this.iso());
+      this.cache.stored("cheer", recipientId, Number(result.lastInsertRowid));
       return toCheer(this.q.cheerById.get(result.lastInsertRowid) as CheerRow);
     })();
   }
 
   async cheersAfter(userId: number, after: number, limit: number): Promise<InboxMessage[]> {
+    const newest = this.cache.newestOf(
+      "cheer",
+      userId,
+      () => (this.q.newestCheer.get(userId) as { id: number }).id,
+    );
+    if (newest <= after) return [];
     return (this.q.cheersAfter.all(userId, after, limit) as CheerRow[]).map(toCheer);
   }
 
@@ -906,11 +962,18 @@ export class FriendStore {
       this.q.setFood.run(senderBalance, now, senderId);
       this.q.addFood.run(amount, now, recipientId);
       const result = this.q.insertGift.run(senderId, recipientId, amount, clientId, senderBalance, now);
+      this.cache.stored("gift", recipientId, Number(result.lastInsertRowid));
       return toGift(this.q.giftById.get(result.lastInsertRowid) as GiftRow);
     })();
   }
 
   async giftsAfter(userId: number, after: number, limit: number): Promise<FoodGift[]> {
+    const newest = this.cache.newestOf(
+      "gift",
+      userId,
+      () => (this.q.newestGift.get(userId) as { id: number }).id,
+    );
+    if (newest <= after) return [];
     return (this.q.giftsAfter.all(userId, after, limit) as GiftRow[]).map(toGift);
   }
 
@@ -938,6 +1001,7 @@ export class FriendStore {
       if (!this.q.isClose.get(senderId, recipientId)) return "not_close" as const;
       const pending = this.q.countPendingFrom.get(senderId, recipientId) as { n: number };
       if (pending.n >= maxPending) return "too_many" as const;
+      this.cache.suggestionsChanged();
       const result = this.q.insertSuggestion.run(
         senderId,
         recipientId,
@@ -953,7 +1017,9 @@ export class FriendStore {
   }
 
   async pendingSuggestions(userId: number, limit: number): Promise<Suggestion[]> {
-    return (this.q.pendingSuggestions.all(userId, limit) as SuggestionRow[]).map(toSuggestion);
+    return this.cache.pendingSuggestionsOf(userId, limit, () =>
+      (this.q.pendingSuggestions.all(userId, limit) as SuggestionRow[]).map(toSuggestion),
+    );
   }
 
   /** Accepts or dismisses a suggestion addressed to the user; a repeated answer is answered the same. */
@@ -967,6 +1033,7 @@ export class FriendStore {
       if (!row || row.recipient_id !== userId) return "missing" as const;
       const status = action === "accept" ? "accepted" : "dismissed";
       if (row.status !== "pending") return row.status === status ? toSuggestion(row) : ("handled" as const);
+      this.cache.suggestionsChanged();
       this.q.handleSuggestion.run(status, this.iso(), suggestionId);
       return toSuggestion(this.q.suggestionById.get(suggestionId) as SuggestionRow);
     })();
@@ -982,7 +1049,7 @@ export class FriendStore {
   ): Promise<{ message: ChatMessage; created: boolean } | "not_close"> {
     return this.db.transaction(() => {
       const first = this.q.chatByClient.get(senderId, input.clientId) as ChatRow | undefined;
-      if (first) return { message: toChat(first), created: false };
+      if (first) return { message: this.withReadAt([first])[0], created: false };
       if (!this.q.isClose.get(senderId, recipientId)) return "not_close" as const;
       const { last_seq: seq } = this.q.bumpThread.get(recipientId, senderId) as { last_seq: number };
       const result = this.q.insertChat.run(
@@ -995,22 +1062,63 @@ export class FriendStore {
         this.iso(),
         seq,
       );
-      return { message: toChat(this.q.chatById.get(result.lastInsertRowid) as ChatRow), created: true };
+      const id = Number(result.lastInsertRowid);
+      this.cache.stored("chat", senderId, id);
+      this.cache.stored("chat", recipientId, id);
+      return {
+        message: this.withReadAt([this.q.chatById.get(result.lastInsertRowid) as ChatRow])[0],
+        created: true,
+      };
     })();
+  }
+
+  /** Messages with their readAt: the time of the recipient's read mark once it has passed them. */
+  private withReadAt(rows: ChatRow[]): ChatMessage[] {
+    const marks = new Map<string, { read_upto: number; read_at: string | null } | undefined>();
+    return rows.map((row) => {
+      const key = `${row.recipient_id}:${row.sender_id}`;
+      if (!marks.has(key))
+        marks.set(
+          key,
+          this.q.readMark.get(row.recipient_id, row.sender_id) as
+            | { read_upto: number; read_at: string | null }
+            | undefined,
+        );
+      const mark = marks.get(key);
+      row.read_at = mark && row.id <= mark.read_upto ? mark.read_at : null;
+      return toChat(row);
+    });
   }
 
   /** Messages to or from the user with ids above `after`, oldest first. */
   async chatAfter(userId: number, after: number, limit: number): Promise<ChatMessage[]> {
-    return (this.q.chatAfter.all({ user: userId, after, limit }) as ChatRow[]).map(toChat);
+    const newest = this.cache.newestOf(
+      "chat",
+      userId,
+      () => (this.q.newestChat.get({ me: userId }) as { id: number }).id,
+    );
+    if (newest <= after) return [];
+    const sent = this.q.chatSentAfter.all(userId, after, limit) as ChatRow[];
+    const received = this.q.chatReceivedAfter.all(userId, after, limit) as ChatRow[];
+    return this.withReadAt(mergeById(sent, received, limit));
   }
 
   /** One conversation: ids above `after`, oldest first; with `after` 0 the newest `limit` messages. */
   async conversation(userId: number, friendId: number, after: number, limit: number): Promise<ChatMessage[]> {
     const rows =
       after > 0
-        ? this.q.conversationAfter.all({ a: userId, b: friendId, after, limit })
-        : this.q.conversationNewest.all({ a: userId, b: friendId, limit });
-    return (rows as ChatRow[]).map(toChat);
+        ? mergeById(
+            this.q.pairAfter.all(userId, friendId, after, limit) as ChatRow[],
+            this.q.pairAfter.all(friendId, userId, after, limit) as ChatRow[],
+            limit,
+          )
+        : mergeById(
+            this.q.pairNewest.all(userId, friendId, limit) as ChatRow[],
+            this.q.pairNewest.all(friendId, userId, limit) as ChatRow[],
+            limit,
+            true,
+          );
+    return this.withReadAt(rows);
   }
 
   async unreadCounts(userId: number): Promise<Record<string, number>> {

@@ -182,4 +182,14 @@ ALTER TABLE backups ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
 UPDATE backups SET bytes = length(CAST(snapshot AS BLOB));
 `,
   },
+  {
+    version: 3,
+    name: "relationship lists in the order they are read",
+    sql: `
+CREATE INDEX friendships_by_user_time ON friendships(user_id, created_at);
+CREATE INDEX close_friends_by_user_time ON close_friends(user_id, created_at);
+CREATE INDEX close_requests_by_to_time ON close_requests(to_id, created_at);
+CREATE INDEX close_requests_by_from_time ON close_requests(from_id, created_at);
+`,
+  },
 ];

@@ -20,33 +20,22 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const chatAfter = parseCursor(request.query.chatAfter);
       const giftAfter = parseCursor(request.query.giftAfter);
       const store = ctx.store;
-      const [
-        profile,
-        friends,
-        closeFriends,
-        requests,
-        planSuggestions,
-        foodGifts,
-        messages,
-        chatMessages,
-        chatUnread,
-      ] = await Promise.all([
-        store.profile(me),
-        store.friends(me),
-        store.closeFriends(me),
-        store.closeRequests(me),
-        store.pendingSuggestions(me, SYNC_SUGGESTION_LIMIT),
-        store.giftsAfter(me, giftAfter, SYNC_GIFT_LIMIT),
-        store.cheersAfter(me, after, SYNC_INBOX_LIMIT),
-        store.chatAfter(me, chatAfter, SYNC_CHAT_LIMIT),
-        store.unreadCounts(me),
-      ]);
+      const [profile, people, planSuggestions, foodGifts, messages, chatMessages, chatUnread] =
+        await Promise.all([
+          store.profile(me),
+          store.relations(me),
+          store.pendingSuggestions(me, SYNC_SUGGESTION_LIMIT),
+          store.giftsAfter(me, giftAfter, SYNC_GIFT_LIMIT),
+          store.cheersAfter(me, after, SYNC_INBOX_LIMIT),
+          store.chatAfter(me, chatAfter, SYNC_CHAT_LIMIT),
+          store.unreadCounts(me),
+        ]);
       return {
         profile,
-        friends,
-        closeFriends,
-        incomingCloseRequests: requests.incoming,
-        outgoingCloseRequests: requests.outgoing,
+        friends: people.friends,
+        closeFriends: people.closeFriends,
+        incomingCloseRequests: people.incoming,
+        outgoingCloseRequests: people.outgoing,
         planSuggestions,
         foodGifts: foodGifts.map(({ id, amount, createdAt, sender }) => ({ id, amount, createdAt, sender })),
         // The inbox shows the newest first and puts each batch in front as it comes, so the

@@ -1,9 +1,271 @@
-// Cloud backup sync. (Filled in with the backup work.)
+// Cloud backup sync: while a bound account exists, the plans, diary and progress counters are kept
+// in step with the account's backup on the Friend service, by revision, with one conflict retry.
+// It never blocks local use: failures only change the status line, and the next trigger retries.
+import { APP_EDITION } from "../edition/app-edition.ts";
+import { openFriendAccountDialog } from "../friends/friend-account.ts";
+import { formatFriendTime } from "../friends/friend-format.ts";
+import { FriendRequestError, friendRequest } from "../friends/friend-request.ts";
+import { friendAccountIsBound } from "../friends/friend-state.ts";
+import { byId, setText } from "../shell/dom.ts";
+import { showToast } from "../shell/feedback.ts";
+import { render } from "../shell/render.ts";
+import { saveState } from "../state/app-state.ts";
+import { isRecord, readNumber, readText } from "../state/record-readers.ts";
+import { friendState, state } from "../state/store.ts";
+import type { AppState } from "../state/types.ts";
+import { applyCloudSnapshot, buildCloudSnapshot } from "./cloud-snapshot.ts";
+import { cloudChangeMark, resetCloudTracking, trackCloudMutations } from "./cloud-tracking.ts";
 
-/** Debounced cloud backup after a render that left changes. */
-export function scheduleCloudBackup(): void {}
+export type CloudBackupStatus = "idle" | "syncing" | "synced" | "error" | "offline";
 
-/** One cloud backup sync; `preferRemote` lets the remote copy win at start-up. */
-export function syncCloudBackup(_options: { preferRemote?: boolean } = {}): Promise<void> {
-  return Promise.resolve();
+export const CLOUD_BACKUP_DELAY_MS = 1800;
+const REQUEST_TIMEOUT_MS = 10_000;
+
+let cloudBackupTimer: ReturnType<typeof setTimeout> | null = null;
+let cloudSyncPromise: Promise<boolean> | null = null;
+let cloudBackupStatus: CloudBackupStatus = "idle";
+let cloudBackupMessage = "";
+
+interface RemoteBackup {
+  revision?: unknown;
+  snapshot?: unknown;
+}
+
+/** Thrown when the account changed while a request was out: the sync stops without a status. */
+class AccountChanged extends Error {}
+
+function isOnline(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
+}
+
+function readRevision(value: unknown): number {
+  const revision = readNumber(value);
+  return revision === null ? 0 : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.trunc(revision)));
+}
+
+function currentAccount(): string {
+  return readText(friendState.profile?.id);
+}
+
+export function cloudBackupState(): { status: CloudBackupStatus; message: string } {
+  return { status: cloudBackupStatus, message: cloudBackupMessage };
+}
+
+/** Stores the status and its message and redraws the backup row. */
+export function setCloudBackupStatus(status: CloudBackupStatus, message = ""): void {
+  cloudBackupStatus = status;
+  cloudBackupMessage = message;
+  renderCloudBackupSetting();
+}
+
+/** Cancels a pending backup (the local data reset, the page going away). */
+export function cancelScheduledCloudBackup(): void {
+  if (cloudBackupTimer) clearTimeout(cloudBackupTimer);
+  cloudBackupTimer = null;
+}
+
+/** A backup `delay` ms after the last render that left changes, when it can reach the service. */
+export function scheduleCloudBackup(delay = CLOUD_BACKUP_DELAY_MS): void {
+  cancelScheduledCloudBackup();
+  if (!friendAccountIsBound() || !state.cloud.dirty || !isOnline()) return;
+  cloudBackupTimer = setTimeout(() => {
+    cloudBackupTimer = null;
+    void syncCloudBackup();
+  }, delay);
+}
+
+/** One backup sync at a time; true when it synced. Never rejects. */
+export function syncCloudBackup(
+  options: { preferRemote?: boolean; manual?: boolean } = {},
+): Promise<boolean> {
+  if (!friendAccountIsBound()) {
+    if (options.manual) openFriendAccountDialog(friendState.profile?.token ? "register" : "login");
+    renderCloudBackupSetting();
+    return Promise.resolve(false);
+  }
+  if (cloudSyncPromise) return cloudSyncPromise;
+  const running: Promise<boolean> = (async () => {
+    try {
+      const synced = await performCloudBackupSync(options);
+      if (synced && options.manual) showToast("计划与日记已同步到云端");
+      return synced;
+    } catch (error) {
+      if (error instanceof AccountChanged) return false;
+      const message = error instanceof Error ? error.message : "";
+      setCloudBackupStatus(isOnline() ? "error" : "offline", message);
+      if (options.manual) showToast(message || "云同步暂时失败，本机内容不会丢失");
+      return false;
+    } finally {
+      cloudSyncPromise = null;
+    }
+  })();
+  cloudSyncPromise = running;
+  return running;
+}
+
+/** The running backup sync, if any (sign-out waits for it). */
+export function runningCloudBackup(): Promise<boolean> | null {
+  return cloudSyncPromise;
+}
+
+/** Stops the sync when the account or the record changed while a request was out. */
+function checkStillCurrent(account: string, record: AppState): void {
+  if (currentAccount() !== account || !friendAccountIsBound() || state !== record) throw new AccountChanged();
+}
+
+async function performCloudBackupSync(options: { preferRemote?: boolean }): Promise<boolean> {
+  const account = currentAccount();
+  if (!account || !friendAccountIsBound()) return false;
+  if (!isOnline()) {
+    setCloudBackupStatus("offline");
+    return false;
+  }
+  setCloudBackupStatus("syncing");
+  // A reset replaces the record while a request is out; the sync then stops and the reset's own
+  // backup carries the change.
+  const record = state;
+  const cloud = record.cloud;
+  if (cloud.accountId !== account) {
+    cloud.accountId = account;
+    cloud.revision = 0;
+    cloud.dirty = false;
+  }
+  saveState();
+
+  const answer = await friendRequest<{ backup?: RemoteBackup | null }>(
+    `/backup?channel=${encodeURIComponent(APP_EDITION.channel)}`,
+    { timeoutMs: REQUEST_TIMEOUT_MS },
+  );
+  checkStillCurrent(account, record);
+  const localRevision = Math.max(0, cloud.revision);
+  const backup = isRecord(answer.backup) ? (answer.backup as RemoteBackup) : null;
+  if (backup) {
+    const remoteRevision = readRevision(backup.revision);
+    if (options.preferRemote && localRevision === 0 && !cloud.dirty) {
+      applyCloudSnapshot(backup.snapshot, { replace: true });
+      cloud.dirty = false;
+    } else if (remoteRevision > localRevision) {
+      if (cloud.dirty) {
+        applyCloudSnapshot(backup.snapshot);
+      } else {
+        applyCloudSnapshot(backup.snapshot, { replace: true });
+        cloud.dirty = false;
+      }
+    }
+    cloud.revision = remoteRevision;
+  } else {
+    cloud.revision = 0;
+  }
+
+  let changeMark = cloudChangeMark();
+  if (!backup || cloud.dirty) {
+    const written = await pushCloudSnapshot(account, record, cloud.revision);
+    checkStillCurrent(account, record);
+    changeMark = written.changeMark;
+    const revision = readNumber(written.backup.revision);
+    if (revision !== null && revision > 0) cloud.revision = readRevision(revision);
+    cloud.dirty = false;
+  }
+  // A change made while the requests were out is not in the written copy: it stays marked.
+  trackCloudMutations(record);
+  if (cloudChangeMark() !== changeMark) cloud.dirty = true;
+
+  cloud.lastSyncedAt = new Date().toISOString();
+  saveState();
+  resetCloudTracking(record);
+  setCloudBackupStatus("synced", "计划与日记已安全备份");
+  render();
+  return true;
+}
+
+/** Writes the freshly built snapshot; one 409 is resolved by merging the service's copy. */
+async function pushCloudSnapshot(
+  account: string,
+  record: AppState,
+  baseRevision: number,
+  retryAllowed = true,
+): Promise<{ backup: RemoteBackup; changeMark: number }> {
+  const snapshot = buildCloudSnapshot();
+  const changeMark = cloudChangeMark();
+  try {
+    const answer = await friendRequest<{ backup?: RemoteBackup }>("/backup", {
+      method: "POST",
+      body: { channel: APP_EDITION.channel, baseRevision, deviceId: record.cloud.deviceId, snapshot },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    return { backup: isRecord(answer.backup) ? (answer.backup as RemoteBackup) : {}, changeMark };
+  } catch (error) {
+    const conflict =
+      error instanceof FriendRequestError && error.status === 409 && isRecord(error.payload?.backup)
+        ? (error.payload.backup as RemoteBackup)
+        : null;
+    if (!conflict || !retryAllowed) throw error;
+    checkStillCurrent(account, record);
+    applyCloudSnapshot(conflict.snapshot);
+    record.cloud.revision = readRevision(conflict.revision);
+    record.cloud.dirty = true;
+    return pushCloudSnapshot(account, record, record.cloud.revision, false);
+  }
+}
+
+/** The summary line of the backup row for the current status. */
+export function cloudBackupSummary(): string {
+  if (!friendAccountIsBound()) return "绑定账号后，计划与日记会自动备份并可在新设备恢复";
+  switch (cloudBackupStatus) {
+    case "syncing":
+      return "正在安全同步计划与日记…";
+    case "offline":
+      return "当前离线，本机内容已保留，联网后自动同步";
+    case "error":
+      return cloudBackupMessage || "暂时无法连接云端，将自动重试";
+    case "synced":
+      return cloudBackupMessage || "计划与日记已备份";
+    default: {
+      const last = state.cloud.lastSyncedAt;
+      return last ? `上次同步 ${formatFriendTime(last)}` : "即将自动备份计划与日记";
+    }
+  }
+}
+
+/** The backup row of the data card: summary and button. */
+export function renderCloudBackupSetting(): void {
+  const summary = byId("cloudBackupSummary");
+  const button = byId<HTMLButtonElement>("cloudBackupAction");
+  if (!summary || !button) return;
+  setText(summary, cloudBackupSummary());
+  if (!friendAccountIsBound()) {
+    setText(button, friendState.profile?.token ? "去绑定" : "去登录");
+    button.disabled = false;
+    return;
+  }
+  const syncing = cloudBackupStatus === "syncing";
+  setText(button, syncing ? "同步中" : "立即同步");
+  button.disabled = syncing;
+}
+
+let bound = false;
+
+/** The row's button, and the page events that start or pause the backup. */
+export function bindCloudBackupControls(): void {
+  if (bound) return;
+  bound = true;
+  document.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("#cloudBackupAction")) {
+      void syncCloudBackup({ manual: true });
+    }
+  });
+  window.addEventListener("online", () => {
+    void syncCloudBackup();
+  });
+  window.addEventListener("offline", () => {
+    cancelScheduledCloudBackup();
+    setCloudBackupStatus("offline");
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") {
+      if (state.cloud.dirty) void syncCloudBackup();
+    } else if (friendState.profile?.token) {
+      void syncCloudBackup({ preferRemote: true });
+    }
+  });
 }

@@ -13,6 +13,8 @@ export const TOMBSTONE_LIMIT = 1000;
 let cloudTaskFingerprints = new Map<string, string>();
 /** The content fingerprint last seen; null before the first baseline. */
 let cloudObservedFingerprint: string | null = null;
+/** Counts the content changes tracked so far, so a sync can tell whether one came in meanwhile. */
+let cloudChangeCount = 0;
 /** True only while a received snapshot is being applied: its writes are not local changes. */
 let cloudBackupApplying = false;
 
@@ -93,8 +95,14 @@ export function trackCloudMutations(record: AppState): void {
   if (cloudObservedFingerprint !== null && cloudObservedFingerprint !== fingerprint) {
     cloud.dirty = true;
     cloud.lastChangedAt = now;
+    cloudChangeCount += 1;
   }
   cloudObservedFingerprint = fingerprint;
+}
+
+/** A mark that moves with every tracked content change. */
+export function cloudChangeMark(): number {
+  return cloudChangeCount;
 }
 
 /** The same operation under the name the state module calls. */

@@ -8,6 +8,7 @@ import { byId, setText } from "../shell/dom.ts";
 import { setSpeech, showToast } from "../shell/feedback.ts";
 import { render } from "../shell/render.ts";
 import { playSound } from "../shell/sound.ts";
+import { refreshStandbyCompanion } from "../standby/standby-screen.ts";
 import { createLocalId } from "../state/app-state.ts";
 import { ensureToday } from "../state/day-rollover.ts";
 import { friendState, state } from "../state/store.ts";
@@ -220,6 +221,7 @@ export function selectDog(id: unknown): void {
   addDiary("🐾", `${companion.name}成为了你今天的陪伴伙伴。`);
   setSpeech(companion.hello);
   showToast(`已切换为 ${companion.name}`);
+  refreshStandbyCompanion();
   setHomeDogBehavior("idle", homeDefaultLabel(id));
   render();
 }

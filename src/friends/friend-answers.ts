@@ -31,10 +31,6 @@ export function readCount(value: unknown): number | null {
   return whole >= 0 && Number.isSafeInteger(whole) ? whole : null;
 }
 
-function companionOf(value: unknown): CompanionId {
-  return typeof value === "string" && Object.hasOwn(dogs, value) ? (value as CompanionId) : "xiaobai";
-}
-
 export function readPerson(value: unknown): PersonRef {
   const record = isObject(value) ? value : {};
   return { id: readId(record.id), nickname: text(record.nickname, MAX_NAME) };
@@ -48,7 +44,8 @@ export function readFriendSummary(value: unknown): FriendSummary | null {
     id,
     nickname: text(value.nickname, MAX_NAME),
     friendCode: text(value.friendCode, 16),
-    activeDog: companionOf(value.activeDog),
+    // Kept as sent (a companion this edition does not know, or none yet, is shown generically).
+    activeDog: (typeof value.activeDog === "string" ? value.activeDog.slice(0, 32) : "") as CompanionId,
     dogLevel: Math.max(1, readCount(value.dogLevel) ?? 1),
   };
 }

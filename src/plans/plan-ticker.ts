@@ -4,6 +4,7 @@
 import { renderFeedButton } from "../companion/home-screen.ts";
 import { domain } from "../edition/app-edition.ts";
 import { renderStrictFocus } from "../focus/strict-focus.ts";
+import { followStandbyMode } from "../standby/standby-mode.ts";
 import { isStandbyModeActive, renderStandby, updateLiveTimerDisplays } from "../standby/standby-screen.ts";
 import { refreshForToday } from "../state/day-rollover.ts";
 import { activeTasksForDate } from "./plan-dates.ts";
@@ -45,8 +46,15 @@ export function timerTickInterval(): number {
   return domain.lowPowerProfile(isStandbyModeActive()).timerIntervalMs;
 }
 
+let followingStandby = false;
+
 /** (Re)starts the ticker with the cadence of the moment; never leaves two running. */
 export function startTimerTicker(): void {
+  if (!followingStandby) {
+    // Opening and closing standby changes the cadence.
+    followingStandby = true;
+    followStandbyMode(startTimerTicker);
+  }
   if (tickerHandle !== null) clearInterval(tickerHandle);
   tickerHandle = setInterval(tickTimers, timerTickInterval());
 }

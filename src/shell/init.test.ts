@@ -95,6 +95,38 @@ describe("the delayed start-up steps", () => {
     expect(startNativeStrictFocus).not.toHaveBeenCalled();
   });
 
+  it.each<[string, () => void, Record<string, unknown>]>([
+    [
+      "naming a deleted plan",
+      () => Object.assign(state.strictFocus, { taskId: 424242 }),
+      { active: false, taskId: null, startedAt: null },
+    ],
+    [
+      "naming a plan of another day",
+      () => Object.assign(state.tasks[0], { scheduledDate: "2026-03-08", repeat: "once" }),
+      { active: false, taskId: null },
+    ],
+    [
+      "started in the future",
+      () => Object.assign(state.strictFocus, { startedAt: START + 3_600_000 }),
+      { active: true, startedAt: START },
+    ],
+    [
+      "with an unreadable start",
+      () => Object.assign(state.strictFocus, { startedAt: Number.NaN }),
+      { active: true, startedAt: START },
+    ],
+    [
+      "with a missing start",
+      () => Object.assign(state.strictFocus, { startedAt: null }),
+      { active: true, startedAt: START },
+    ],
+  ])("recover a stored strict focus %s to a sound session", (_name, spoil, expected) => {
+    spoil();
+    init();
+    expect(state.strictFocus).toMatchObject(expected);
+  });
+
   it("leave out the cloud sync and the chat import without an account or a token", () => {
     globalThis.TavroNative = { isNative: true, platform: "android", plugins: {} };
     friendState.profile = null;

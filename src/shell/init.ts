@@ -70,12 +70,24 @@ function fillEditionTexts(): void {
 /** Ends a strict focus that cannot continue (stale day, plan gone, done or not for today). */
 function clearStaleStrictFocus(stale: boolean): void {
   const focus = state.strictFocus;
-  if (!focus.active && !stale) return;
+  if (!focus.active) {
+    // No session: nothing may point at a plan.
+    focus.taskId = null;
+    focus.startedAt = null;
+    return;
+  }
   const today = localDateKey();
   const runnable =
     !stale &&
     state.tasks.some((task) => task.id === focus.taskId && !task.done && taskIsAvailableOnDate(task, today));
-  if (runnable) return;
+  if (runnable) {
+    // A start time that is unreadable or lies ahead (a clock set back) restarts from now.
+    const now = Date.now();
+    if (focus.startedAt === null || !Number.isFinite(focus.startedAt) || focus.startedAt > now) {
+      focus.startedAt = now;
+    }
+    return;
+  }
   focus.active = false;
   focus.taskId = null;
   focus.startedAt = null;

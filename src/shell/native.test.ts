@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  callNative,
   getNativePlugin,
   getSecureStorePlugin,
   isNativeRuntime,
+  NativeTimeoutError,
   nativePlatform,
   pluginOffers,
   resetNativePlugins,
@@ -45,5 +47,51 @@ describe("native bridge", () => {
     expect(pluginOffers(null, "get")).toBe(false);
     globalThis.TavroNative = { isNative: true, plugins: { SecureStore: plugin } };
     expect(getSecureStorePlugin()).toBeNull();
+  });
+});
+
+describe("plugin calls", () => {
+  it.each<[string, object, string]>([
+    [
+      "a method that throws",
+      {
+        go: () => {
+          throw new Error("boom");
+        },
+      },
+      "boom",
+    ],
+    ["a method that rejects", { go: () => Promise.reject(new Error("nope")) }, "nope"],
+    ["a missing method", {}, "go is not offered"],
+  ])("rejects for %s", async (_name, plugin, message) => {
+    await expect(callNative(plugin, "go")).rejects.toThrow(message);
+  });
+
+  it("passes the options and the answer through", async () => {
+    const plugin = { lock: async (options: { orientation: string }) => ({ locked: options.orientation }) };
+    await expect(callNative(plugin, "lock", { orientation: "landscape" })).resolves.toEqual({
+      locked: "landscape",
+    });
+  });
+
+  it("gives up on a method that never answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const waiting = callNative({ go: () => new Promise(() => {}) }, "go", undefined, 4000);
+      const outcome = expect(waiting).rejects.toBeInstanceOf(NativeTimeoutError);
+      await vi.advanceTimersByTimeAsync(3999);
+      let settled = false;
+      waiting
+        .catch(() => {})
+        .finally(() => {
+          settled = true;
+        });
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

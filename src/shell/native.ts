@@ -97,6 +97,115 @@ export function resetNativePlugins(): void {
   plugins.clear();
 }
 
+// ---- display, orientation and focus guard plugins -------------------------------------------
+
+/** How long the app waits for a plugin's answer before it carries on without it. */
+export const NATIVE_CALL_TIMEOUT_MS = 4000;
+
+/** A plugin call that did not answer in time. */
+export class NativeTimeoutError extends Error {
+  constructor(method: string) {
+    super(`${method} did not answer`);
+    this.name = "NativeTimeoutError";
+  }
+}
+
+/**
+ * Calls one operation of a plugin and waits at most `timeoutMs` for its answer. A method that
+ * throws, rejects or never answers rejects here, so callers only need one failure path.
+ */
+export function callNative<T = unknown>(
+  plugin: object,
+  method: string,
+  options?: unknown,
+  timeoutMs: number = NATIVE_CALL_TIMEOUT_MS,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new NativeTimeoutError(method)), timeoutMs);
+    const settle = (done: () => void) => {
+      clearTimeout(timer);
+      done();
+    };
+    try {
+      const operation = (plugin as Record<string, unknown>)[method];
+      if (typeof operation !== "function") throw new Error(`${method} is not offered`);
+      const answer = options === undefined ? operation.call(plugin) : operation.call(plugin, options);
+      Promise.resolve(answer).then(
+        (value) => settle(() => resolve(value as T)),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    } catch (error) {
+      settle(() => reject(error));
+    }
+  });
+}
+
+/** Immersive full screen of the phone app (status and navigation bars hidden). */
+export interface DisplayModePlugin {
+  getStatus?(): Promise<{ immersive?: boolean }>;
+  enterImmersive?(): Promise<{ immersive?: boolean }>;
+  exitImmersive?(): Promise<{ immersive?: boolean }>;
+}
+
+/** Orientation lock of the phone app. */
+export interface ScreenOrientationPlugin {
+  lock?(options: { orientation: "landscape" | "portrait" }): Promise<unknown>;
+  unlock?(): Promise<unknown>;
+}
+
+/** One app as the focus guard lists it. */
+export interface StrictFocusAppEntry {
+  packageName?: unknown;
+  label?: unknown;
+  selected?: unknown;
+}
+
+/** What the focus guard sends about itself. */
+export interface StrictFocusStatus {
+  accessibilityEnabled?: boolean;
+  /** Only the value false means not connected. */
+  guardConnected?: boolean;
+  allowedApps?: StrictFocusAppEntry[];
+  mode?: string;
+}
+
+/** What a strict focus session tells the guard when it starts. */
+export interface StrictFocusStartOptions {
+  taskTitle: string;
+  body: string;
+  progress: number;
+  /** ms since the epoch for a timer plan, 0 otherwise. */
+  endAt: number;
+}
+
+/**
+ * The native focus guard: screen pinning, or in guard editions an accessibility service that
+ * brings the user back unless an allowed app is in front, plus an ongoing notification.
+ */
+export interface StrictFocusPlugin {
+  getStatus?(): Promise<StrictFocusStatus>;
+  openAccessibilitySettings?(): Promise<unknown>;
+  listApps?(): Promise<{ apps?: StrictFocusAppEntry[]; allowedApps?: StrictFocusAppEntry[] }>;
+  setAllowedApps?(options: { packageNames: string[] }): Promise<{ allowedApps?: StrictFocusAppEntry[] }>;
+  launchAllowedApp?(options: { packageName: string }): Promise<unknown>;
+  arm?(options: StrictFocusStartOptions): Promise<{ active?: boolean; armed?: boolean }>;
+  start?(options: StrictFocusStartOptions): Promise<{ permissionRequired?: boolean; mode?: string }>;
+  update?(options: { taskTitle: string; body: string; progress: number }): Promise<unknown>;
+  stop?(): Promise<unknown>;
+}
+
+export function getDisplayModePlugin(): DisplayModePlugin | null {
+  return getNativePlugin<DisplayModePlugin>("DisplayMode");
+}
+
+export function getScreenOrientationPlugin(): ScreenOrientationPlugin | null {
+  return getNativePlugin<ScreenOrientationPlugin>("ScreenOrientation");
+}
+
+export function getStrictFocusPluginHandle(): StrictFocusPlugin | null {
+  return getNativePlugin<StrictFocusPlugin>("StrictFocus");
+}
+
 /** What the installed app says about itself. */
 export interface NativeAppInfo {
   packageName: string;

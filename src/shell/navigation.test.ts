@@ -60,7 +60,8 @@ function withCloseControl(id: string): { taps: number } {
     counter.taps += 1;
     byId(id).hidden = true;
   });
-  byId(id).append(button);
+  // First in the dialog, ahead of any close control of its own markup.
+  byId(id).prepend(button);
   return counter;
 }
 

@@ -11,7 +11,7 @@ import { scheduleSharedPlanUpload } from "../friends/plan-sharing.ts";
 import { renderTasks } from "../plans/plans-screen.ts";
 import { renderStandby, renderStandbyPicker } from "../standby/standby-screen.ts";
 import { saveState } from "../state/app-state.ts";
-import { renderDataSettings } from "../state/data-reset.ts";
+import { renderDataSettings } from "../state/data-settings.ts";
 import { state } from "../state/store.ts";
 import { byId, setText } from "./dom.ts";
 import { renderSoundSettings } from "./sound.ts";

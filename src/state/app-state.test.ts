@@ -459,6 +459,11 @@ describe("loading stored states", () => {
       },
     ],
     [
+      "a strict focus with a negative exit count and an unreadable start",
+      current({ strictFocus: { active: true, taskId: 3, startedAt: "NaN", emergencyExits: -4 } }),
+      { strictFocus: { active: true, taskId: 3, startedAt: null, emergencyExits: 0 } },
+    ],
+    [
       "plans dated by the stored day",
       current({ date: "2026-03-01", tasks: [{ id: 1, text: "a" }] }),
       { tasks: [expect.objectContaining({ id: 1, scheduledDate: "2026-03-01" })] },

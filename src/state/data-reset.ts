@@ -1,4 +1,287 @@
-// Local data reset and the data settings card. (Filled in with the data reset work.)
+// The two ways to start over from the data card: clearing the app data (keeps the friend account,
+// its chats and food) and clearing the user data (deletes the account on the Friend service, then
+// everything on this phone), with their confirmation dialog.
+import {
+  bindCloudBackupControls,
+  cancelScheduledCloudBackup,
+  setCloudBackupStatus,
+  syncCloudBackup,
+} from "../backup/cloud-sync.ts";
+import { resetCloudTracking } from "../backup/cloud-tracking.ts";
+import { configureBackgroundMessageSync } from "../chat/background-messages.ts";
+import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
+import { clearHomeDogInteraction, renderOnboarding, setHomeDogBehavior } from "../companion/home-screen.ts";
+import { APP_UPDATE_DISMISSED_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
+import { openFriendAccountDialog } from "../friends/friend-account.ts";
+import { friendRequest } from "../friends/friend-request.ts";
+import { freshFriendState, removeStoredFriendState, saveFriendState } from "../friends/friend-state.ts";
+import {
+  friendSyncRunning,
+  startFriendPolling,
+  stopFriendPolling,
+  syncFriends,
+} from "../friends/friend-sync.ts";
+import { byId, setText } from "../shell/dom.ts";
+import { showToast } from "../shell/feedback.ts";
+import { goToTab } from "../shell/navigation.ts";
+import { MODAL_DIALOG_IDS, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
+import { render } from "../shell/render.ts";
+import { stopBackgroundMusic } from "../shell/sound.ts";
+import { closeStandby, closeStandbyPicker, isStandbyModeActive } from "../standby/standby-screen.ts";
+import { forgetSavedState, freshState, saveState } from "./app-state.ts";
+import { requestMessageNotificationPermission } from "./data-settings.ts";
+import { browserStorage } from "./record-readers.ts";
+import { friendState, replaceFriendState, replaceState, state } from "./store.ts";
+import type { CloudRecord } from "./types.ts";
 
-export function renderDataSettings(): void {}
-export function bindDataResetControls(): void {}
+export type DataClearMode = "app" | "user";
+
+/** The mode of the open confirmation dialog; null while it is closed. */
+let dataClearMode: DataClearMode | null = null;
+let focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+const CONFIRM_WORD = "清空";
+const RESET_TOAST_MS = 4200;
+
+const DIALOG_TEXTS: Readonly<
+  Record<DataClearMode, { title: string; warning: string; description: string; confirm: string }>
+> = {
+  app: {
+    title: "清空软件数据",
+    warning: "本机养成进度会被重置",
+    description:
+      "任务、计时、亲密度、日记和声音偏好会恢复初始状态；云端的计划与日记备份也会同步清空，好友账号、聊天记录和狗粮仍会保留。",
+    confirm: "确认清空软件数据",
+  },
+  user: {
+    title: "清空用户数据",
+    warning: "账号和社交数据会永久删除",
+    description:
+      "服务器会删除你的账号、云备份、狗粮余额与流水、好友和密友关系、聊天记录、计划建议及共享快照；本机数据也会一并清空。",
+    confirm: "永久删除用户数据",
+  },
+};
+
+export function currentDataClearMode(): DataClearMode | null {
+  return dataClearMode;
+}
+
+// ---- the confirmation dialog ----------------------------------------------------------------
+
+function confirmInput(): HTMLInputElement | null {
+  return byId<HTMLInputElement>("dataClearConfirmInput");
+}
+
+function syncConfirmButton(): void {
+  const button = byId<HTMLButtonElement>("dataClearConfirm");
+  if (!button || dataClearMode !== "user") return;
+  button.disabled = (confirmInput()?.value ?? "").trim() !== CONFIRM_WORD;
+}
+
+/** Opens the confirmation dialog in mode "app" or "user". */
+export function openDataClearDialog(mode: string): void {
+  if (mode === "user" && !friendState.profile?.token) {
+    showToast("当前没有需要清空的好友用户数据");
+    return;
+  }
+  const dialog = byId("dataClearDialog");
+  if (!dialog) return;
+  const chosen: DataClearMode = mode === "user" ? "user" : "app";
+  dataClearMode = chosen;
+  const texts = DIALOG_TEXTS[chosen];
+  setText(byId("dataClearTitle"), texts.title);
+  setText(byId("dataClearWarning"), texts.warning);
+  setText(byId("dataClearDescription"), texts.description);
+  const field = byId("dataClearConfirmField");
+  if (field) field.hidden = chosen !== "user";
+  const input = confirmInput();
+  if (input) input.value = "";
+  const button = byId<HTMLButtonElement>("dataClearConfirm");
+  if (button) {
+    setText(button, texts.confirm);
+    button.disabled = chosen === "user";
+  }
+  dialog.hidden = false;
+  document.body.classList.add("friend-modal-open");
+  if (focusTimer) clearTimeout(focusTimer);
+  focusTimer = null;
+  if (chosen === "user") {
+    focusTimer = setTimeout(() => {
+      focusTimer = null;
+      if (!dialog.hidden) confirmInput()?.focus({ preventScroll: true });
+    }, 60);
+  }
+}
+
+/** Closes the dialog, forgetting its mode and what was typed. */
+export function closeDataClearDialog(): void {
+  dataClearMode = null;
+  if (focusTimer) clearTimeout(focusTimer);
+  focusTimer = null;
+  const input = confirmInput();
+  if (input) input.value = "";
+  const dialog = byId("dataClearDialog");
+  if (!dialog || dialog.hidden) return;
+  dialog.hidden = true;
+  if (!MODAL_DIALOG_IDS.some((id) => byId(id)?.hidden === false)) {
+    document.body.classList.remove("friend-modal-open");
+  }
+  syncAppBackgroundInteractivity();
+}
+
+/** Carries out the open dialog's mode. */
+export async function confirmDataClear(): Promise<void> {
+  const mode = dataClearMode;
+  const button = byId<HTMLButtonElement>("dataClearConfirm");
+  if (mode === "app") {
+    if (button) button.disabled = true;
+    await resetLocalExperience(false);
+    showToast("软件数据已清空，好友账号仍然保留", RESET_TOAST_MS);
+    return;
+  }
+  if (mode !== "user") return;
+  if ((confirmInput()?.value ?? "").trim() !== CONFIRM_WORD) return;
+  if (button) {
+    button.disabled = true;
+    setText(button, "正在删除用户数据…");
+  }
+  stopFriendPolling();
+  try {
+    // Let a friend sync under way end first, so it cannot write friend data back meanwhile.
+    if (friendSyncRunning()) await syncFriends({ quiet: true }).catch(() => {});
+    await friendRequest("/profile", { method: "DELETE", body: { confirmation: "DELETE" } });
+    await resetLocalExperience(true);
+    startFriendPolling();
+    showToast("用户数据已从本机和服务器删除", RESET_TOAST_MS);
+  } catch (error) {
+    startFriendPolling();
+    if (button) {
+      button.disabled = false;
+      setText(button, DIALOG_TEXTS.user.confirm);
+    }
+    const message = error instanceof Error && error.message ? error.message : "";
+    showToast(message || "用户数据删除失败，请检查网络");
+  }
+}
+
+// ---- the reset ------------------------------------------------------------------------------
+
+function removeStored(key: string): void {
+  try {
+    browserStorage()?.removeItem(key);
+  } catch {
+    // Storage refused: the save below overwrites the app state; the dismissed version may stay.
+  }
+}
+
+/** The new bookkeeping record of a reset that keeps the account: dirty, reset now, old plans deleted. */
+function cloudAfterReset(
+  fresh: CloudRecord,
+  previous: CloudRecord,
+  planIds: number[],
+  now: number,
+): CloudRecord {
+  return {
+    ...fresh,
+    ...previous,
+    schemaVersion: 1,
+    dirty: true,
+    resetAt: now,
+    lastChangedAt: now,
+    taskTombstones: planIds.map((id) => ({ id, deletedAt: now })).slice(-1000),
+  };
+}
+
+/**
+ * Starts this phone over: a fresh app state without plans, and with `clearFriendData` a fresh
+ * friend state too. Keeps the food balance while the account stays.
+ */
+export async function resetLocalExperience(clearFriendData = false): Promise<void> {
+  const keepFood = !clearFriendData && Boolean(friendState.profile?.token);
+  const food = keepFood ? state.food : null;
+  const previousCloud = state.cloud;
+  const planIds = state.tasks.map((task) => task.id);
+  const now = Date.now();
+
+  stopBackgroundMusic();
+  stopChatLiveConnection();
+  cancelScheduledCloudBackup();
+  if (isStandbyModeActive()) closeStandby();
+  closeStandbyPicker();
+  clearHomeDogInteraction();
+
+  const next = freshState();
+  next.tasks = [];
+  if (!clearFriendData) next.cloud = cloudAfterReset(next.cloud, previousCloud, planIds, now);
+  if (food !== null) next.food = food;
+  replaceState(next);
+
+  if (clearFriendData) {
+    replaceFriendState(freshFriendState());
+    // Without a token the native message checker is told to stop; a failure there is ignored.
+    await configureBackgroundMessageSync().catch(() => false);
+  }
+  removeStored(STORAGE_KEY);
+  forgetSavedState();
+  removeStored(APP_UPDATE_DISMISSED_KEY);
+  if (clearFriendData) removeStoredFriendState();
+  else saveFriendState();
+
+  setHomeDogBehavior("idle");
+  dataClearMode = null;
+
+  resetCloudTracking(state);
+  saveState();
+
+  for (const id of MODAL_DIALOG_IDS) {
+    const dialog = byId(id);
+    if (dialog) dialog.hidden = true;
+  }
+  const input = confirmInput();
+  if (input) input.value = "";
+  document.body.classList.remove("friend-modal-open");
+
+  renderOnboarding();
+  goToTab("home");
+  render();
+  syncAppBackgroundInteractivity();
+
+  if (clearFriendData) {
+    setCloudBackupStatus("idle");
+  } else {
+    // The account stays, and with it its chats: reconnect what the reset stopped.
+    if (friendState.profile?.token) startChatLiveConnection();
+    void syncCloudBackup();
+  }
+}
+
+// ---- controls -------------------------------------------------------------------------------
+
+let bound = false;
+
+/** Wires the card and the dialog, once, by delegation (the card's buttons may be redrawn). */
+export function bindDataResetControls(): void {
+  if (bound) return;
+  bound = true;
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (target.closest("#accountSettingsButton")) {
+      openFriendAccountDialog(friendState.profile?.token ? "register" : "login");
+    } else if (target.closest("#messageNotificationPermission")) {
+      void requestMessageNotificationPermission();
+    } else if (target.closest("#clearAppDataButton")) {
+      openDataClearDialog("app");
+    } else if (target.closest("#clearUserDataButton")) {
+      openDataClearDialog("user");
+    } else if (target.closest("#dataClearDialog [data-data-clear-cancel]")) {
+      closeDataClearDialog();
+    } else if (target.closest("#dataClearConfirm")) {
+      void confirmDataClear();
+    }
+  });
+  document.addEventListener("input", (event) => {
+    if (event.target instanceof Element && event.target.id === "dataClearConfirmInput") syncConfirmButton();
+  });
+  bindCloudBackupControls();
+}

@@ -6,7 +6,7 @@ import { finishStrictFocus } from "../focus/strict-focus.ts";
 import { activeTasksForDate, taskIsAvailableOnDate } from "../plans/plan-dates.ts";
 import { setSpeech } from "../shell/feedback.ts";
 import { render } from "../shell/render.ts";
-import { closeStandby, isStandbyModeActive } from "../standby/standby-screen.ts";
+import { closeStandby, isStandbyModeActive, resetStandbyBehavior } from "../standby/standby-screen.ts";
 import { localDateKey, normalizeTask, saveState } from "./app-state.ts";
 import { state } from "./store.ts";
 import type { AppState, DateKey, Task } from "./types.ts";
@@ -80,10 +80,11 @@ export function refreshForToday(): boolean {
   if (!ensureToday()) return false;
   // Only the growth day was restarted (a repaired record): no new day for the ticker.
   if (state.date === before) return false;
-  if (state.strictFocus.active) finishStrictFocus("expired");
-  if (isStandbyModeActive()) closeStandby();
+  if (state.strictFocus.active) void finishStrictFocus("expired");
+  if (isStandbyModeActive()) void closeStandby();
   clearHomeDogInteraction();
   setHomeDogBehavior("idle", homeDefaultLabel());
+  resetStandbyBehavior();
   render();
   if (state.onboarded) {
     setSpeech(`新的一天开始啦，今天有 ${activeTasksForDate(state.date).length} 个小约定。`);

@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y.ts";
 import { pageErrors, STATE_KEY, useBrowserSuite } from "./harness.ts";
 
 const suite = useBrowserSuite();
@@ -104,6 +105,9 @@ async function openNativeApp(options: { onboarded?: boolean; dismissed?: string 
   return page;
 }
 
+/** The dialog caption and main button use the shared dialog and button styles, checked with those. */
+const SHARED_STYLES = [".modal-eyebrow", "#appUpdateInstall"];
+
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const fakeUpdater = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { fakeUpdater: FakeUpdater }).fakeUpdater);
@@ -149,6 +153,7 @@ describe("update check against the real service", () => {
       "✓聊天表情加载更快",
     ]);
     expect(await text(page, "#appUpdateFeedback")).toBe("准备就绪，点击后会立即显示下载和安装状态。");
+    await expectAccessible(page, "update dialog", { include: "#appUpdateDialog", exclude: SHARED_STYLES });
 
     await page.click("#appUpdateInstall");
     await expectText(page, "#appUpdateInstall", "正在下载 0%");
@@ -194,6 +199,10 @@ describe("update check against the real service", () => {
       "✓ 下载和校验均已完成，Android 系统安装确认已经打开。",
     );
     expect(await text(page, "#appUpdateInstall")).toBe("再次打开安装确认");
+    await expectAccessible(page, "update dialog after the download", {
+      include: "#appUpdateDialog",
+      exclude: SHARED_STYLES,
+    });
     expect(await text(page, "#toast")).toBe("下载完成，请在系统界面确认安装更新");
     expect((await fakeUpdater(page)).removed.sort()).toEqual(["downloadProgress", "updateState"]);
 
@@ -202,6 +211,7 @@ describe("update check against the real service", () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), DISMISSED_KEY)).toBe("25");
     await openGrowthTab(page);
     expect(await text(page, "#appUpdateStatus")).toBe("系统安装确认已经打开");
+    await expectAccessible(page, "update card", { include: "#appUpdateCard" });
     await page.click("#appUpdateAction");
     await page.waitForSelector("#appUpdateDialog:not([hidden])");
     expect(pageErrors(page)).toEqual([]);

@@ -150,3 +150,48 @@ describe("dialogs at phone size", () => {
     expect(pageErrors(page)).toEqual([]);
   });
 });
+
+describe("standby, strict focus and the data and account dialogs at phone size", () => {
+  it("the standby picker and screen", async () => {
+    const page = await openApp();
+    await page.click("#homeStandbyButton");
+    await expect.poll(() => page.locator("#standbyPicker").isVisible()).toBe(true);
+    await expectAccessible(page, "standby picker");
+    await expectRoomyTargets(page, "#standbyPicker");
+    await page.locator("#standbyPickerList button", { hasText: "进入待机" }).first().click();
+    await expect.poll(() => page.locator("#standby").isVisible()).toBe(true);
+    await expectAccessible(page, "standby screen");
+    await expectRoomyTargets(page, "#standby");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("the strict focus confirmation and screen", async () => {
+    const page = await openApp();
+    await tab(page, "tasks");
+    await page.click('#taskList [data-task-menu-toggle="2"]');
+    await page.click('#taskMenu-2 [data-task-action="strict"]');
+    await expect.poll(() => page.locator("#strictFocusConfirm").isVisible()).toBe(true);
+    await expectAccessible(page, "strict focus confirmation");
+    await expectRoomyTargets(page, "#strictFocusConfirm");
+    await page.click("#strictFocusConfirmEnter");
+    await expect.poll(() => page.locator("#strictFocus").isVisible()).toBe(true);
+    await expectAccessible(page, "strict focus screen");
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("clearing the app's data and the account dialog", async () => {
+    const page = await openApp();
+    await tab(page, "diary");
+    await page.click("#clearAppDataButton");
+    await expect.poll(() => page.locator("#dataClearDialog").isVisible()).toBe(true);
+    await expectAccessible(page, "clearing the app's data");
+    await expectRoomyTargets(page, "#dataClearDialog");
+    await page.locator("#dataClearDialog .button.ghost").click();
+
+    await page.click("#accountSettingsButton");
+    await expect.poll(() => page.locator("#friendAccountDialog").isVisible()).toBe(true);
+    await expectAccessible(page, "account dialog");
+    await expectRoomyTargets(page, "#friendAccountDialog");
+    expect(pageErrors(page)).toEqual([]);
+  });
+});

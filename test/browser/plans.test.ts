@@ -144,6 +144,12 @@ describe("composer", () => {
     await page.click("#taskSubmit");
     await expect.poll(() => toast(page).textContent()).toBe("当前版本最多保留 8 个计划");
     expect(await page.locator("#taskComposerDialog").isVisible()).toBe(true);
+    // Above the open dialog, but below the top bar: the food and streak counters stay readable.
+    const [toastBox, statsBox] = await Promise.all([
+      toast(page).boundingBox(),
+      page.locator(".topbar-stats").boundingBox(),
+    ]);
+    expect(toastBox && statsBox && toastBox.y >= statsBox.y + statsBox.height).toBe(true);
     expect(await page.inputValue("#taskInput")).toBe("第九个");
     expect((await storedState(page)).tasks).toHaveLength(8);
   });

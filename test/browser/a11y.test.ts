@@ -79,7 +79,13 @@ describe("screens at phone size", () => {
   });
 
   it("the home, growth and friends tabs", async () => {
-    const page = await openApp();
+    const diary = Array.from({ length: 6 }, (_, index) => ({
+      id: index + 1,
+      icon: index % 2 ? "🦴" : "✅",
+      text: `第 ${index + 1} 件小事`,
+      time: new Date(Date.now() - index * 3_600_000).toISOString(),
+    }));
+    const page = await openApp({ extra: { diary } });
     await expectAccessible(page, "home tab");
     await expectRoomyTargets(page, "#phoneShell");
     await tab(page, "diary");

@@ -24,15 +24,12 @@ export function releaseCompletionHold(): void {
   if (holdTimer !== null) clearTimeout(holdTimer);
   holdTimer = null;
   if (!held) return;
-  const id = held.id;
+  const row = byId("taskList")?.querySelector<HTMLElement>(`.task-item[data-task-id="${held.id}"]`);
   held = null;
   invalidateTaskList();
   renderTasks();
-  const row = byId("taskList")?.querySelector<HTMLElement>(`.task-item[data-task-id="${id}"]`);
-  if (row?.classList.contains("is-just-done")) {
-    row.classList.remove("is-just-done");
-    row.classList.add("is-settling");
-  }
+  // The same row, moved to its place, settles in (a row rebuilt meanwhile simply appears there).
+  if (row?.isConnected) row.classList.add("is-settling");
 }
 
 function holdCompletedRow(id: string, index: number): void {
@@ -97,6 +94,12 @@ export function renderList(selected: Task[], ctx: RowContext): void {
     if (held?.id === id) row.classList.add("is-just-done");
     return row;
   });
+  // A row let go early (another plan was completed meanwhile) stops glowing.
+  for (const row of wanted) {
+    if (row.dataset.taskId !== held?.id && row.classList.contains("is-just-done")) {
+      row.classList.remove("is-just-done");
+    }
+  }
   if (held) {
     const at = wanted.findIndex((row) => row.dataset.taskId === held?.id);
     if (at < 0) held = null;

@@ -224,18 +224,28 @@ describe("rows", () => {
     expect(meterWidth(task)).toBe(width);
   });
 
-  it("shows a running timer on its button and its live status", () => {
+  it("shows a running timer on its button's glyph and label, and its live status", () => {
     const timer = plan({
       type: "timer",
       targetSeconds: 600,
       elapsedSeconds: 60,
       timerStartedAt: NOW.getTime(),
     });
+    const paused = plan({ type: "timer", targetSeconds: 600 });
     vi.setSystemTime(NOW.getTime() + 30_000);
-    show([timer]);
+    show([timer, paused]);
     const button = row(timer)?.querySelector<HTMLElement>(".task-lead");
     expect(button?.getAttribute("aria-pressed")).toBe("true");
     expect(button?.getAttribute("aria-label")).toBe("暂停计时");
+    // The stopwatch stays; a pause mark on it tells running from paused.
+    expect(button?.textContent).toBe("⏱");
+    expect(button?.querySelector("svg.glyph-pause")).not.toBeNull();
+    const idle = row(paused)?.querySelector<HTMLElement>(".task-lead");
+    expect([idle?.textContent, idle?.getAttribute("aria-label"), idle?.querySelector("svg")]).toEqual([
+      "⏱",
+      "开始计时",
+      null,
+    ]);
     expect(row(timer)?.querySelector(".task-status")?.textContent).toBe("已计时 01:30 · 还剩 08:30");
   });
 });

@@ -7,10 +7,26 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts", "art/**/*.test.ts"],
-          exclude: ["test/browser/**", "node_modules/**"],
+          exclude: ["test/browser/**", "node_modules/**", "server/pg-*.test.ts"],
           environment: "node",
           setupFiles: ["test/setup-globals.ts"],
           testTimeout: 20000,
+        },
+      },
+      {
+        // The service suite again, on a throwaway PostgreSQL cluster, with the tests of several
+        // instances sharing one database.
+        test: {
+          name: "postgres",
+          include: ["server/**/*.test.ts"],
+          // The SQLite store's own tests; pg-store.test.ts holds their PostgreSQL counterparts.
+          exclude: ["server/store.test.ts"],
+          environment: "node",
+          setupFiles: ["test/setup-globals.ts"],
+          globalSetup: ["test/pg-cluster.ts"],
+          env: { SPRIGLY_TEST_STORE: "postgres" },
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {

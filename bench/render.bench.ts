@@ -3,13 +3,18 @@
 // inside the page, with the list shown and with the month calendar open. "+ layout" also forces
 // the style and layout work the browser would otherwise do before the next frame.
 // Target: well under 4 ms.
+// Then the cloud snapshot row: building the local snapshot and merging a received one, 500 plans
+// and 200 diary lines each. Target: under 10 ms.
 
+import type { Browser, Page } from "playwright-core";
+import { FRIEND_STATE_KEY } from "../test/browser/friend-harness.ts";
 import {
   launchBrowser,
   newPhonePage,
   STATE_KEY,
   startServer,
   storedState,
+  type TestServer,
   waitUntilReady,
 } from "../test/browser/harness.ts";
 import { installEditionGlobals } from "../test/edition-globals.ts";
@@ -92,6 +97,129 @@ function figures(samples: number[]): Figures {
   return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
 }
 
+/** A signed-in friend record with 50 friends and 100 inbox messages (old form: token in the text). */
+function friendSeedScript(): string {
+  return `(() => {
+    if (sessionStorage.getItem("bench-friends-seeded")) return;
+    sessionStorage.setItem("bench-friends-seeded", "1");
+    const now = Date.now();
+    const friends = Array.from({ length: 50 }, (_, i) => ({
+      id: String(100 + i), nickname: "好友" + i, friendCode: "ABCDEFG" + "HJKLMNPQRSTUVWXYZ"[i % 17],
+      activeDog: i % 2 ? "xiaojimao" : "xiaobai", dogLevel: 1 + (i % 9),
+    }));
+    const messages = Array.from({ length: 100 }, (_, i) => ({
+      id: 1000 - i, kind: ["cheer", "hug", "food_gift"][i % 3], sender: { id: String(100 + (i % 50)), nickname: "好友" + (i % 50) },
+      createdAt: new Date(now - i * 90000).toISOString(),
+    }));
+    localStorage.setItem(${JSON.stringify(FRIEND_STATE_KEY)}, JSON.stringify({
+      profile: { id: "1", token: "bench-token", friendCode: "BENCHAAA", nickname: "我", accountBound: true,
+        accountName: "bench", foodBalance: 12, foodInitialized: true, dogLevel: 1, activeDog: "xiaobai" },
+      friends, messages, outbox: [{ clientId: "1-a", recipientId: "100", kind: "cheer", queuedAt: "" }],
+      cursor: 1000, lastSyncAt: null, closeFriends: [], incomingCloseRequests: [], outgoingCloseRequests: [],
+      planSuggestions: [], closeFriendPlans: {}, chats: {}, chatUnread: {}, chatCursor: 0, chatOutbox: [],
+      foodOutbox: [], foodGiftOutbox: [], foodGiftCursor: 0, foodBootstrapBalance: null,
+    }));
+  })();`;
+}
+
+/** Counts the page's storage writes per key, for the quiet-sync check. */
+const COUNT_WRITES = `(() => {
+  window.__writes = {};
+  const original = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    window.__writes[key] = (window.__writes[key] ?? 0) + 1;
+    return original.call(this, key, value);
+  };
+})();`;
+
+async function runActions(page: Page, label: string, rows: [string, Figures][]): Promise<void> {
+  for (const view of ["list", "calendar"] as const) {
+    await page.click(`[data-task-view='${view}']`);
+    for (const [action, selector] of ACTIONS) {
+      for (const layout of [false, true]) {
+        const samples = (await page.evaluate(timingScript(selector, WARMUP, SAMPLES, layout))) as number[];
+        rows.push([`${label}${view}, ${action}${layout ? " + layout" : ""}`, figures(samples)]);
+      }
+    }
+  }
+}
+
+function printRows(rows: [string, Figures][]): void {
+  for (const [name, result] of rows) {
+    process.stdout.write(
+      `  ${name.padEnd(46)} median ${result.median.toFixed(2)} ms   p95 ${result.p95.toFixed(2)} ms   max ${result.max.toFixed(2)} ms\n`,
+    );
+  }
+}
+
+/**
+ * The same actions while signed in with 50 friends and 100 inbox messages (the friends tab is
+ * redrawn by every render), and one quiet sync whose answer changes nothing: it must write
+ * neither record.
+ */
+async function friendsBench(browser: Browser, server: TestServer): Promise<void> {
+  const { context, page } = await newPhonePage(browser);
+  let syncAnswer: Record<string, unknown> | null = null;
+  await context.route(/\/api\//, (route) => {
+    const url = route.request().url();
+    if (url.includes("/api/friends/sync") && syncAnswer) return route.fulfill({ json: syncAnswer });
+    if (url.includes("/api/friends/cheers")) return route.fulfill({ json: { cheer: { id: 1 } } });
+    return route.abort();
+  });
+  await page.addInitScript(seedScript());
+  await page.addInitScript(friendSeedScript());
+  await page.addInitScript(COUNT_WRITES);
+  await page.goto(`${server.url}/`);
+  await waitUntilReady(page);
+
+  const stored = await page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? "null"),
+    FRIEND_STATE_KEY,
+  );
+  syncAnswer = {
+    profile: { ...stored.profile },
+    friends: stored.friends,
+    closeFriends: [],
+    incomingCloseRequests: [],
+    outgoingCloseRequests: [],
+    planSuggestions: [],
+    messages: [],
+    foodGifts: [],
+    chatMessages: [],
+    chatUnread: {},
+    cursor: stored.cursor,
+    chatCursor: 0,
+    foodGiftCursor: 0,
+  };
+  // A first sync sends the queued cheer and settles everything; the second one is the quiet one.
+  await page.click(".nav-button[data-tab-key='friends']");
+  await page.waitForFunction(
+    () => document.getElementById("friendConnection")?.dataset.connection === "online",
+  );
+  await page.evaluate(() => {
+    (window as unknown as { __writes: Record<string, number> }).__writes = {};
+  });
+  await page.click("#friendRefreshButton");
+  await page.waitForFunction(
+    () => document.getElementById("friendConnection")?.dataset.connection === "online",
+  );
+  const writes = await page.evaluate(
+    () => (window as unknown as { __writes: Record<string, number> }).__writes,
+  );
+
+  await page.click(".nav-button[data-tab-key='tasks']");
+  const rows: [string, Figures][] = [];
+  await runActions(page, "signed in: ", rows);
+  process.stdout.write(
+    `render pass signed in with 50 friends and 100 inbox messages, ${SAMPLES} samples each\n`,
+  );
+  printRows(rows);
+  process.stdout.write(
+    `  sync that changes nothing: ${writes[STATE_KEY] ?? 0} app state writes, ${writes[FRIEND_STATE_KEY] ?? 0} friend state writes\n`,
+  );
+  await context.close();
+}
+
 async function main(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
@@ -104,26 +232,16 @@ async function main(): Promise<void> {
     await page.click(".nav-button[data-tab-key='tasks']");
 
     const rows: [string, Figures][] = [];
-    for (const view of ["list", "calendar"] as const) {
-      await page.click(`[data-task-view='${view}']`);
-      for (const [action, selector] of ACTIONS) {
-        for (const layout of [false, true]) {
-          const samples = (await page.evaluate(timingScript(selector, WARMUP, SAMPLES, layout))) as number[];
-          rows.push([`${view}, ${action}${layout ? " + layout" : ""}`, figures(samples)]);
-        }
-      }
-    }
+    await runActions(page, "", rows);
 
     const stored = await storedState(page);
     process.stdout.write(
       `render pass (full render + save), ${stored.tasks?.length} plans, ${stored.diary?.length} diary lines, ` +
         `${SAMPLES} samples each\n`,
     );
-    for (const [name, result] of rows) {
-      process.stdout.write(
-        `  ${name.padEnd(38)} median ${result.median.toFixed(2)} ms   p95 ${result.p95.toFixed(2)} ms   max ${result.max.toFixed(2)} ms\n`,
-      );
-    }
+    printRows(rows);
+    await context.close();
+    await friendsBench(browser, server);
   } finally {
     await browser.close();
     await server.close();

@@ -1,9 +1,11 @@
-// Load figures of the Friend service on loopback: /sync and chat send for 1 000 users with
-// friends, and 1 000 held /chat/live requests at once. The server runs in a child process (so the
-// load generator does not share its event loop) on a temporary data folder; everything stops by
-// itself within a few minutes.
+// Load figures of the Friend service on loopback: /sync beside a bare handler that answers the
+// same body, chat send for 1 000 users with friends, 1 000 held /chat/live requests at once, a
+// chat read with a 100 000-message backlog, and the page's files during a burst of 20 sign-ins.
+// The server runs in a child process (so the load generator does not share its event loop) on a
+// temporary data folder; everything stops by itself within a few minutes.
 //
 //   npm run bench:server            (BENCH_SECONDS=10 by default per phase)
+//   BENCH_PROFILE=1 npm run bench:server   also writes a CPU profile of the server to /tmp
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -11,6 +13,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 
 const USERS = 1000;
 const FRIENDS_EACH = 5; // each user adds the next 5, so most users have 10 friends
@@ -19,7 +22,9 @@ const LIVE_HOLDS = 1000;
 const LIVE_WAKES = 200;
 const PHASE_SECONDS = Math.min(60, Math.max(3, Number(process.env.BENCH_SECONDS ?? 10)));
 const CONNECTIONS = 50;
-const HARD_STOP_MS = 5 * 60_000;
+const HARD_STOP_MS = 6 * 60_000;
+const BACKLOG = 100_000;
+const SIGN_INS = 20;
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -44,20 +49,62 @@ type Autocannon = (options: {
 
 // ---- the server side (child process) ----
 
-async function serve(dataDir: string): Promise<void> {
+/** Stores `count` messages from one user to another in one transaction, as sending them would. */
+function seedBacklog(dataDir: string, from: number, to: number, count: number): void {
+  const db = new Database(join(dataDir, "sprigly.sqlite"));
+  const columns = (db.prepare("PRAGMA table_info(chat_messages)").all() as { name: string }[]).map(
+    (c) => c.name,
+  );
+  const withSeq = columns.includes("seq");
+  const insert = db.prepare(
+    withSeq
+      ? "INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, created_at, seq) VALUES (?, ?, ?, 'text', ?, ?, ?)"
+      : "INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, created_at) VALUES (?, ?, ?, 'text', ?, ?)",
+  );
+  const now = new Date().toISOString();
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++) {
+      if (withSeq) insert.run(from, to, `backlog-${i}`, `积压 ${i}`, now, i);
+      else insert.run(from, to, `backlog-${i}`, `积压 ${i}`, now);
+    }
+    if (withSeq)
+      db.prepare(
+        `INSERT INTO chat_threads (recipient_id, sender_id, last_seq) VALUES (?, ?, ?)
+         ON CONFLICT(recipient_id, sender_id) DO UPDATE SET last_seq = excluded.last_seq`,
+      ).run(to, from, count);
+  })();
+  db.close();
+}
+
+async function serve(dataDir: string, pageDir: string): Promise<void> {
   const { buildApp } = await import("../server/app.ts");
+  const many = { max: 1_000_000_000, windowMs: 60_000 };
   const app = await buildApp({
     dataDir,
-    staticDir: null,
-    // Setting up 1 000 users must not trip the sign-up limit; sign-in is not measured here.
-    authRateLimit: { max: 1_000_000, windowMs: 60_000 },
+    staticDir: pageDir,
+    // Setting up 1 000 users must not trip the sign-up or write limits.
+    authRateLimit: many,
+    friendCodeRateLimit: many,
+    writeRateLimit: many,
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  // The body of a /sync answer without any of its work: the ceiling /sync is measured against.
+  let bare: unknown = {};
+  app.get("/api/bench/bare", async () => bare);
+  await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
   const port = (app.server.address() as { port: number }).port;
-  process.on("message", (message) => {
+  process.on("message", (message: unknown) => {
     if (message === "stats")
       process.send?.({ rss: process.memoryUsage().rss, live: app.friendService.live.size });
     if (message === "stop") app.close().then(() => process.exit(0));
+    const m = message as { bare?: unknown; seed?: { from: number; to: number; count: number } };
+    if (m.bare) {
+      bare = m.bare;
+      process.send?.({ ok: true });
+    }
+    if (m.seed) {
+      seedBacklog(dataDir, m.seed.from, m.seed.to, m.seed.count);
+      process.send?.({ ok: true });
+    }
   });
   process.on("disconnect", () => process.exit(0));
   process.send?.({ port });
@@ -86,7 +133,7 @@ function request(
       host: "127.0.0.1",
       port,
       method,
-      path: `/api/friends${path}`,
+      path: path.startsWith("/api/") ? path : `/api/friends${path}`,
       headers,
       agent: viaAgent,
     });
@@ -122,6 +169,46 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** Milliseconds of one GET of a page file, read to the end. */
+function timePageGet(port: number, path: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: "127.0.0.1",
+      port,
+      method: "GET",
+      path,
+      headers: { "accept-encoding": "gzip, br" },
+      agent,
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => resolve(performance.now() - started));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Sends a message to the server process and waits for its answer. */
+function ask(child: ChildProcess, message: unknown): Promise<void> {
+  return new Promise((resolve) => {
+    child.once("message", () => resolve());
+    child.send(message as object);
+  });
+}
+
+/** Milliseconds of `count` sequential calls of one request. */
+async function timeSequential(count: number, call: (i: number) => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await call(i);
+    out.push(performance.now() - started);
+  }
+  return out;
+}
+
 function stats(child: ChildProcess): Promise<{ rss: number; live: number }> {
   return new Promise((resolve) => {
     child.once("message", (m) => resolve(m as { rss: number; live: number }));
@@ -144,7 +231,17 @@ const loadRow = (name: string, result: CannonResult) =>
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "sprigly-bench-"));
-  const child = fork(fileURLToPath(import.meta.url), ["--serve", dataDir], { stdio: "inherit" });
+  const pageDir = mkdtempSync(join(tmpdir(), "sprigly-bench-page-"));
+  const { buildPage } = await import("../scripts/build.ts");
+  await buildPage({ outDir: pageDir });
+  const profile = process.env.BENCH_PROFILE === "1";
+  const child = fork(fileURLToPath(import.meta.url), ["--serve", dataDir, pageDir], {
+    stdio: "inherit",
+    execArgv: [
+      ...process.execArgv,
+      ...(profile ? ["--cpu-prof", "--cpu-prof-dir=/tmp/sprigly-bench-profile"] : []),
+    ],
+  });
   const hardStop = setTimeout(() => {
     process.stderr.write("bench: time limit reached, stopping\n");
     child.kill("SIGKILL");
@@ -194,27 +291,73 @@ async function main(): Promise<void> {
       `set-up: ${((Date.now() - t) / 1000).toFixed(1)} s (friends, close friends, 5 000 messages)\n\n`,
     );
 
-    // /sync: every request from another user, from the start (all friends, 10 chat messages each).
-    let u = 0;
-    const sync = await autocannon({
-      url,
-      connections: CONNECTIONS,
-      duration: PHASE_SECONDS,
-      requests: [
-        {
-          method: "GET",
-          setupRequest: (req) => {
-            const user = users[u++ % USERS];
-            return {
-              ...req,
-              path: "/api/friends/sync?after=0&chatAfter=0&giftAfter=0",
-              headers: { authorization: `Bearer ${user.token}`, "content-type": "application/json" },
-            };
-          },
-        },
-      ],
+    // /sync as the app polls it: every request from another user, with that user's cursors (so
+    // the lists after a cursor are empty), and from the start (all cursors 0: all friends and
+    // 10 chat messages each). Each beside a bare handler that answers the same body on the same
+    // hooks without any of the work.
+    const syncPaths = await inBatches(USERS, 32, async (i) => {
+      const body = (await request(port, "GET", "/sync", users[i].token)).body;
+      return `/api/friends/sync?after=${body.cursor}&chatAfter=${body.chatCursor}&giftAfter=${body.foodGiftCursor}`;
     });
-    loadRow("GET /sync", sync);
+    const FROM_START = "/api/friends/sync?after=0&chatAfter=0&giftAfter=0";
+    const syncLoad = (pathOf: (i: number) => string) => {
+      let u = 0;
+      return autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration: PHASE_SECONDS,
+        requests: [
+          {
+            method: "GET",
+            setupRequest: (req) => {
+              const i = u++ % USERS;
+              return {
+                ...req,
+                path: pathOf(i),
+                headers: { authorization: `Bearer ${users[i].token}`, "content-type": "application/json" },
+              };
+            },
+          },
+        ],
+      });
+    };
+    const bareLoad = async (body: unknown) => {
+      await ask(child, { bare: body });
+      return autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration: PHASE_SECONDS,
+        requests: [{ method: "GET", path: "/api/bench/bare" }],
+      });
+    };
+    const ratio = (name: string, sync: CannonResult, bare: CannonResult) =>
+      process.stdout.write(
+        `${name}: ${((100 * sync.requests.average) / bare.requests.average).toFixed(0)} % of the bare handler (goal ≥ 50 %), p99 ${sync.latency.p99} ms (goal < 10 ms)\n`,
+      );
+    // On a shared machine the load of others moves between phases: each pair runs twice,
+    // alternating, and the better run of each counts.
+    const best = (a: CannonResult, b: CannonResult) => (a.requests.average >= b.requests.average ? a : b);
+    const pair = async (pathOf: (i: number) => string, bareBody: unknown) => {
+      let sync: CannonResult | null = null;
+      let bare: CannonResult | null = null;
+      for (let round = 0; round < 2; round++) {
+        const s = await syncLoad(pathOf);
+        sync = sync ? best(sync, s) : s;
+        const b = await bareLoad(bareBody);
+        bare = bare ? best(bare, b) : b;
+      }
+      return { sync: sync as CannonResult, bare: bare as CannonResult };
+    };
+    const tipBody = (await request(port, "GET", syncPaths[0], users[0].token)).body;
+    const { sync: tipSync, bare: tipBare } = await pair((i) => syncPaths[i], tipBody);
+    loadRow("GET /sync, up to date", tipSync);
+    loadRow("GET bare handler, same body", tipBare);
+    const fromStartBody = (await request(port, "GET", FROM_START, users[0].token)).body;
+    const { sync, bare } = await pair(() => FROM_START, fromStartBody);
+    loadRow("GET /sync, from the start", sync);
+    loadRow("GET bare handler, same body", bare);
+    ratio("/sync up to date", tipSync, tipBare);
+    ratio("/sync from the start", sync, bare);
 
     let m = 0;
     const send = await autocannon({
@@ -303,6 +446,93 @@ async function main(): Promise<void> {
       `(median ${percentile(wakeLatency, 50)} ms)`,
     );
 
+    // Chat with a backlog: 100 000 unread messages from one close friend.
+    const [reader, writer] = await Promise.all(
+      [0, 1].map(async (i) => {
+        const answer = await request(port, "POST", "/auth/register", undefined, {
+          nickname: `积压${i}`,
+          initialFood: 1,
+        });
+        return answer.body.profile as { id: string; token: string; friendCode: string };
+      }),
+    );
+    await request(port, "POST", "/friends", reader.token, { friendCode: writer.friendCode });
+    await request(port, "POST", "/close-friends/request", reader.token, { friendId: writer.id });
+    await request(port, "POST", "/close-friends/respond", writer.token, {
+      friendId: reader.id,
+      action: "accept",
+    });
+    t = Date.now();
+    await ask(child, { seed: { from: Number(writer.id), to: Number(reader.id), count: BACKLOG } });
+    process.stdout.write(`backlog: ${BACKLOG} unread messages stored in ${Date.now() - t} ms\n`);
+    const threadReads = await timeSequential(100, () =>
+      request(port, "GET", `/chat?friendId=${writer.id}`, reader.token),
+    );
+    row(
+      "GET /chat (newest page of 100 000)",
+      1000 / percentile(threadReads, 50),
+      percentile(threadReads, 99),
+      "(goal < 2 ms)",
+    );
+    const unreadSyncs = await timeSequential(100, () => request(port, "GET", "/sync", reader.token));
+    row("GET /sync with 100 000 unread", 1000 / percentile(unreadSyncs, 50), percentile(unreadSyncs, 99));
+    let newest = (await request(port, "GET", `/chat?friendId=${writer.id}`, reader.token)).body.messages.at(
+      -1,
+    ).id;
+    const firstMark = await timeSequential(1, () =>
+      request(port, "POST", "/chat/read", reader.token, { friendId: writer.id, upTo: newest }),
+    );
+    row("POST /chat/read over 100 000 unread", 1000 / firstMark[0], firstMark[0], "(one mark; goal < 2 ms)");
+    const marks = await timeSequential(50, async (i) => {
+      newest = (
+        await request(port, "POST", "/chat/messages", writer.token, {
+          recipientId: reader.id,
+          type: "text",
+          text: `又一条 ${i}`,
+          clientId: `after-backlog-${i}`,
+        })
+      ).body.message.id;
+      return request(port, "POST", "/chat/read", reader.token, { friendId: writer.id, upTo: newest });
+    });
+    row("POST /chat/read after a send (incl. send)", 1000 / percentile(marks, 50), percentile(marks, 99));
+
+    // The page's files while 20 people sign in at once, at the production password cost.
+    const accounts = await inBatches(SIGN_INS, 4, async (i) => {
+      const username = `bench_user_${i}`;
+      await request(port, "POST", "/auth/register", undefined, {
+        username,
+        password: "bench pass 1",
+        nickname: `签到${i}`,
+      });
+      return username;
+    });
+    const quiet = await timeSequential(200, (i) => timePageGet(port, i % 2 ? "/app.js" : "/"));
+    const pageTimes: number[] = [];
+    let signingIn = true;
+    t = Date.now();
+    const burst = Promise.all(
+      accounts.map((username) =>
+        request(port, "POST", "/auth/login", undefined, { username, password: "bench pass 1" }),
+      ),
+    ).finally(() => {
+      signingIn = false;
+    });
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (signingIn) pageTimes.push(await timePageGet(port, "/app.js"));
+      }),
+    );
+    const logins = await burst;
+    const burstMs = Date.now() - t;
+    const { rss: burstRss } = await stats(child);
+    row("GET page files, quiet", 1000 / percentile(quiet, 50), percentile(quiet, 99));
+    row(
+      `GET /app.js during ${SIGN_INS} sign-ins`,
+      (1000 * pageTimes.length) / burstMs,
+      percentile(pageTimes, 99),
+      `(goal < 20 ms; ${logins.filter((l) => l.status === 200).length} sign-ins in ${burstMs} ms, server memory ${(burstRss / 1024 / 1024).toFixed(0)} MiB)`,
+    );
+
     // The rest are answered by the shutdown, which must not wait out their 25 s.
     t = Date.now();
     child.send("stop");
@@ -314,8 +544,9 @@ async function main(): Promise<void> {
     agent.destroy();
     liveAgent.destroy();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(pageDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === "--serve") await serve(process.argv[3]);
+if (process.argv[2] === "--serve") await serve(process.argv[3], process.argv[4]);
 else await main();

@@ -50,6 +50,42 @@ describe("sign-in guessing", () => {
   });
 });
 
+describe("a shared rate-limit store", () => {
+  it("counts sign-in failures across two instances that share it", async () => {
+    const counts = new Map<string, number>();
+    type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
+    // A stand-in for Redis or a database table: one map seen by both instances.
+    class SharedStore {
+      incr(key: string, done: Done, timeWindow: number) {
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+        done(null, { current: counts.get(key) ?? 0, ttl: timeWindow });
+      }
+      read(key: string, done: Done, timeWindow: number) {
+        done(null, { current: counts.get(key) ?? 0, ttl: timeWindow });
+      }
+      decr(key: string, done: Done, timeWindow: number) {
+        counts.set(key, Math.max(0, (counts.get(key) ?? 0) - 1));
+        done(null, { current: counts.get(key) ?? 0, ttl: timeWindow });
+      }
+      child() {
+        return new SharedStore();
+      }
+    }
+    const options = {
+      authRateLimit: { max: 3, windowMs: 60_000 },
+      rateLimitStore: { store: SharedStore as never },
+    };
+    await withService(options, async (first) => {
+      await withService(options, async (second) => {
+        const statuses = [];
+        for (const s of [first, second, first, second])
+          statuses.push((await login(s, "wrong pass 1", "ignored")).status);
+        expect(statuses).toEqual([401, 401, 401, 429]);
+      });
+    });
+  });
+});
+
 describe("caps per user", () => {
   it("limits writes that reach another person per user with a clear 429", async () => {
     await withService({ writeRateLimit: { max: 3, windowMs: 60_000 } }, async (s) => {

@@ -5,7 +5,6 @@ import { fileURLToPath } from "node:url";
 import fastifyCors from "@fastify/cors";
 import fastifyHelmet from "@fastify/helmet";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { FriendStore } from "./db.ts";
 import { registerAuth, registerErrorHandling, registerInputGuards, type ServiceContext } from "./http.ts";
 import {
   clientIp,
@@ -25,6 +24,7 @@ import { planRoutes } from "./routes/plans.ts";
 import { updateRoutes } from "./routes/update.ts";
 import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./security.ts";
 import { pageRoutes } from "./static.ts";
+import { openStore } from "./store.ts";
 
 export type { RateLimitSetting };
 
@@ -34,6 +34,10 @@ export const NATIVE_APP_ORIGINS = ["capacitor://localhost", "https://localhost"]
 export interface AppOptions {
   /** Folder for the SQLite database and other service files. */
   dataDir: string;
+  /** postgres://… : keep everything in PostgreSQL instead (several instances may share it). */
+  databaseUrl?: string | null;
+  /** Connections each instance keeps to PostgreSQL (default 10). */
+  databasePoolSize?: number;
   /** Folder with the built page; omitted in service-only tests. */
   staticDir?: string | null;
   /** Log requests (Authorization is always redacted). */
@@ -124,15 +128,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Headers must arrive within 15 s (Node's default is a minute).
   app.server.headersTimeout = Math.min(15_000, options.requestTimeoutMs ?? 15_000);
 
-  const store = new FriendStore({
-    dataDir: options.dataDir,
-    newFriendCode,
-    tokenLifetimeMs: options.tokenLifetimeMs,
-  });
   const live = new LiveHub();
+  const backend = await openStore(
+    {
+      dataDir: options.dataDir,
+      newFriendCode,
+      tokenLifetimeMs: options.tokenLifetimeMs,
+      databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
+    },
+    live,
+  );
+  const store = backend.store;
   const auth = options.authRateLimit ?? { max: 10, windowMs: 60_000 };
   const codes = options.friendCodeRateLimit ?? { max: 20, windowMs: 10 * 60_000 };
-  await registerRateLimits(app, options.rateLimitStore);
+  // On PostgreSQL the limits count in the database, shared by every instance.
+  await registerRateLimits(app, options.rateLimitStore ?? backend.rateLimitStore);
   const accountName = (request: FastifyRequest) => {
     const name = (request.body as { username?: unknown } | undefined)?.username;
     return typeof name === "string" ? name.trim().toLowerCase() : "";
@@ -172,7 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate("friendService", ctx);
   // Held live requests are answered first, so that closing does not wait for them.
   app.addHook("preClose", async () => live.close());
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => backend.close());
 
   const allowed = new Set([...NATIVE_APP_ORIGINS, ...(options.corsOrigins ?? [])]);
   if (publicOrigin) allowed.add(publicOrigin);

@@ -1,8 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "./db.ts";
 import { EDITION_PACKAGE_NAME } from "./routes/update.ts";
 import { startService, type TestService } from "./testing.ts";
 
@@ -153,28 +151,7 @@ describe("deleting the user", () => {
     });
     expect(deleted.status).toBe(200);
     // Nothing in any table still names the user.
-    const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const id = Number(gone.id);
-      const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'schema_migrations'")
-        .all() as { name: string }[];
-      for (const { name } of tables) {
-        const columns = (db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[])
-          .map((c) => c.name)
-          .filter((c) => c === "id" || c.endsWith("_id"));
-        const idColumns = name === "users" ? ["id"] : columns.filter((c) => c !== "id" && c !== "client_id");
-        for (const column of idColumns) {
-          const row = db.prepare(`SELECT COUNT(*) AS n FROM ${name} WHERE ${column} = ?`).get(id) as {
-            n: number;
-          };
-          expect(row.n, `${name}.${column}`).toBe(0);
-        }
-      }
-      expect(tables.length).toBeGreaterThanOrEqual(11);
-    } finally {
-      db.close();
-    }
+    expect(await s.rowsNaming(Number(gone.id))).toEqual([]);
 
     expect((await s.call("/sync", { token: gone.token })).status).toBe(401);
     const login = await s.call("/auth/login", {

@@ -66,7 +66,19 @@ describe("bad input", () => {
       () => ({ recipientId: b.id, type: "text", text: "好\udc00", clientId: "lone-1" }),
     ],
     ["a field name", "/profile", "POST", () => ({ nickname: "x", "\ud83d": 1 })],
-  ])("refuses a lone surrogate in %s with 400", async (_case, path, method, body) => {
+    [
+      "a chat text (U+0000)",
+      "/chat/messages",
+      "POST",
+      () => ({ recipientId: b.id, type: "text", text: "a\u0000b", clientId: "nul-1" }),
+    ],
+    [
+      "a client id (U+0000)",
+      "/cheers",
+      "POST",
+      () => ({ recipientId: b.id, kind: "cheer", clientId: "k\u0000" }),
+    ],
+  ])("refuses an unstorable character in %s with 400", async (_case, path, method, body) => {
     const answer = await s.call(path, { method, token: a.token, raw: JSON.stringify(body()) });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toBe("请求内容含有无效的字符");

@@ -69,6 +69,41 @@ describe("friends", () => {
   });
 });
 
+describe("an up-to-date sync", () => {
+  it("still brings what changed since the last sync: new items after the cursors, renamed and re-levelled friends", async () => {
+    const a = await s.user("甲");
+    const b = await s.user("乙");
+    await s.makeClose(a, b);
+    const first = await sync(b.token);
+    const tip = () =>
+      `?after=${first.cursor}&chatAfter=${first.chatCursor}&giftAfter=${first.foodGiftCursor}`;
+    const quiet = await sync(b.token, tip());
+    expect([quiet.messages, quiet.foodGifts, quiet.chatMessages]).toEqual([[], [], []]);
+
+    await post("/cheers", a.token, { recipientId: b.id, kind: "hug", clientId: "tip-cheer" });
+    await post("/food/gifts", a.token, { recipientId: b.id, amount: 1, clientId: "tip-gift" });
+    await post("/chat/messages", b.token, {
+      recipientId: a.id,
+      type: "text",
+      text: "我先说",
+      clientId: "tip-chat",
+    });
+    await post("/profile", a.token, { nickname: "新甲" });
+    await post("/profile/status", a.token, { dogLevel: 3, activeDog: "xiaojimao" });
+    await post("/suggestions", a.token, { recipientId: b.id, text: "早睡", type: "simple" });
+    const next = await sync(b.token, tip());
+    expect(next.messages.map((m: { kind: string }) => m.kind)).toEqual(["hug"]);
+    expect(next.foodGifts.map((g: { amount: number }) => g.amount)).toEqual([1]);
+    expect(next.chatMessages.map((m: { text: string }) => m.text)).toEqual(["我先说"]);
+    expect(next.friends).toMatchObject([{ id: a.id, nickname: "新甲", activeDog: "xiaojimao", dogLevel: 3 }]);
+    expect(next.planSuggestions).toMatchObject([{ text: "早睡", sender: { nickname: "新甲" } }]);
+
+    await del("/friends", a.token, { friendId: b.id });
+    const after = await sync(b.token, tip());
+    expect([after.friends, after.closeFriends, after.planSuggestions]).toEqual([[], [], []]);
+  });
+});
+
 describe("close friends", () => {
   it("runs request and accept, shows both request lists, and ends the close friendship only", async () => {
     const a = await s.user("甲");

@@ -1,10 +1,10 @@
 // The transport conventions of the Friend service: one error form ({ "error": "<中文说明>" }),
 // bearer-token authentication, and the context shared by the route modules.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { FriendStore } from "./db.ts";
 import type { Limiter, RateLimitSetting } from "./limits.ts";
 import type { LiveHub } from "./live.ts";
 import { HashQueueFull, hashToken, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
+import type { FriendStoreContract } from "./store.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -34,7 +34,7 @@ export const fail = (status: number, message: string, extra?: Record<string, unk
   new ApiError(status, message, extra);
 
 export interface ServiceContext {
-  store: FriendStore;
+  store: FriendStoreContract;
   live: LiveHub;
   scryptCost: ScryptCost;
   /** Registration and sign-in attempts per route and client address. */
@@ -127,13 +127,17 @@ export const MAX_INPUT_DEPTH = 32;
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+// Lone surrogates cannot be written as UTF-8, and PostgreSQL's texts cannot hold U+0000: either
+// would fail the write on one store and not the other, so both are refused on input.
+const unstorable = (text: string) => LONE_SURROGATE.test(text) || text.includes("\u0000");
+
 /** Why a parsed body or query is refused before validation, or null when it is fine. */
 export function inputProblem(value: unknown): string | null {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop() as [unknown, number];
     if (typeof item === "string") {
-      if (LONE_SURROGATE.test(item)) return "请求内容含有无效的字符";
+      if (unstorable(item)) return "请求内容含有无效的字符";
       continue;
     }
     if (!item || typeof item !== "object") continue;
@@ -141,7 +145,7 @@ export function inputProblem(value: unknown): string | null {
     if (Array.isArray(item)) for (const child of item) stack.push([child, depth + 1]);
     else
       for (const [key, child] of Object.entries(item)) {
-        if (LONE_SURROGATE.test(key)) return "请求内容含有无效的字符";
+        if (unstorable(key)) return "请求内容含有无效的字符";
         stack.push([child, depth + 1]);
       }
   }
@@ -150,7 +154,7 @@ export function inputProblem(value: unknown): string | null {
 
 /**
  * Refuses over-deep input and texts with lone UTF-16 surrogates (which cannot be stored as
- * UTF-8) on every route, before validation and before any handler.
+ * UTF-8) or U+0000 on every route, before validation and before any handler.
  */
 export function registerInputGuards(app: FastifyInstance): void {
   app.addHook("preValidation", async (request) => {

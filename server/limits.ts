@@ -29,6 +29,12 @@ export async function registerRateLimits(app: FastifyInstance, store: RateLimitS
   await app.register(fastifyRateLimit, {
     global: false,
     ...store,
+    // Only a refusal carries the limit headers (with Retry-After); allowed requests stay lean.
+    addHeadersOnExceeding: {
+      "x-ratelimit-limit": false,
+      "x-ratelimit-remaining": false,
+      "x-ratelimit-reset": false,
+    },
     errorResponseBuilder: (_request, context) =>
       tooMany(TOO_MANY_WRITES, Math.max(1, Math.ceil(context.ttl / 1000))),
   });

@@ -1,6 +1,6 @@
 // Wakes held /chat/live requests when a message for their user is stored. One process keeps
-// the waiters in memory; several instances would carry the same wake-up over the database's
-// notification channel instead (see server/README.md).
+// the waiters in memory; instances sharing one PostgreSQL database also wake each other's
+// through the database's notification channel (pg-live.ts).
 type Wake = (woken: boolean) => void;
 
 export class LiveHub {
@@ -73,6 +73,11 @@ export class LiveHub {
       if (!set) continue;
       for (const wake of [...set]) wake(true);
     }
+  }
+
+  /** Wakes every held request; each looks for its messages again (after a notification may have been missed). */
+  wakeAll(): void {
+    for (const set of [...this.waiters.values()]) for (const wake of [...set]) wake(true);
   }
 
   /** Answers every held request at once (server shutdown). */

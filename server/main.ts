@@ -44,9 +44,12 @@ const port = Number(env.PORT ?? 8080);
 const host = env.HOST ?? "127.0.0.1";
 const dataDir = resolve(env.DATA_DIR ?? "./data");
 const serviceOrigin = origin("SPRIGLY_SERVICE_ORIGIN");
+const databaseUrl = env.DATABASE_URL?.trim() || undefined;
 
 const app = await buildApp({
   dataDir,
+  databaseUrl,
+  databasePoolSize: Math.floor(positive("DATABASE_POOL_SIZE", 10)),
   logger: env.LOG_REQUESTS === "1",
   corsOrigins: list(env.CORS_ORIGINS),
   publicOrigin: origin("PUBLIC_ORIGIN"),
@@ -61,7 +64,18 @@ const app = await buildApp({
 // A thousand long polls may open at once; Node's default backlog of 511 would make some wait.
 await app.listen({ port, host, backlog: 4096 });
 const shown = host.includes(":") ? `[${host}]` : host;
-process.stdout.write(`Sprigly is running at http://${shown}:${port}/ (data in ${dataDir})\n`);
+// The database is named without its password.
+const where = databaseUrl ? `PostgreSQL ${databaseLabel(databaseUrl)}` : dataDir;
+process.stdout.write(`Sprigly is running at http://${shown}:${port}/ (data in ${where})\n`);
+
+function databaseLabel(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ""}${parsed.pathname}`;
+  } catch {
+    return "(DATABASE_URL)";
+  }
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -149,6 +149,14 @@ describe("normalizeCloudSnapshot", () => {
       },
     ],
     [
+      "a 4 MB backup of 500 long plans",
+      { tasks: Array.from({ length: 500 }, (_, i) => ({ id: i + 1, text: "长".repeat(8000) })) },
+      (result) => {
+        expect(result.tasks).toHaveLength(500);
+        expect(result.tasks[499].text).toHaveLength(8000);
+      },
+    ],
+    [
       "plans sharing an id",
       {
         tasks: [

@@ -31,8 +31,15 @@ interface RemoteBackup {
   snapshot?: unknown;
 }
 
-/** Thrown when the account changed while a request was out: the sync stops without a status. */
-class AccountChanged extends Error {}
+/**
+ * Thrown when the account or the record changed while a request was out: the sync stops without a
+ * status. A replaced record (a local data reset) gets a backup of its own right after.
+ */
+class AccountChanged extends Error {
+  constructor(readonly recordReplaced: boolean) {
+    super("");
+  }
+}
 
 function isOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
@@ -84,19 +91,24 @@ export function syncCloudBackup(
     return Promise.resolve(false);
   }
   if (cloudSyncPromise) return cloudSyncPromise;
+  let retry = false;
   const running: Promise<boolean> = (async () => {
     try {
       const synced = await performCloudBackupSync(options);
       if (synced && options.manual) showToast("计划与日记已同步到云端");
       return synced;
     } catch (error) {
-      if (error instanceof AccountChanged) return false;
+      if (error instanceof AccountChanged) {
+        retry = error.recordReplaced;
+        return false;
+      }
       const message = error instanceof Error ? error.message : "";
       setCloudBackupStatus(isOnline() ? "error" : "offline", message);
       if (options.manual) showToast(message || "云同步暂时失败，本机内容不会丢失");
       return false;
     } finally {
       cloudSyncPromise = null;
+      if (retry) scheduleCloudBackup();
     }
   })();
   cloudSyncPromise = running;
@@ -110,7 +122,8 @@ export function runningCloudBackup(): Promise<boolean> | null {
 
 /** Stops the sync when the account or the record changed while a request was out. */
 function checkStillCurrent(account: string, record: AppState): void {
-  if (currentAccount() !== account || !friendAccountIsBound() || state !== record) throw new AccountChanged();
+  if (currentAccount() !== account || !friendAccountIsBound()) throw new AccountChanged(false);
+  if (state !== record) throw new AccountChanged(true);
 }
 
 async function performCloudBackupSync(options: { preferRemote?: boolean }): Promise<boolean> {

@@ -18,7 +18,7 @@ import {
   type StrictFocusStartOptions,
   type StrictFocusStatus,
 } from "../shell/native.ts";
-import { syncAppBackgroundInteractivity } from "../shell/overlays.ts";
+import { openModalDialogs, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
 import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
 
@@ -487,9 +487,11 @@ export function closeStrictFocusAppsDialog(): void {
   dialog.hidden = true;
   const search = byId<HTMLInputElement>("strictFocusAppsSearch");
   if (search) search.value = "";
-  // The focus screen or the confirmation may still be open behind it.
-  if (!isShown("strictFocusConfirm") && !isShown("strictFocus"))
+  // The confirmation or the standby picker may still be open behind it and keep the mark; the
+  // focus screen has its own.
+  if (!isShown("strictFocusConfirm") && !isShown("standbyPicker") && openModalDialogs().length === 0) {
     document.body.classList.remove("friend-modal-open");
+  }
   syncAppBackgroundInteractivity();
 }
 

@@ -312,6 +312,19 @@ describe("saving", () => {
     expect((vault as FakeVault).held).toEqual({ profileId: "u1", token: TOKEN });
   });
 
+  it("does not write for a moved sync time alone, and stores the latest one with the next change", async () => {
+    const { storage, record } = await start(undefined);
+    record.profile = profile();
+    record.lastSyncAt = "2026-03-07T08:00:00.000Z";
+    save(record, storage);
+    record.lastSyncAt = "2026-03-07T08:00:12.000Z";
+    expect(save(record, storage)).toBe(false);
+    expect(storage.writes).toBe(1);
+    record.cursor = 4;
+    expect(save(record, storage)).toBe(true);
+    expect(storage.parsed(KEY)).toMatchObject({ cursor: 4, lastSyncAt: "2026-03-07T08:00:12.000Z" });
+  });
+
   it("counts a change of the token alone as a change and hands it to the vault", async () => {
     const { storage, record, vault } = await start(
       { profile: { id: "u1" } },

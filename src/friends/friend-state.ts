@@ -32,6 +32,12 @@ import type { FriendConnection, FriendState, Profile } from "./types.ts";
 
 /** The JSON text last written for the friend state ("" at start and after removing it). */
 let lastSavedFriendStateJson = "";
+/**
+ * The same text without the sync time. A sync that brought nothing new only moves `lastSyncAt`;
+ * that alone is not written (the time in memory drives polling; a stale stored one only makes
+ * the first poll after a restart come sooner), so a quiet sync that changes nothing writes nothing.
+ */
+let lastSavedWithoutSyncTime = "";
 
 // Token bookkeeping. Keys are entryKey() texts; "" means "no token".
 let vault: TokenVault = createMemoryVault();
@@ -293,11 +299,15 @@ export function saveFriendState(
     (vaultUnreadable || (vault.persistent && confirmedTokenKey !== tokenKey));
 
   let wrote = false;
-  const text = writableJson(storedFields(record, keepClear));
-  if (text !== lastSavedFriendStateJson && storage) {
+  const fields = storedFields(record, keepClear);
+  const text = writableJson(fields);
+  const withoutSyncTime = writableJson({ ...fields, lastSyncAt: null });
+  const onlySyncTimeMoved = lastSavedFriendStateJson !== "" && withoutSyncTime === lastSavedWithoutSyncTime;
+  if (text !== lastSavedFriendStateJson && !onlySyncTimeMoved && storage) {
     try {
       storage.setItem(key, text);
       lastSavedFriendStateJson = text;
+      lastSavedWithoutSyncTime = withoutSyncTime;
       lastTextHadClearToken = keepClear;
       wrote = true;
     } catch {
@@ -369,6 +379,7 @@ export function removeStoredFriendState(
     // Nothing more to do: the next save overwrites it.
   }
   lastSavedFriendStateJson = "";
+  lastSavedWithoutSyncTime = "";
   lastTextHadClearToken = false;
   clearTokenAtLoad = null;
   unverifiedProfile = null;
@@ -384,6 +395,7 @@ export function removeStoredFriendState(
 /** Forgets the last written text, so the next save writes. */
 export function forgetSavedFriendState(): void {
   lastSavedFriendStateJson = "";
+  lastSavedWithoutSyncTime = "";
 }
 
 /**

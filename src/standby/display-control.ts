@@ -126,9 +126,8 @@ export function updateAdaptiveViewport(): void {
     root.style.setProperty("--app-viewport-width", `${viewport.width}px`);
     root.style.setProperty("--app-viewport-height", `${viewport.height}px`);
     const vertical = native && viewport.deviceClass === "tablet" && viewport.orientation === "landscape";
-    document
-      .querySelector(".bottom-nav")
-      ?.setAttribute("data-nav-axis", vertical ? "vertical" : "horizontal");
+    root.dataset.navAxis = vertical ? "vertical" : "horizontal";
+    document.querySelector(".bottom-nav")?.setAttribute("data-nav-axis", root.dataset.navAxis);
     updateStandbyOrientationButton();
   }
   // The chat dialog's own viewport follow-up hooks in here once the chat screen exists.

@@ -152,3 +152,13 @@ describe("the standby screen", () => {
     expect(standbyDriftOffset(ms)).toEqual(offset);
   });
 });
+
+describe("choosing another companion", () => {
+  it("shows it on the standby screen in the current behaviour", async () => {
+    const { selectDog } = await import("../companion/food-bond.ts");
+    openStandby(3);
+    expect(document.querySelector("#standbyDog img")?.getAttribute("src")).toBe("assets/xiaobai.png");
+    selectDog("xiaojimao");
+    expect(document.querySelector("#standbyDog img")?.getAttribute("src")).toBe("assets/xiaojimao.png");
+  });
+});

@@ -1,5 +1,14 @@
-import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  current,
+  expectValidState,
+  KEY,
+  load,
+  MIGRATION_TEXT,
+  NOW,
+  storageWith,
+  TODAY,
+} from "../../test/app-state-checks.ts";
 import { MemoryStorage } from "../../test/memory-storage.ts";
 import {
   clamp,
@@ -14,100 +23,10 @@ import {
   resetTaskProgress,
   saveState,
 } from "./app-state.ts";
-import type { AppState, Task } from "./types.ts";
+import type { Task } from "./types.ts";
 
 const trackCloudChanges = vi.hoisted(() => vi.fn());
 vi.mock("../backup/cloud-tracking.ts", () => ({ trackCloudChanges }));
-
-const KEY = "test-state";
-const NOW = new Date(2026, 2, 7, 10, 30, 0).getTime();
-const TODAY = "2026-03-07";
-const MIGRATION_TEXT = "成长节奏已更新，原有等级和当前进度已完整保留。";
-
-function storageWith(text: string | null): MemoryStorage {
-  const storage = new MemoryStorage();
-  if (text !== null) storage.items.set(KEY, text);
-  return storage;
-}
-
-function load(stored: unknown): AppState {
-  return loadState(storageWith(typeof stored === "string" ? stored : JSON.stringify(stored)), KEY);
-}
-
-/** A stored record of the current curve, so cases not about the migration stay out of its way. */
-function current(fields: Record<string, unknown>): Record<string, unknown> {
-  return { growthCurveVersion: 2, ...fields };
-}
-
-const isWhole = (value: unknown, min = 0) => Number.isInteger(value) && (value as number) >= min;
-
-/** Every invariant the rest of the app relies on after loading. */
-function expectValidState(record: AppState): void {
-  expect(typeof record.onboarded).toBe("boolean");
-  expect(["xiaobai", "xiaojimao"]).toContain(record.activeDog);
-  for (const value of [
-    record.food,
-    record.petsToday,
-    record.streak,
-    record.totalCompleted,
-    record.totalFeeds,
-  ]) {
-    expect(Number.isFinite(value) && value >= 0).toBe(true);
-  }
-  expect(Object.keys(record.bond).sort()).toEqual(["xiaobai", "xiaojimao"]);
-  expect(Object.keys(record.rewardedLevel).sort()).toEqual(["xiaobai", "xiaojimao"]);
-  for (const id of ["xiaobai", "xiaojimao"] as const) {
-    expect(isWhole(record.bond[id])).toBe(true);
-    expect(isWhole(record.rewardedLevel[id], 1)).toBe(true);
-    const fedAt = record.lastFedAt[id];
-    expect(fedAt === null || fedAt > 0).toBe(true);
-  }
-  // A damaged stored day is kept as text: the day rollover at start-up replaces it.
-  expect(typeof record.date).toBe("string");
-  expect(typeof record.growthToday.date).toBe("string");
-  expect(isWhole(record.growthToday.tasks) && isWhole(record.growthToday.feeds)).toBe(true);
-  expect(Array.isArray(record.tasks)).toBe(true);
-  for (const task of record.tasks) expectValidTask(task);
-  expect(new Set(record.tasks.map((task) => task.id)).size).toBe(record.tasks.length);
-  expect(record.diary.length).toBeLessThanOrEqual(201);
-  for (const entry of record.diary) {
-    expect(entry.text).not.toBe("");
-    expect(Number.isNaN(Date.parse(entry.time))).toBe(false);
-    expect(Number.isFinite(entry.id) && Number.isFinite(entry.updatedAt)).toBe(true);
-  }
-  expect(record.cloud.schemaVersion).toBe(1);
-  expect(record.cloud.deviceId).not.toBe("");
-  expect(record.cloud.taskTombstones.length).toBeLessThanOrEqual(1000);
-  expect(typeof record.cloud.dirty).toBe("boolean");
-  expect(typeof record.sound.music === "boolean" && typeof record.sound.effects === "boolean").toBe(true);
-  expect(typeof record.standby.keepAwake === "boolean" && typeof record.standby.autoDim === "boolean").toBe(
-    true,
-  );
-  expect(typeof record.strictFocus.active).toBe("boolean");
-  expect(isWhole(record.strictFocus.emergencyExits)).toBe(true);
-  expect(record.growthCurveVersion).toBeGreaterThanOrEqual(2);
-  // The repaired record survives a JSON round trip unchanged (no undefined, NaN or Infinity).
-  expect(JSON.parse(JSON.stringify(record))).toEqual(record);
-}
-
-function expectValidTask(task: Task): void {
-  expect(Number.isFinite(task.id) && Number.isFinite(task.updatedAt)).toBe(true);
-  expect(task.text).not.toBe("");
-  expect(["simple", "timer", "count"]).toContain(task.type);
-  expect(task.scheduledDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-  if (task.type === "timer") {
-    expect(task.targetSeconds).toBeGreaterThanOrEqual(60);
-    expect(task.targetSeconds).toBeLessThanOrEqual(28800);
-    expect(isWhole(task.elapsedSeconds)).toBe(true);
-    expect(task.elapsedSeconds).toBeLessThanOrEqual(task.targetSeconds!);
-  }
-  if (task.type === "count") {
-    expect(task.targetCount).toBeGreaterThanOrEqual(1);
-    expect(task.targetCount).toBeLessThanOrEqual(999);
-    expect(task.currentCount).toBeGreaterThanOrEqual(0);
-    expect(task.currentCount).toBeLessThanOrEqual(task.targetCount!);
-  }
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -637,198 +556,6 @@ describe("loading stored states", () => {
     const record = load(current({ bond: { xiaobai: 45 } }));
     expect(record.bond.xiaobai).toBe(45);
     expect(record.diary).toEqual([]);
-  });
-});
-
-describe("broken stored states never stop start-up", () => {
-  const everyFieldNull = Object.fromEntries(Object.keys(freshState()).map((key) => [key, null]));
-  const huge = 1e308;
-
-  it.each<[string, unknown]>([
-    ["every field null", everyFieldNull],
-    [
-      "texts where lists and records belong",
-      current({
-        tasks: "three plans",
-        diary: "dear diary",
-        bond: "lots",
-        rewardedLevel: "max",
-        lastFedAt: "now",
-        growthToday: "today",
-        cloud: "synced",
-        sound: "on",
-        standby: "yes",
-        strictFocus: "on",
-      }),
-    ],
-    ["lists where records belong", current({ bond: [1, 2], cloud: [], sound: [true], growthToday: [] })],
-    [
-      "huge numbers",
-      {
-        growthCurveVersion: 1,
-        food: huge,
-        bond: { xiaobai: huge, xiaojimao: -huge },
-        rewardedLevel: { xiaobai: huge },
-        lastFedAt: { xiaobai: huge },
-        tasks: [
-          { id: huge, type: "timer", targetSeconds: huge, elapsedSeconds: huge, timerStartedAt: huge },
-          { id: -huge, type: "count", targetCount: huge, currentCount: huge },
-        ],
-        diary: [{ id: huge, text: "x", time: huge, updatedAt: huge }],
-        cloud: {
-          revision: huge,
-          resetAt: huge,
-          lastChangedAt: huge,
-          taskTombstones: [{ id: huge, deletedAt: huge }],
-        },
-        strictFocus: { emergencyExits: huge, taskId: huge },
-      },
-    ],
-    [
-      "wrong entries inside lists",
-      current({
-        tasks: [null, 5, "plan", [], { text: "ok" }],
-        diary: [null, 3, "entry", { text: 7 }, { text: { nested: true } }],
-        cloud: { taskTombstones: [null, "x", 4, { id: 1 }] },
-      }),
-    ],
-    [
-      "wrong types inside plans",
-      current({
-        tasks: [
-          {
-            id: { x: 1 },
-            text: ["a"],
-            type: 3,
-            repeat: true,
-            scheduledDate: 20260307,
-            done: "yes",
-            visibility: "selected_close_friends",
-            visibleTo: "everyone",
-          },
-          { type: "count", targetCount: "many", currentCount: null, unit: 12345678 },
-          { type: "timer", targetSeconds: null, elapsedSeconds: "half", timerStartedAt: {} },
-        ],
-      }),
-    ],
-  ])("%s", (_name, stored) => {
-    const record = load(stored);
-    expectValidState(record);
-  });
-
-  it("texts, nulls and lists inside lists leave only the real plans and entries", () => {
-    const record = load(
-      current({
-        tasks: [null, 5, "plan", [], { text: "ok" }],
-        diary: [null, 3, { text: 7 }, { text: { nested: true } }],
-      }),
-    );
-    expect(record.tasks.map((task) => task.text)).toEqual(["ok"]);
-    expect(record.diary.map((entry) => entry.text)).toEqual(["7"]);
-  });
-
-  it("a text where the plan list belongs gives the default plans", () => {
-    expect(load(current({ tasks: "three plans" })).tasks.map((task) => task.text)).toEqual([
-      "喝够 8 杯水",
-      "专注做一件事",
-      "睡前半小时不刷手机",
-    ]);
-  });
-
-  it("loads 10 000 plans", () => {
-    const tasks = Array.from({ length: 10_000 }, (_, index) => ({
-      id: index + 1,
-      text: `plan ${index}`,
-      type: ["simple", "timer", "count"][index % 3],
-      targetSeconds: index,
-      targetCount: index,
-      currentCount: index * 2,
-    }));
-    const record = load(current({ tasks }));
-    expect(record.tasks).toHaveLength(10_000);
-    expectValidState(record);
-  });
-});
-
-describe("values nested too deep to write whole", () => {
-  const deep = (levels: number) => `${"[".repeat(levels)}{"x":1}${"]".repeat(levels)}`;
-
-  it.each([
-    ["an unknown top-level field", (value: string) => `{"growthCurveVersion":2,"food":9,"later":${value}}`],
-    [
-      "an unknown preference field",
-      (value: string) => `{"growthCurveVersion":2,"food":9,"sound":{"music":false,"x":${value}}}`,
-    ],
-    [
-      "an unknown cloud field",
-      (value: string) => `{"growthCurveVersion":2,"food":9,"cloud":{"revision":2,"x":${value}}}`,
-    ],
-  ])("%s is cut, the rest kept, and saving never throws", (_name, build) => {
-    const record = loadState(storageWith(build(deep(20_000))), KEY);
-    expect(record.food).toBe(9);
-    expectValidState(record);
-    const storage = new MemoryStorage();
-    expect(saveState(record, storage, KEY)).toBe(true);
-    expect(loadState(storage, KEY).food).toBe(9);
-  });
-
-  it("keeps an unknown field of ordinary depth whole", () => {
-    const record = loadState(storageWith(`{"growthCurveVersion":2,"later":${deep(20)}}`), KEY);
-    expect(JSON.stringify((record as unknown as Record<string, unknown>).later)).toBe(
-      JSON.stringify(JSON.parse(deep(20))),
-    );
-  });
-
-  it("a save of a record given a deep or cyclic value at run time cuts it and writes the rest", () => {
-    const record = freshState() as AppState & Record<string, unknown>;
-    let nested: unknown = 1;
-    for (let level = 0; level < 20_000; level += 1) nested = { nested };
-    const cycle: Record<string, unknown> = { a: 1 };
-    cycle.self = cycle;
-    record.extra = nested;
-    record.cycle = cycle;
-    const storage = new MemoryStorage();
-    expect(saveState(record, storage, KEY)).toBe(true);
-    expect(storage.parsed(KEY)).toMatchObject({ food: 3, cycle: { a: 1 } });
-  });
-});
-
-describe("any stored JSON", () => {
-  const fields = Object.keys(freshState());
-  const anyJson = fc.jsonValue({ maxDepth: 4 });
-  // Records with the real field names reach the repair code that random objects rarely touch.
-  const stateLike = fc.dictionary(fc.constantFrom(...fields, "tasks", "cloud"), anyJson, { maxKeys: 12 });
-  const planLike = fc.dictionary(
-    fc.constantFrom(
-      "id",
-      "type",
-      "done",
-      "targetSeconds",
-      "elapsedSeconds",
-      "targetCount",
-      "currentCount",
-      "text",
-    ),
-    anyJson,
-  );
-
-  it("loads, saves without throwing, and loads again to a valid record", () => {
-    fc.assert(
-      fc.property(
-        fc.oneof(anyJson, stateLike, fc.record({ tasks: fc.array(planLike, { maxLength: 6 }) })),
-        (stored) => {
-          forgetSavedState();
-          const record = load(stored);
-          expectValidState(record);
-          const storage = new MemoryStorage();
-          expect(() => saveState(record, storage, KEY)).not.toThrow();
-          const again = loadState(storage, KEY);
-          expectValidState(again);
-          expect(again.tasks.map((task) => task.id)).toEqual(record.tasks.map((task) => task.id));
-        },
-      ),
-      { numRuns: 300 },
-    );
   });
 });
 

@@ -27,7 +27,12 @@ import { goToTab } from "../shell/navigation.ts";
 import { MODAL_DIALOG_IDS, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
 import { render } from "../shell/render.ts";
 import { stopBackgroundMusic } from "../shell/sound.ts";
-import { closeStandby, closeStandbyPicker, isStandbyModeActive } from "../standby/standby-screen.ts";
+import {
+  closeStandby,
+  closeStandbyPicker,
+  isStandbyModeActive,
+  resetStandbyBehavior,
+} from "../standby/standby-screen.ts";
 import { forgetSavedState, freshState, saveState } from "./app-state.ts";
 import { requestMessageNotificationPermission } from "./data-settings.ts";
 import { browserStorage } from "./record-readers.ts";
@@ -206,8 +211,8 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   stopBackgroundMusic();
   stopChatLiveConnection();
   cancelScheduledCloudBackup();
-  if (isStandbyModeActive()) closeStandby();
-  closeStandbyPicker();
+  if (isStandbyModeActive()) await closeStandby();
+  closeStandbyPicker(false);
   clearHomeDogInteraction();
 
   const next = freshState();
@@ -228,6 +233,7 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   else saveFriendState();
 
   setHomeDogBehavior("idle");
+  resetStandbyBehavior();
   dataClearMode = null;
 
   resetCloudTracking(state);

@@ -33,6 +33,7 @@ export async function requestMessageNotificationPermission(): Promise<void> {
       // Refused or not available here: the line shows what the browser reports.
     }
   }
+  if (messageNotificationPermissionState() === "granted") showToast("消息提醒已开启");
   renderDataSettings();
 }
 

@@ -25,8 +25,14 @@ describe("the companion", () => {
       "assets/dog-actions/xiaojimao/sit.png",
     );
 
-    // The companion does not sit still: 1.4 s later it shows another behaviour, picture and label.
+    // The companion does not sit still: its loop steps 1.4 s after start-up, then every 5.2 s, to
+    // another behaviour, picture and label. A step may land on sitting again (it shares the
+    // resting label and picture), so look over a few steps.
     await page.clock.runFor(1400);
+    for (let step = 0; step < 4; step += 1) {
+      if ((await textOf(page, "dogStateLabel")) !== "栗子乖乖坐着等你") break;
+      await page.clock.runFor(5200);
+    }
     expect(await textOf(page, "dogStateLabel")).not.toBe("栗子乖乖坐着等你");
     const picture = page.locator("#dogArt img");
     expect(await picture.getAttribute("src")).not.toBe("assets/dog-actions/xiaojimao/sit.png");

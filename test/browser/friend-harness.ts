@@ -173,15 +173,26 @@ export async function openFriendsTab(page: Page): Promise<void> {
   await page.locator("#friendsPanel").waitFor({ state: "visible" });
 }
 
-/** Skips the first-run sheet when it is shown. */
-export async function skipOnboarding(page: Page): Promise<void> {
-  await page.evaluate((key) => {
-    const text = localStorage.getItem(key);
-    const record = text ? JSON.parse(text) : {};
-    if (record.onboarded === true) return;
-    record.onboarded = true;
-    localStorage.setItem(key, JSON.stringify(record));
-  }, "tavro-commercial-state-v1");
+/**
+ * Opens the app with a stored app state (onboarded, sound off, plus `patch`) and waits until it
+ * has started.
+ */
+export async function openSeededApp(
+  page: Page,
+  url: string,
+  patch: Record<string, unknown> = {},
+): Promise<void> {
+  await page.goto(`${url}/`);
+  await waitUntilReady(page);
+  await page.evaluate(
+    ([key, extra]) => {
+      const text = localStorage.getItem(key);
+      const record = text ? JSON.parse(text) : {};
+      Object.assign(record, { onboarded: true, sound: { music: false, effects: false } }, extra);
+      localStorage.setItem(key, JSON.stringify(record));
+    },
+    ["tavro-commercial-state-v1", patch] as const,
+  );
   await page.reload();
   await waitUntilReady(page);
 }

@@ -3,6 +3,7 @@
 // the screen awake, and full screen and rotation through the phone app's plugins and the web.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible, smallTouchTargets } from "./a11y.ts";
 import { pageErrors, storedState, useBrowserSuite } from "./harness.ts";
 import { callNames, calls, openFocusApp, pickFromPlanMenu, shown, textOf } from "./standby-fixtures.ts";
 
@@ -252,6 +253,48 @@ describe("full screen and rotation", () => {
     await expect.poll(() => textOf(page, "toast")).toBe("请开启手机自动旋转后再转动屏幕");
     expect(await page.getAttribute("#standbyOrientation", "aria-label")).toBe("切换为横屏");
     expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("the published viewport", () => {
+  it.each([
+    ["a native tablet in landscape", { width: 1280, height: 800 }, true, "tablet", "landscape", "vertical"],
+    ["a native phone in landscape", { width: 844, height: 390 }, true, "phone", "landscape", "horizontal"],
+    [
+      "the web page on a wide window",
+      { width: 1280, height: 800 },
+      false,
+      "tablet",
+      "landscape",
+      "horizontal",
+    ],
+  ])("%s", async (_name, viewport, native, deviceClass, orientation, axis) => {
+    const page = await openFocusApp(suite, {
+      plans: [simplePlan],
+      viewport,
+      plugins: native ? {} : undefined,
+    });
+    const root = await page.evaluate(() => ({ ...document.documentElement.dataset }));
+    expect(root).toMatchObject({ deviceClass, viewportOrientation: orientation, navAxis: axis });
+    const nav = await page.locator(".bottom-nav").boundingBox();
+    if (axis === "vertical") expect(nav).toMatchObject({ x: 0, width: 88 });
+    else expect(nav?.width).toBeGreaterThan(88);
+    await page.context().close();
+  });
+});
+
+describe("accessibility", () => {
+  it("the picker and the standby screen have no serious findings and full-size targets", async () => {
+    const page = await openFocusApp(suite, { plans: [timerPlan, countPlan, simplePlan] });
+    // Entrance animations run on the page clock: let it move so they can end.
+    await page.clock.resume();
+    await page.click("#homeStandbyButton");
+    await expectAccessible(page, "standby picker", { include: "#standbyPicker" });
+    expect(await smallTouchTargets(page, "#standbyPicker")).toEqual([]);
+    await page.click('#standbyPickerList [data-picker-action="standby"][data-task-id="1"]');
+    await expectAccessible(page, "standby screen", { include: "#standby" });
+    expect(await smallTouchTargets(page, "#standby")).toEqual([]);
     await page.context().close();
   });
 });

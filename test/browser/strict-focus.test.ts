@@ -3,6 +3,7 @@
 // middle of a session, and the focus guard's dialogs against a stand-in for the phone app.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible, smallTouchTargets } from "./a11y.ts";
 import { pageErrors, reloadApp, storedState, useBrowserSuite } from "./harness.ts";
 import {
   CLOCK_START,
@@ -181,6 +182,44 @@ describe("a strict focus session", () => {
   });
 });
 
+describe("from the keyboard", () => {
+  it("the focus screen's own buttons work, and holding Space on the emergency exit for 8 s ends it", async () => {
+    const page = await openFocusApp(suite, { plans: [countPlan] });
+    await pickFromPlanMenu(page, 2, "严格专注");
+    await confirmAndEnter(page);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("strictFocusPrimary");
+    await page.keyboard.press("Enter");
+    expect(await textOf(page, "strictFocusDisplay")).toBe("1 / 3");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("strictFocusEmergency");
+    await page.keyboard.down(" ");
+    await page.clock.runFor(7000);
+    await page.keyboard.up(" ");
+    await page.clock.runFor(2000);
+    expect(await shown(page, "strictFocus")).toBe(true);
+    await page.keyboard.down(" ");
+    await page.clock.runFor(8000);
+    await page.keyboard.up(" ");
+    await expect.poll(() => shown(page, "strictFocus")).toBe(false);
+    expect((await storedState(page)).strictFocus.emergencyExits).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe("a new day", () => {
+  it("ends a session still running at midnight at the first tick, and leaves standby", async () => {
+    const page = await openFocusApp(suite, { plans: [countPlan] });
+    await pickFromPlanMenu(page, 2, "严格专注");
+    await confirmAndEnter(page);
+    await page.clock.fastForward("03:00:00");
+    await page.clock.runFor(1000);
+    await expect.poll(() => shown(page, "strictFocus")).toBe(false);
+    expect(await textOf(page, "toast")).toBe("新的一天开始，昨天的严格专注已经安全解除");
+    expect((await storedState(page)).strictFocus).toMatchObject({ active: false, emergencyExits: 0 });
+    await page.context().close();
+  });
+});
+
 describe("the focus guard", () => {
   const apps = `[
     { packageName: "com.example.music", label: "音乐" },
@@ -254,6 +293,10 @@ describe("the focus guard", () => {
     const names = await callNames(page);
     expect(names).toContain("launchAllowedApp");
     expect(names.at(-1)).toBe("stop");
+    // Nothing of the dialogs is left holding the page.
+    expect(await page.evaluate(() => document.body.className)).not.toMatch(
+      /friend-modal-open|strict-focus-open/,
+    );
     expect((await calls(page)).find((call) => call[0] === "launchAllowedApp")?.[1]).toEqual({
       packageName: "com.example.music",
     });
@@ -297,6 +340,22 @@ describe("the focus guard", () => {
     expect(await page.locator("#strictFocusConfirmEnter").isDisabled()).toBe(false);
     expect(await callNames(page)).toContain("openAccessibilitySettings");
     expect((await storedState(page)).strictFocus.active).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe("accessibility", () => {
+  it("the confirmation and the focus screen have no serious findings and full-size targets", async () => {
+    const page = await openFocusApp(suite, { plans: [countPlan] });
+    // Entrance animations run on the page clock: let it move so they can end.
+    await page.clock.resume();
+    await pickFromPlanMenu(page, 2, "严格专注");
+    await expect.poll(() => shown(page, "strictFocusConfirm")).toBe(true);
+    await expectAccessible(page, "strict focus confirmation", { include: "#strictFocusConfirm" });
+    expect(await smallTouchTargets(page, "#strictFocusConfirm")).toEqual([]);
+    await confirmAndEnter(page);
+    await expectAccessible(page, "strict focus screen", { include: "#strictFocus" });
+    expect(await smallTouchTargets(page, "#strictFocus")).toEqual([]);
     await page.context().close();
   });
 });

@@ -265,6 +265,14 @@ describe("update check against the real service", () => {
     ).toBe(true);
     await putOff.click("#appUpdateAction");
     await putOff.waitForSelector("#appUpdateDialog:not([hidden])");
+    // The system back button closes it like its close control.
+    expect(
+      await putOff.evaluate(() =>
+        (window as unknown as { TavroNavigation: { back(): boolean } }).TavroNavigation.back(),
+      ),
+    ).toBe(true);
+    expect(await putOff.isHidden("#appUpdateDialog")).toBe(true);
+    expect(await putOff.evaluate(() => document.body.classList.contains("friend-modal-open"))).toBe(false);
     await putOff.context().close();
 
     publishManifests([{ mandatory: true }]);

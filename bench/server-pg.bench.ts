@@ -1,0 +1,326 @@
+// /sync on PostgreSQL against SQLite and the bare handler, in one run on loopback: the same 1 000
+// users with friends, close friends and chat on each store, then one and two instances on one
+// PostgreSQL database (a throwaway cluster, fsync on as in a deployment), and the wake-up of a
+// live request held by one instance by a message sent through the other. Each server runs in its
+// own child process; everything stops by itself within a few minutes.
+//
+//   npm run bench:server            (BENCH_SECONDS=10 by default per phase)
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startCluster } from "../server/pg-testing.ts";
+
+const USERS = 1000;
+const FRIENDS_EACH = 5;
+const CLOSE_EACH = 2;
+const LIVE_WAKES = 200;
+const PHASE_SECONDS = Math.min(60, Math.max(3, Number(process.env.BENCH_SECONDS ?? 10)));
+const CONNECTIONS = 50;
+const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 10);
+const HARD_STOP_MS = 6 * 60_000;
+
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  duration: number;
+  non2xx: number;
+  errors: number;
+}
+interface CannonRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  setupRequest?: (request: CannonRequest) => CannonRequest;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: CannonRequest[];
+}) => Promise<CannonResult>;
+
+// ---- a server (child process) ----
+
+async function serve(dataDir: string, databaseUrl: string): Promise<void> {
+  const { buildApp } = await import("../server/app.ts");
+  const app = await buildApp({
+    dataDir,
+    databaseUrl: databaseUrl || undefined,
+    databasePoolSize: POOL_SIZE,
+    staticDir: null,
+    authRateLimit: { max: 1_000_000, windowMs: 60_000 },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  process.on("message", (message) => {
+    if (message === "stop") app.close().then(() => process.exit(0));
+  });
+  process.on("disconnect", () => process.exit(0));
+  process.send?.({ port: (app.server.address() as { port: number }).port });
+}
+
+interface Server {
+  port: number;
+  child: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+async function startServer(dataDir: string, databaseUrl = ""): Promise<Server> {
+  const child = fork(fileURLToPath(import.meta.url), ["--serve", dataDir, databaseUrl], { stdio: "inherit" });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("message", (m) => resolve((m as { port: number }).port));
+    child.once("exit", (code) => reject(new Error(`server ended with ${code}`)));
+  });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.send("stop");
+    await exited;
+  };
+  return { port, child, stop };
+}
+
+// ---- the load side ----
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const liveAgent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+
+function request(
+  port: number,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+  viaAgent: http.Agent = agent,
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (text) headers["content-length"] = String(Buffer.byteLength(text));
+    const req = http.request({
+      host: "127.0.0.1",
+      port,
+      method,
+      path: `/api/friends${path}`,
+      headers,
+      agent: viaAgent,
+    });
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const raw = Buffer.concat(chunks).toString("utf8");
+        resolve({ status: res.statusCode ?? 0, body: raw ? JSON.parse(raw) : {} });
+      });
+    });
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+async function inBatches<T>(count: number, width: number, work: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await work(i);
+      }
+    }),
+  );
+  return out;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const row = (name: string, rps: number, p99: number, note = "") =>
+  process.stdout.write(
+    `${name.padEnd(40)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${p99.toFixed(1).padStart(7)} ms  ${note}\n`,
+  );
+
+const wakeRow = (name: string, latency: number[]) =>
+  process.stdout.write(
+    `${name.padEnd(40)} ${"".padStart(14)}   p99 ${percentile(latency, 99).toFixed(1).padStart(7)} ms  (median ${percentile(latency, 50)} ms, send→answer)\n`,
+  );
+
+interface Person {
+  id: string;
+  token: string;
+  friendCode: string;
+}
+
+/** 1 000 users, ~10 friends and 4 close friends each, 5 000 chat messages. */
+async function seed(port: number): Promise<Person[]> {
+  const t = Date.now();
+  const users = await inBatches(USERS, 32, async (i) => {
+    const answer = await request(port, "POST", "/auth/register", undefined, {
+      nickname: `用户${i}`,
+      initialFood: 50,
+    });
+    return answer.body.profile as Person;
+  });
+  await inBatches(USERS * FRIENDS_EACH, 32, async (k) => {
+    const i = Math.floor(k / FRIENDS_EACH);
+    const j = (i + 1 + (k % FRIENDS_EACH)) % USERS;
+    await request(port, "POST", "/friends", users[i].token, { friendCode: users[j].friendCode });
+  });
+  await inBatches(USERS * CLOSE_EACH, 32, async (k) => {
+    const i = Math.floor(k / CLOSE_EACH);
+    const j = (i + 1 + (k % CLOSE_EACH)) % USERS;
+    await request(port, "POST", "/close-friends/request", users[i].token, { friendId: users[j].id });
+    await request(port, "POST", "/close-friends/respond", users[j].token, {
+      friendId: users[i].id,
+      action: "accept",
+    });
+  });
+  await inBatches(USERS * 5, 32, async (k) => {
+    const i = k % USERS;
+    await request(port, "POST", "/chat/messages", users[i].token, {
+      recipientId: users[(i + 1) % USERS].id,
+      type: "text",
+      text: `早上好 ${k}`,
+      clientId: `seed-${k}`,
+    });
+  });
+  process.stdout.write(`  set-up: ${((Date.now() - t) / 1000).toFixed(1)} s\n`);
+  return users;
+}
+
+/** /sync from the start for user after user, the connections split over the given servers. */
+async function syncLoad(
+  ports: number[],
+  users: Person[],
+  path = "/api/friends/sync?after=0&chatAfter=0&giftAfter=0",
+) {
+  const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+  let u = 0;
+  const results = await Promise.all(
+    ports.map((port) =>
+      autocannon({
+        url: `http://127.0.0.1:${port}`,
+        connections: Math.ceil(CONNECTIONS / ports.length),
+        duration: PHASE_SECONDS,
+        requests: [
+          {
+            method: "GET",
+            setupRequest: (req) => ({
+              ...req,
+              path,
+              headers: { authorization: `Bearer ${users[u++ % USERS].token}` },
+            }),
+          },
+        ],
+      }),
+    ),
+  );
+  return {
+    rps: results.reduce((n, r) => n + r.requests.average, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    note: `(${results.reduce((n, r) => n + r.non2xx, 0)} non-2xx, ${results.reduce((n, r) => n + r.errors, 0)} errors)`,
+  };
+}
+
+/** Held on `holder`, woken by messages sent through `sender`; send→answer per wake-up. */
+async function wakeUps(holder: number, sender: number, users: Person[]) {
+  const probe = await request(sender, "POST", "/chat/messages", users[0].token, {
+    recipientId: users[1].id,
+    type: "text",
+    text: "probe",
+    clientId: `probe-${holder}-${sender}`,
+  });
+  const after: number = probe.body.message.id;
+  const latency: number[] = [];
+  await inBatches(LIVE_WAKES, 20, async (k) => {
+    const recipient = (k * 5) % USERS;
+    const from = (recipient + USERS - 1) % USERS;
+    const held = request(
+      holder,
+      "GET",
+      `/chat/live?after=${after}&timeout=25`,
+      users[recipient].token,
+      undefined,
+      liveAgent,
+    );
+    // Give the request a moment to be held before the message is sent.
+    await new Promise((r) => setTimeout(r, 20));
+    const sentAt = Date.now();
+    const [, answer] = await Promise.all([
+      request(sender, "POST", "/chat/messages", users[from].token, {
+        recipientId: users[recipient].id,
+        type: "text",
+        text: `醒醒 ${k}`,
+        clientId: `wake-${holder}-${sender}-${k}`,
+      }),
+      held.then((a) => ({ a, at: Date.now() })),
+    ]);
+    latency.push(answer.at - sentAt);
+  });
+  return latency;
+}
+
+async function main(): Promise<void> {
+  const hardStop = setTimeout(() => {
+    process.stderr.write("bench: time limit reached, stopping\n");
+    process.exit(1);
+  }, HARD_STOP_MS);
+  hardStop.unref();
+  const dirs: string[] = [];
+  const servers: Server[] = [];
+  const dir = () => {
+    const d = mkdtempSync(join(tmpdir(), "sprigly-bench-"));
+    dirs.push(d);
+    return d;
+  };
+  const cluster = await startCluster({ durable: true });
+  try {
+    process.stdout.write(
+      `Friend service on SQLite and PostgreSQL (${USERS} users, ${PHASE_SECONDS} s per phase, ${CONNECTIONS} connections, pool ${POOL_SIZE} per instance)\n`,
+    );
+
+    process.stdout.write("SQLite, one instance\n");
+    const sqlite = await startServer(dir());
+    servers.push(sqlite);
+    const sqliteUsers = await seed(sqlite.port);
+    const bare = await syncLoad([sqlite.port], sqliteUsers, "/api/friends/health");
+    row("GET /health (bare handler)", bare.rps, bare.p99, bare.note);
+    const one = await syncLoad([sqlite.port], sqliteUsers);
+    row("GET /sync, SQLite", one.rps, one.p99, one.note);
+    await sqlite.stop();
+
+    process.stdout.write("PostgreSQL\n");
+    const databaseUrl = await cluster.createDatabase();
+    const a = await startServer(dir(), databaseUrl);
+    servers.push(a);
+    const pgUsers = await seed(a.port);
+    const pgOne = await syncLoad([a.port], pgUsers);
+    row("GET /sync, PostgreSQL, one instance", pgOne.rps, pgOne.p99, pgOne.note);
+    const b = await startServer(dir(), databaseUrl);
+    servers.push(b);
+    const pgTwo = await syncLoad([a.port, b.port], pgUsers);
+    row("GET /sync, PostgreSQL, two instances", pgTwo.rps, pgTwo.p99, pgTwo.note);
+
+    const local = await wakeUps(a.port, a.port, pgUsers);
+    wakeRow("live wake-up, same instance", local);
+    const across = await wakeUps(b.port, a.port, pgUsers);
+    wakeRow("live wake-up, across instances", across);
+  } finally {
+    clearTimeout(hardStop);
+    await Promise.allSettled(servers.map((s) => s.stop()));
+    agent.destroy();
+    liveAgent.destroy();
+    await cluster.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--serve") await serve(process.argv[3], process.argv[4] ?? "");
+else await main();

@@ -1,0 +1,72 @@
+// The PostgreSQL store on its own: a token's sliding lifetime on a fixed clock, and an older
+// database carried over by the numbered migrations with its read flags and companions.
+import pg from "pg";
+import { describe, expect, inject, it } from "vitest";
+import { migratePostgres, PG_MIGRATIONS } from "./pg-migrations.ts";
+import { PgFriendStore } from "./pg-store.ts";
+import { createDatabaseAt } from "./pg-testing.ts";
+
+let codes = 0;
+const newFriendCode = () => `CODE${String(++codes).padStart(4, "2")}`;
+
+describe("the PostgreSQL store", () => {
+  it("lets a token live while it is used and lets it die after the lifetime without use", async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const day = 24 * 60 * 60 * 1000;
+    const store = await PgFriendStore.open({
+      databaseUrl: await createDatabaseAt(inject("pgAdminUrl")),
+      newFriendCode,
+      now: () => now,
+      tokenLifetimeMs: 30 * day,
+      poolSize: 2,
+    });
+    try {
+      const user = await store.createUser({ nickname: "甲" });
+      if (typeof user === "string") throw new Error(user);
+      await store.addToken(Number(user.id), "a".repeat(64));
+      for (let i = 0; i < 3; i++) {
+        now += 20 * day;
+        expect(await store.userForToken("a".repeat(64))).toBe(Number(user.id));
+      }
+      now += 31 * day;
+      expect(await store.userForToken("a".repeat(64))).toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("carries read flags, unread counts and companions of an older database over", async () => {
+    const databaseUrl = await createDatabaseAt(inject("pgAdminUrl"));
+    const old = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    await migratePostgres(old, PG_MIGRATIONS.slice(0, 1));
+    const t = "2026-01-01T00:00:00.000Z";
+    await old.query(
+      `INSERT INTO users (friend_code, nickname, active_dog, dog_level, created_at, updated_at)
+       VALUES ('AAAAAAAA', '甲', 'xiaobai', 1, $1, $1), ('BBBBBBBB', '乙', 'xiaojimao', 4, $1, $1)`,
+      [t],
+    );
+    for (let i = 1; i <= 5; i++)
+      await old.query(
+        "INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, created_at, read_at) VALUES (1, 2, $1, 'text', 'hi', $2, $3)",
+        [`a${i}`, t, i <= 2 ? "2026-01-02T00:00:00.000Z" : null],
+      );
+    await old.query(
+      "INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, created_at) VALUES (2, 1, 'b1', 'text', 'hi', $1)",
+      [t],
+    );
+    await old.end();
+
+    const store = await PgFriendStore.open({ databaseUrl, newFriendCode, poolSize: 2 });
+    try {
+      expect(await store.unreadCounts(2)).toEqual({ "1": 3 });
+      expect(await store.unreadCounts(1)).toEqual({ "2": 1 });
+      const [first, second] = await Promise.all([store.profile(1), store.profile(2)]);
+      expect([first?.activeDog, first?.dogLevel]).toEqual([null, null]);
+      expect([second?.activeDog, second?.dogLevel]).toEqual(["xiaojimao", 4]);
+      const history = await store.conversation(2, 1, 0, 10);
+      expect(history.map((m) => m.readAt !== null)).toEqual([true, true, false, false, false, false]);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,63 @@
+// The storage contract of the routes and the choice of backend: the embedded SQLite store by
+// default, PostgreSQL (for several instances on one database) when a database URL is set.
+import type { FriendStore } from "./db.ts";
+import { FriendStore as SqliteFriendStore } from "./db.ts";
+import type { RateLimitStoreOptions } from "./limits.ts";
+import type { LiveHub } from "./live.ts";
+import { PgLiveListener } from "./pg-live.ts";
+import { pgRateLimitStore } from "./pg-rate-limit.ts";
+import { PgFriendStore } from "./pg-store.ts";
+
+/** What the routes may call: the public methods of the embedded store, which every backend implements. */
+export type FriendStoreContract = { [K in keyof FriendStore]: FriendStore[K] };
+
+export interface StoreChoice {
+  dataDir: string;
+  newFriendCode: () => string;
+  /** A token unused for this long stops working. */
+  tokenLifetimeMs?: number;
+  /** postgres://… ; without it the SQLite database in dataDir is used. */
+  databaseUrl?: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize?: number;
+}
+
+export interface OpenStore {
+  store: FriendStoreContract;
+  /** Where the request limits count; absent: in this process's memory. */
+  rateLimitStore?: RateLimitStoreOptions;
+  close: () => Promise<void>;
+}
+
+export async function openStore(choice: StoreChoice, live: LiveHub): Promise<OpenStore> {
+  if (!choice.databaseUrl) {
+    const store = new SqliteFriendStore({
+      dataDir: choice.dataDir,
+      newFriendCode: choice.newFriendCode,
+      tokenLifetimeMs: choice.tokenLifetimeMs,
+    });
+    return { store, close: async () => store.close() };
+  }
+  const pgStore = await PgFriendStore.open({
+    databaseUrl: choice.databaseUrl,
+    newFriendCode: choice.newFriendCode,
+    tokenLifetimeMs: choice.tokenLifetimeMs,
+    poolSize: choice.databasePoolSize,
+  });
+  const store: FriendStoreContract = pgStore;
+  let listener: PgLiveListener;
+  try {
+    listener = await PgLiveListener.start(live, { databaseUrl: choice.databaseUrl });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return {
+    store,
+    rateLimitStore: { store: pgRateLimitStore(pgStore.pool) },
+    close: async () => {
+      await listener.close();
+      await store.close();
+    },
+  };
+}

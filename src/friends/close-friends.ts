@@ -1,39 +1,17 @@
-// Close friends: the card on the friends tab, the request picker, answering requests, ending a
-// friendship or a close friendship, and the purge and reconciliation that keep the plans'
-// visibility and the caches in step with the current lists.
+// Close friends: the card on the friends tab and the request picker as drawn from the friend
+// state, and the purge and reconciliation that keep the plans' visibility and the caches in
+// step with the current lists. The actions live in close-friend-actions.ts.
 import { chatBadgeText, chatMessageSummary, chatThread, readUnreadCount } from "../chat/chat-records.ts";
-import {
-  activeCloseFriendChatId,
-  closeCloseFriendChat,
-  closeFriendChatIsOpen,
-  openCloseFriendChat,
-  renderCloseFriendChat,
-} from "../chat/chat-screen.ts";
 import { dogs } from "../edition/app-edition.ts";
-import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
 import { byId, el, setHidden } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { render } from "../shell/render.ts";
 import { saveState } from "../state/app-state.ts";
 import { friendState, state } from "../state/store.ts";
-import { hideFriendDialog, showFriendDialog } from "./friend-modals.ts";
-import { FriendRequestError, friendRequest } from "./friend-request.ts";
-import { saveFriendState, setFriendConnection } from "./friend-state.ts";
-import { refreshFriendsAfterMutation } from "./friend-sync.ts";
-import { bindPlanSharingControls, openCloseFriendPlans, renderCloseFriendPlans } from "./plan-sharing.ts";
-import { bindPlanSuggestionControls, renderPlanSuggestionInbox } from "./plan-suggestions.ts";
-import {
-  bindPlanVisibilityControls,
-  renderComposerPrivacy,
-  renderTaskPrivacyDialog,
-} from "./plan-visibility.ts";
+import { saveFriendState } from "./friend-state.ts";
 import type { CloseFriendRequest, FriendSummary } from "./types.ts";
 
 export const CHAT_PREVIEW_LENGTH = 28;
 
-export type RelationshipKind = "friend-remove" | "close-friend-remove";
-
-function idOf(value: { id?: unknown } | null | undefined): string {
+export function idOf(value: { id?: unknown } | null | undefined): string {
   return value && (typeof value.id === "string" || typeof value.id === "number") ? String(value.id) : "";
 }
 
@@ -53,7 +31,7 @@ function cut(text: string, length: number): string {
 }
 
 /** Requests whose other person can be told apart; anything else the service sent is skipped. */
-function requestsOf(list: unknown): (CloseFriendRequest & { friend: FriendSummary })[] {
+export function requestsOf(list: unknown): (CloseFriendRequest & { friend: FriendSummary })[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
     (entry): entry is CloseFriendRequest & { friend: FriendSummary } =>
@@ -114,94 +92,6 @@ export function purgeRelationshipCache(friendId: string, options: { removeFriend
   reconcileTaskVisibilityWithCloseFriends();
   saveFriendState();
   saveState();
-}
-
-// ---- requests ---------------------------------------------------------------------------------
-
-function failConnection(error: unknown, fallback: string): string {
-  const text = (error instanceof Error && error.message) || fallback;
-  setFriendConnection(
-    error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
-    text,
-  );
-  showToast(text);
-  return text;
-}
-
-const pendingRequests = new Set<string>();
-
-export async function requestCloseFriend(friendId: string): Promise<void> {
-  const id = String(friendId);
-  if (pendingRequests.has(id)) return;
-  pendingRequests.add(id);
-  setFriendConnection("checking", "正在发送密友申请");
-  try {
-    await friendRequest("/close-friends/request", { method: "POST", body: { friendId: id } });
-    hideFriendDialog("closeFriendDialog");
-    showToast("密友申请已发送，等待对方同意");
-    await refreshFriendsAfterMutation();
-  } catch (error) {
-    failConnection(error, "密友申请发送失败");
-  } finally {
-    pendingRequests.delete(id);
-  }
-}
-
-export async function respondCloseFriendRequest(
-  friendId: string,
-  action: "accept" | "reject",
-): Promise<void> {
-  const id = String(friendId);
-  if (pendingRequests.has(id)) return;
-  pendingRequests.add(id);
-  setFriendConnection("checking", action === "accept" ? "正在建立密友关系" : "正在处理密友申请");
-  try {
-    await friendRequest("/close-friends/respond", { method: "POST", body: { friendId: id, action } });
-    showToast(action === "accept" ? "你们已经成为密友" : "已拒绝密友申请");
-    await refreshFriendsAfterMutation();
-  } catch (error) {
-    failConnection(error, "密友申请处理失败");
-  } finally {
-    pendingRequests.delete(id);
-  }
-}
-
-// ---- removal ----------------------------------------------------------------------------------
-
-/** The removal request and its local effects; rejects when the service refused (nothing changes). */
-export async function removeRelationship(kind: RelationshipKind, friendId: string): Promise<void> {
-  const removeFriend = kind === "friend-remove";
-  const id = String(friendId);
-  await friendRequest(removeFriend ? "/friends" : "/close-friends", {
-    method: "DELETE",
-    body: { friendId: id },
-  });
-  purgeRelationshipCache(id, { removeFriend });
-  await refreshFriendsAfterMutation();
-  render();
-  showToast(removeFriend ? "好友已删除，密友关系也已解除" : "密友关系已解除，仍然是普通好友");
-}
-
-export function confirmFriendRemoval(friendId: string): void {
-  const friend = friendState.friends.find((entry) => idOf(entry) === friendId);
-  openActionConfirm(
-    "friend-remove",
-    friendId,
-    `删除好友“${friend?.nickname || "好友"}”？`,
-    "双方会从好友列表中移除；如果已经是密友，密友关系、聊天记录和计划访问权限也会一并解除。",
-    "删除好友",
-  );
-}
-
-export function confirmCloseFriendRemoval(friendId: string): void {
-  const friend = friendState.closeFriends.find((entry) => idOf(entry) === friendId);
-  openActionConfirm(
-    "close-friend-remove",
-    friendId,
-    `解除与“${friend?.nickname || "密友"}”的密友关系？`,
-    "解除后不能继续聊天、互看计划或提出计划建议，但仍然保留普通好友关系。",
-    "解除密友",
-  );
 }
 
 // ---- drawing ----------------------------------------------------------------------------------
@@ -331,28 +221,30 @@ function pickerRow(friend: FriendSummary): HTMLLIElement {
 
 let pickerSignature = "";
 
-export function renderCloseFriendPicker(): void {
+/** Draws the picker's rows; `force` redraws even when nothing changed (the picker opens). */
+export function renderCloseFriendPicker(force = false): void {
   const list = byId("closeFriendPickerList");
   if (!list) return;
   const friends = friendState.friends.filter((friend) => idOf(friend) !== "");
   setHidden(byId("closeFriendPickerEmpty"), friends.length > 0);
   const rows = friends.map((friend) => [friend, pickerRule(idOf(friend))]);
   const signature = JSON.stringify(rows);
-  if (signature === pickerSignature && list.isConnected) return;
+  if (!force && signature === pickerSignature && list.isConnected) return;
   pickerSignature = signature;
   list.replaceChildren(...friends.map(pickerRow));
 }
 
-export function openCloseFriendDialog(): void {
-  pickerSignature = "";
-  renderCloseFriendPicker();
-  showFriendDialog(
-    "closeFriendDialog",
-    () => byId("closeFriendPickerList")?.querySelector<HTMLElement>("button:not([disabled])") ?? null,
-  );
-}
-
 let cardSignature = "";
+const renderHooks: (() => void)[] = [];
+
+/**
+ * The dialogs drawn with the card (suggestion inbox, composer privacy, plan privacy, a close
+ * friend's plans, the open chat) hand in their renderers when their controls are bound; this
+ * module stays light because the friend state's own redraw reaches it.
+ */
+export function addCloseFriendRenderer(hook: () => void): void {
+  if (!renderHooks.includes(hook)) renderHooks.push(hook);
+}
 
 /**
  * Draws the close-friend card, the suggestion inbox and any open close-friend dialog; the
@@ -374,66 +266,6 @@ export function renderCloseFriendFeatures(): void {
       list.replaceChildren(...friends.map(closeFriendRow));
     }
   }
-  renderPlanSuggestionInbox();
   renderCloseFriendPicker();
-  renderComposerPrivacy();
-  if (!byId("taskPrivacyDialog")?.hidden) renderTaskPrivacyDialog();
-  renderCloseFriendPlans();
-  if (closeFriendChatIsOpen()) {
-    const open = activeCloseFriendChatId();
-    if (open !== null && !friendState.closeFriends.some((friend) => idOf(friend) === open))
-      closeCloseFriendChat();
-    else renderCloseFriendChat();
-  }
-}
-
-// ---- controls ---------------------------------------------------------------------------------
-
-function closeFriendMenu(friendId: string): void {
-  // The menu holds one entry; it goes straight to its confirmation.
-  confirmCloseFriendRemoval(friendId);
-}
-
-function onCardClick(event: Event): void {
-  const button = (event.target as Element | null)?.closest<HTMLElement>("[data-close-action]");
-  const row = button?.closest<HTMLElement>("[data-close-friend-id]");
-  const friendId = row?.dataset.closeFriendId;
-  if (!button || !friendId) return;
-  switch (button.dataset.closeAction) {
-    case "accept":
-      void respondCloseFriendRequest(friendId, "accept");
-      break;
-    case "reject":
-      void respondCloseFriendRequest(friendId, "reject");
-      break;
-    case "chat":
-      void openCloseFriendChat(friendId);
-      break;
-    case "plans":
-      void openCloseFriendPlans(friendId);
-      break;
-    case "menu":
-      closeFriendMenu(friendId);
-      break;
-    case "request":
-      void requestCloseFriend(friendId);
-      break;
-  }
-}
-
-let bound = false;
-
-export function bindCloseFriendControls(): void {
-  if (bound) return;
-  bound = true;
-  registerActionConfirmHandler((kind, targetId) => {
-    if (kind === "friend-remove" || kind === "close-friend-remove") return removeRelationship(kind, targetId);
-    throw new Error("操作失败，请稍后重试");
-  });
-  byId("closeFriendAddButton")?.addEventListener("click", openCloseFriendDialog);
-  byId("closeFriendCard")?.addEventListener("click", onCardClick);
-  byId("closeFriendPickerList")?.addEventListener("click", onCardClick);
-  bindPlanVisibilityControls();
-  bindPlanSharingControls();
-  bindPlanSuggestionControls();
+  for (const hook of renderHooks) hook();
 }

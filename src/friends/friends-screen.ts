@@ -6,7 +6,7 @@ import { byId, setHidden, setText } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import { getNativePlugin, isNativeRuntime, pluginOffers } from "../shell/native.ts";
 import { friendState } from "../state/store.ts";
-import { bindCloseFriendControls, confirmFriendRemoval } from "./close-friends.ts";
+import { bindCloseFriendControls, confirmFriendRemoval } from "./close-friend-actions.ts";
 import {
   bindFriendAccountControls,
   openFriendAccountDialog,

@@ -48,7 +48,7 @@ async function drawnCard(page: Page): Promise<Buffer> {
       page.evaluate(() => {
         const canvas = document.querySelector<HTMLCanvasElement>("#friendShareCanvas");
         const pixel = canvas?.getContext("2d")?.getImageData(85, 940, 1, 1).data;
-        return pixel ? pixel[0] < 80 : false;
+        return pixel ? pixel[3] === 255 && pixel[0] < 80 : false;
       }),
     )
     .toBe(true);
@@ -58,9 +58,12 @@ async function drawnCard(page: Page): Promise<Buffer> {
   return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
 }
 
-async function signedInPage(account: TestAccount, initScript?: () => void) {
+async function signedInPage(account: TestAccount, initScript?: () => void, pictureMissing = false) {
   const opened = await suite.newPage();
   if (initScript) await opened.page.addInitScript(initScript);
+  // Before the first load, so no cache (the offline cache included) ever holds the picture.
+  if (pictureMissing)
+    await opened.context.route(/\/assets\/[a-z]+\.(png|svg)(\?.*)?$/, (route) => route.abort());
   await openSeededApp(opened.page, suite.server.url);
   await signInThroughUi(opened.page, account);
   return opened.page;
@@ -73,9 +76,8 @@ describe("the invite card", () => {
     { label: "missing-picture", nickname: "阿花", pictureMissing: true },
   ])("draws a 1080 × 1350 card ($label)", async ({ label, nickname, pictureMissing }) => {
     const account = await registerAccount(suite.server, { nickname: "阿花" });
-    const page = await signedInPage(account);
+    const page = await signedInPage(account, undefined, pictureMissing);
     await showNickname(page, nickname);
-    if (pictureMissing) await page.route(/\/assets\/[a-z]+\.(png|svg)$/, (route) => route.abort());
     await openShareDialog(page);
     await expect
       .poll(() => page.locator("#friendShareCopy").textContent())

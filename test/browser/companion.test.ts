@@ -11,6 +11,9 @@ describe("the companion", () => {
   it("goes from onboarding through petting, feeding and a level-up to the next morning", async () => {
     const { context, page } = await suite.newPage();
     await page.clock.install({ time: new Date("2026-03-07T21:00:00+08:00") });
+    // Time moves only when the test says so: on a loaded machine the home loop's first step
+    // (1.4 s) would otherwise come before the checks of the resting picture.
+    await page.clock.pauseAt(new Date("2026-03-07T21:00:01+08:00"));
     await suite.open(page);
 
     // Onboarding: nothing picked, then the cat.

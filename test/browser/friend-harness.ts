@@ -208,7 +208,16 @@ export async function signInThroughUi(
   await dialog.locator("#friendLoginUsername").fill(account.username);
   await dialog.locator("#friendLoginPassword").fill(account.password);
   await dialog.locator("#friendLoginForm button[type='submit']").click();
-  await page.locator("#friendProfileCode").filter({ hasNotText: "--------" }).waitFor();
+  await signedInOrRefused(page);
+}
+
+/** Waits until the account area shows, or fails with the dialog's refusal text. */
+async function signedInOrRefused(page: Page): Promise<void> {
+  const area = page.locator("#friendAccountArea");
+  const refusal = page.locator("#friendAccountStatus.error");
+  await area.or(refusal).first().waitFor({ state: "visible", timeout: 45_000 });
+  if (await refusal.isVisible())
+    throw new Error(`the account dialog refused: ${await refusal.textContent()}`);
 }
 
 /** Registers a new account through the account dialog and waits until the friend code shows. */
@@ -227,7 +236,14 @@ export async function registerThroughUi(
   await dialog.locator("#friendRegisterPassword").fill(password);
   await dialog.locator("#friendRegisterConfirm").fill(password);
   await dialog.locator("#friendRegisterForm button[type='submit']").click();
-  await dialog.locator("#friendAccountBoundView").waitFor({ state: "visible" });
+  const refusal = page.locator("#friendAccountStatus.error");
+  await dialog
+    .locator("#friendAccountBoundView")
+    .or(refusal)
+    .first()
+    .waitFor({ state: "visible", timeout: 45_000 });
+  if (await refusal.isVisible())
+    throw new Error(`the account dialog refused: ${await refusal.textContent()}`);
   await dialog.locator(".modal-close").click();
   const code = page.locator("#friendProfileCode");
   await code.filter({ hasNotText: "--------" }).waitFor();

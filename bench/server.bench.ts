@@ -334,13 +334,27 @@ async function main(): Promise<void> {
       process.stdout.write(
         `${name}: ${((100 * sync.requests.average) / bare.requests.average).toFixed(0)} % of the bare handler (goal ≥ 50 %), p99 ${sync.latency.p99} ms (goal < 10 ms)\n`,
       );
-    const tipSync = await syncLoad((i) => syncPaths[i]);
+    // On a shared machine the load of others moves between phases: each pair runs twice,
+    // alternating, and the better run of each counts.
+    const best = (a: CannonResult, b: CannonResult) => (a.requests.average >= b.requests.average ? a : b);
+    const pair = async (pathOf: (i: number) => string, bareBody: unknown) => {
+      let sync: CannonResult | null = null;
+      let bare: CannonResult | null = null;
+      for (let round = 0; round < 2; round++) {
+        const s = await syncLoad(pathOf);
+        sync = sync ? best(sync, s) : s;
+        const b = await bareLoad(bareBody);
+        bare = bare ? best(bare, b) : b;
+      }
+      return { sync: sync as CannonResult, bare: bare as CannonResult };
+    };
+    const tipBody = (await request(port, "GET", syncPaths[0], users[0].token)).body;
+    const { sync: tipSync, bare: tipBare } = await pair((i) => syncPaths[i], tipBody);
     loadRow("GET /sync, up to date", tipSync);
-    const tipBare = await bareLoad((await request(port, "GET", syncPaths[0].slice(12), users[0].token)).body);
     loadRow("GET bare handler, same body", tipBare);
-    const sync = await syncLoad(() => FROM_START);
+    const fromStartBody = (await request(port, "GET", FROM_START, users[0].token)).body;
+    const { sync, bare } = await pair(() => FROM_START, fromStartBody);
     loadRow("GET /sync, from the start", sync);
-    const bare = await bareLoad((await request(port, "GET", FROM_START.slice(12), users[0].token)).body);
     loadRow("GET bare handler, same body", bare);
     ratio("/sync up to date", tipSync, tipBare);
     ratio("/sync from the start", sync, bare);

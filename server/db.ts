@@ -8,7 +8,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
 import { MIGRATIONS } from "./migrations.ts";
-import { SyncCache } from "./sync-cache.ts";
+import { type ReadMark, SyncCache } from "./sync-cache.ts";
 
 export type CompanionId = "xiaobai" | "xiaojimao";
 
@@ -1097,17 +1097,11 @@ export class FriendStore {
 
   /** Messages with their readAt: the time of the recipient's read mark once it has passed them. */
   private withReadAt(rows: ChatRow[]): ChatMessage[] {
-    const marks = new Map<string, { read_upto: number; read_at: string | null } | undefined>();
     return rows.map((row) => {
-      const key = `${row.recipient_id}:${row.sender_id}`;
-      if (!marks.has(key))
-        marks.set(
-          key,
-          this.q.readMark.get(row.recipient_id, row.sender_id) as
-            | { read_upto: number; read_at: string | null }
-            | undefined,
-        );
-      const mark = marks.get(key);
+      const mark = this.cache.readMarkOf(row.recipient_id, row.sender_id, () => {
+        const found = this.q.readMark.get(row.recipient_id, row.sender_id) as ReadMark | undefined;
+        return found ?? null;
+      });
       row.read_at = mark && row.id <= mark.read_upto ? mark.read_at : null;
       return toChat(row);
     });
@@ -1164,7 +1158,9 @@ export class FriendStore {
         | undefined;
       const thread = this.q.thread.get(userId, friendId) as { read_seq: number } | undefined;
       if (!last || !thread || last.seq <= thread.read_seq) return 0;
-      this.q.setReadMark.run(last.seq, last.id, this.iso(), userId, friendId);
+      const at = this.iso();
+      this.q.setReadMark.run(last.seq, last.id, at, userId, friendId);
+      this.cache.readMarkMoved(userId, friendId, { read_upto: last.id, read_at: at });
       return last.seq - thread.read_seq;
     })();
   }

@@ -10,6 +10,12 @@ const MAX_ENTRIES = 50_000;
 
 export type NewestKind = "cheer" | "gift" | "chat";
 
+/** A recipient's read mark of one sender's messages: read up to this id, at this time. */
+export interface ReadMark {
+  read_upto: number;
+  read_at: string | null;
+}
+
 export class SyncCache {
   private peopleGeneration = 0;
   private suggestionGeneration = 0;
@@ -19,10 +25,13 @@ export class SyncCache {
     { generation: number; limit: number; value: Suggestion[] }
   >();
   private readonly newest = new Map<string, number>();
+  private readonly readMarks = new Map<string, ReadMark | null>();
 
   /** A friendship, close friendship, request, nickname, companion or account changed somewhere. */
   peopleChanged(): void {
     this.peopleGeneration++;
+    // An ended close friendship or a deleted account takes its conversations along.
+    this.readMarks.clear();
     // Suggestions carry their sender's nickname and go with a close friendship.
     this.suggestionGeneration++;
   }
@@ -45,6 +54,21 @@ export class SyncCache {
     const value = read();
     bounded(this.suggestions).set(userId, { generation: this.suggestionGeneration, limit, value });
     return value;
+  }
+
+  /** The read mark of one conversation direction (null: none yet), read once and then kept. */
+  readMarkOf(recipientId: number, senderId: number, read: () => ReadMark | null): ReadMark | null {
+    const key = `${recipientId}:${senderId}`;
+    let mark = this.readMarks.get(key);
+    if (mark === undefined) {
+      mark = read();
+      bounded(this.readMarks).set(key, mark);
+    }
+    return mark;
+  }
+
+  readMarkMoved(recipientId: number, senderId: number, mark: ReadMark): void {
+    this.readMarks.set(`${recipientId}:${senderId}`, mark);
   }
 
   /** The newest id of a kind the user can receive; read once, then kept up to date by `stored`. */

@@ -81,11 +81,8 @@ function activeLevel(): number {
 
 /** Joins the running friend sync or starts one. Never rejects. */
 export function syncFriends(options: { quiet?: boolean } = {}): Promise<void> {
-  if (friendSyncPromise) {
-    // The running sync takes on the latest caller's wish: a visible request makes it visible.
-    friendSyncQuiet = options.quiet === true;
-    return friendSyncPromise;
-  }
+  // A caller that finds a sync running joins it, with the options it was started with.
+  if (friendSyncPromise) return friendSyncPromise;
   friendSyncQuiet = options.quiet === true;
   const running = performFriendSync().finally(() => {
     if (friendSyncPromise === running) friendSyncPromise = null;

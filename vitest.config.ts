@@ -37,6 +37,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
+          // Waiting for a condition may take long on a loaded machine; it ends as soon as it holds.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

@@ -195,12 +195,18 @@ async function seed(port: number): Promise<Person[]> {
   return users;
 }
 
-/** /sync from the start for user after user, the connections split over the given servers. */
-async function syncLoad(
-  ports: number[],
-  users: Person[],
-  path = "/api/friends/sync?after=0&chatAfter=0&giftAfter=0",
-) {
+const FROM_START = () => "/api/friends/sync?after=0&chatAfter=0&giftAfter=0";
+
+/** Each user's own cursors as a first /sync answered them: the path of a sync as the app polls it. */
+async function pollPaths(port: number, users: Person[]): Promise<string[]> {
+  return inBatches(USERS, 32, async (i) => {
+    const body = (await request(port, "GET", "/sync", users[i].token)).body;
+    return `/api/friends/sync?after=${body.cursor}&chatAfter=${body.chatCursor}&giftAfter=${body.foodGiftCursor}`;
+  });
+}
+
+/** Requests of user after user, the connections split over the given servers. */
+async function syncLoad(ports: number[], users: Person[], pathOf: (i: number) => string) {
   const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
   let u = 0;
   const results = await Promise.all(
@@ -212,11 +218,10 @@ async function syncLoad(
         requests: [
           {
             method: "GET",
-            setupRequest: (req) => ({
-              ...req,
-              path,
-              headers: { authorization: `Bearer ${users[u++ % USERS].token}` },
-            }),
+            setupRequest: (req) => {
+              const i = u++ % USERS;
+              return { ...req, path: pathOf(i), headers: { authorization: `Bearer ${users[i].token}` } };
+            },
           },
         ],
       }),
@@ -290,10 +295,13 @@ async function main(): Promise<void> {
     const sqlite = await startServer(dir());
     servers.push(sqlite);
     const sqliteUsers = await seed(sqlite.port);
-    const bare = await syncLoad([sqlite.port], sqliteUsers, "/api/friends/health");
+    const bare = await syncLoad([sqlite.port], sqliteUsers, () => "/api/friends/health");
     row("GET /health (bare handler)", bare.rps, bare.p99, bare.note);
-    const one = await syncLoad([sqlite.port], sqliteUsers);
-    row("GET /sync, SQLite", one.rps, one.p99, one.note);
+    const sqlitePolls = await pollPaths(sqlite.port, sqliteUsers);
+    const polled = await syncLoad([sqlite.port], sqliteUsers, (i) => sqlitePolls[i]);
+    row("GET /sync as polled, SQLite", polled.rps, polled.p99, polled.note);
+    const one = await syncLoad([sqlite.port], sqliteUsers, FROM_START);
+    row("GET /sync from the start, SQLite", one.rps, one.p99, one.note);
     await sqlite.stop();
 
     process.stdout.write("PostgreSQL\n");
@@ -301,12 +309,17 @@ async function main(): Promise<void> {
     const a = await startServer(dir(), databaseUrl);
     servers.push(a);
     const pgUsers = await seed(a.port);
-    const pgOne = await syncLoad([a.port], pgUsers);
-    row("GET /sync, PostgreSQL, one instance", pgOne.rps, pgOne.p99, pgOne.note);
+    const pgPolls = await pollPaths(a.port, pgUsers);
+    const pgPolledOne = await syncLoad([a.port], pgUsers, (i) => pgPolls[i]);
+    row("GET /sync as polled, PG, one instance", pgPolledOne.rps, pgPolledOne.p99, pgPolledOne.note);
+    const pgOne = await syncLoad([a.port], pgUsers, FROM_START);
+    row("GET /sync from the start, PG, one", pgOne.rps, pgOne.p99, pgOne.note);
     const b = await startServer(dir(), databaseUrl);
     servers.push(b);
-    const pgTwo = await syncLoad([a.port, b.port], pgUsers);
-    row("GET /sync, PostgreSQL, two instances", pgTwo.rps, pgTwo.p99, pgTwo.note);
+    const pgPolledTwo = await syncLoad([a.port, b.port], pgUsers, (i) => pgPolls[i]);
+    row("GET /sync as polled, PG, two instances", pgPolledTwo.rps, pgPolledTwo.p99, pgPolledTwo.note);
+    const pgTwo = await syncLoad([a.port, b.port], pgUsers, FROM_START);
+    row("GET /sync from the start, PG, two", pgTwo.rps, pgTwo.p99, pgTwo.note);
 
     const local = await wakeUps(a.port, a.port, pgUsers);
     wakeRow("live wake-up, same instance", local);

@@ -135,7 +135,18 @@ function summariseTrace(file: string, untilMs: number): string[] {
     totals.set(key, (totals.get(key) ?? 0) + (event.dur ?? 0) / 1000);
   }
   const busy = [...totals.values()].reduce((sum, ms) => sum + ms, 0);
+  // Scripts often run inside the HTML parser's task; name them wherever they ran.
+  const scripts = new Map<string, number>();
+  for (const event of main) {
+    if (event.name !== "EvaluateScript" && event.name !== "v8.compile") continue;
+    const url = event.args?.data?.url?.split("/").pop() || "(inline or unnamed)";
+    const key = `${event.name} ${url}`;
+    scripts.set(key, (scripts.get(key) ?? 0) + (event.dur ?? 0) / 1000);
+  }
   return [
+    ...[...scripts]
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${name} (wherever it ran)`),
     `  main thread busy ${busy.toFixed(1)} ms of ${untilMs.toFixed(1)} ms until shown (the rest is waiting)`,
     ...[...totals]
       .sort((a, b) => b[1] - a[1])

@@ -14,7 +14,9 @@ let db: pg.Client;
 beforeAll(async () => {
   databaseUrl = await createDatabaseAt(inject("pgAdminUrl"));
   [victim, survivor] = await Promise.all(
-    [0, 1].map(() => startInstance({ DATABASE_URL: databaseUrl, AUTH_RATE_LIMIT: "100000" })),
+    [0, 1].map(() =>
+      startInstance({ DATABASE_URL: databaseUrl, AUTH_RATE_LIMIT: "100000", WRITE_RATE_LIMIT: "100000" }),
+    ),
   );
   db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();

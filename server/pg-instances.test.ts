@@ -17,7 +17,9 @@ beforeAll(async () => {
   databaseUrl = await createDatabaseAt(inject("pgAdminUrl"));
   // Started together on an empty database: the migration lock lets exactly one create the schema.
   [a, b] = await Promise.all(
-    [0, 1].map(() => startInstance({ DATABASE_URL: databaseUrl, AUTH_RATE_LIMIT: "100000" })),
+    [0, 1].map(() =>
+      startInstance({ DATABASE_URL: databaseUrl, AUTH_RATE_LIMIT: "100000", WRITE_RATE_LIMIT: "100000" }),
+    ),
   );
   db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { migratePostgres } from "./pg-migrations.ts";
 import { pgRateLimitStore } from "./pg-rate-limit.ts";
 import { createDatabaseAt } from "./pg-testing.ts";
+import { startService } from "./testing.ts";
 
 let pool: pg.Pool;
 const apps: FastifyInstance[] = [];
@@ -69,4 +70,18 @@ it("starts a new window once the old one has ended", async () => {
   });
   expect((await app.inject({ url: "/bob" })).json().exceeded).toBe(false);
   expect((await app.inject({ url: "/bob" })).json().exceeded).toBe(true);
+});
+
+it("shares the sign-up limit of two services on one database", async () => {
+  const databaseUrl = await createDatabaseAt(inject("pgAdminUrl"));
+  const limit = { authRateLimit: { max: 3, windowMs: 60_000 }, databaseUrl, databasePoolSize: 2 };
+  const [a, b] = [await startService(limit), await startService(limit)];
+  try {
+    const register = (s: typeof a) => s.call("/auth/register", { method: "POST", body: { nickname: "新" } });
+    const statuses: number[] = [];
+    for (const s of [a, b, a, b]) statuses.push((await register(s)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
 });

@@ -284,6 +284,18 @@ export async function finishStrictFocus(reason: StrictFocusEnd = "completed"): P
   }
   render();
   startHomeBehaviorLoop();
+  // The focus was on the focus screen, now hidden: give it to the plan's row, else the home
+  // tab's standby entry, whichever is on screen.
+  const row =
+    task === undefined
+      ? null
+      : document.querySelector<HTMLElement>(
+          `#taskList .task-item[data-task-id="${task.id}"] .task-more-button`,
+        );
+  const target = [row, byId("homeStandbyButton")].find(
+    (node) => node?.isConnected && node.getClientRects().length > 0,
+  );
+  target?.focus({ preventScroll: true });
 }
 
 // ---- the emergency exit -----------------------------------------------------------------------

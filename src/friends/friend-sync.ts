@@ -9,7 +9,11 @@ import {
   handleIncomingChatMessages,
   markCloseFriendChatRead,
 } from "../chat/chat-messages.ts";
-import { closeFriendChatIsOpen, refreshActiveCloseFriendChat } from "../chat/chat-screen.ts";
+import {
+  activeCloseFriendChatId,
+  closeFriendChatIsOpen,
+  refreshActiveCloseFriendChat,
+} from "../chat/chat-screen.ts";
 import {
   chatLiveState,
   setChatLiveState,
@@ -81,11 +85,8 @@ function activeLevel(): number {
 
 /** Joins the running friend sync or starts one. Never rejects. */
 export function syncFriends(options: { quiet?: boolean } = {}): Promise<void> {
-  if (friendSyncPromise) {
-    // The running sync takes on the latest caller's wish: a visible request makes it visible.
-    friendSyncQuiet = options.quiet === true;
-    return friendSyncPromise;
-  }
+  // A caller that finds a sync running joins it, with the options it was started with.
+  if (friendSyncPromise) return friendSyncPromise;
   friendSyncQuiet = options.quiet === true;
   const running = performFriendSync().finally(() => {
     if (friendSyncPromise === running) friendSyncPromise = null;
@@ -177,7 +178,7 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   const unread = readUnreadMap(answer.chatUnread);
   if (unread) record.chatUnread = unread;
   const chatOpen = closeFriendChatIsOpen();
-  const openFriend = chatOpen ? openChatFriendId() : "";
+  const openFriend = chatOpen ? (activeCloseFriendChatId() ?? "") : "";
   if (openFriend) record.chatUnread[openFriend] = 0;
 
   await uploadSharedPlans();
@@ -193,11 +194,6 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   setText(byId("foodValue"), String(state.food));
   renderFriends();
   if (openFriend) await markCloseFriendChatRead(openFriend).catch(() => {});
-}
-
-/** The friend whose chat is open, read from the dialog's own mark; "" when unknown. */
-function openChatFriendId(): string {
-  return byId("closeFriendChatDialog")?.dataset.friendId ?? "";
 }
 
 /** A cursor moves forward only, and only to a safe whole number. */

@@ -102,7 +102,8 @@ function repairCache(): Promise<void> {
 
 async function answerFromCache(event: FetchEvent): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
-  const cached = await cache.match(event.request);
+  // One response per address of this build: a Vary header of the server has nothing to choose.
+  const cached = await cache.match(event.request, { ignoreVary: true });
   if (cached) return cached;
   event.waitUntil(repairCache());
   return fetch(event.request);

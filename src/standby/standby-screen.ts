@@ -331,10 +331,32 @@ export function toggleStandbyWakeLock(): void {
 
 // ---- opening and closing ----------------------------------------------------------------------
 
+/** Where the keyboard focus was when standby opened; it goes back there on leaving. */
+let focusBeforeStandby: HTMLElement | null = null;
+
+function restoreFocusAfterStandby(taskId: number | null): void {
+  const candidates = [
+    focusBeforeStandby,
+    taskId === null
+      ? null
+      : document.querySelector<HTMLElement>(
+          `#taskList .task-item[data-task-id="${taskId}"] .task-more-button`,
+        ),
+    byId("homeStandbyButton"),
+  ];
+  focusBeforeStandby = null;
+  // The shell stops being inert only when the overlay observer runs; free it now so it takes focus.
+  syncAppBackgroundInteractivity();
+  const target = candidates.find((node) => node?.isConnected && node.getClientRects().length > 0);
+  target?.focus({ preventScroll: true });
+}
+
 export function openStandby(taskId?: number): void {
   const screen = byId("standby");
   const task = taskId === undefined ? undefined : findTask(taskId);
   if (!screen || !task || task.done || !taskIsAvailableOnDate(task)) return;
+  const focused = document.activeElement;
+  focusBeforeStandby = focused instanceof HTMLElement && focused !== document.body ? focused : null;
   closeStandbyPicker(false);
   standbyTaskId = task.id;
   screen.hidden = false;
@@ -370,6 +392,7 @@ export function closeStandby(): Promise<void> {
   document.body.classList.remove("standby-open", "standby-low-power");
   syncAppBackgroundInteractivity();
   standbyDimmed = false;
+  const shownTaskId = standbyTaskId;
   standbyTaskId = null;
   for (const timer of [standbyDimTimeout, dogBehaviorTimeout, dogBehaviorReturnTimeout]) {
     if (timer !== null) clearTimeout(timer);
@@ -379,7 +402,7 @@ export function closeStandby(): Promise<void> {
   dogBehaviorReturnTimeout = null;
   standbyModeChanged();
   startHomeBehaviorLoop();
-  if (wasOpen) byId("homeStandbyButton")?.focus({ preventScroll: true });
+  if (wasOpen) restoreFocusAfterStandby(shownTaskId);
   return (async () => {
     await releaseWakeLock();
     await leaveStandbyFullscreen();

@@ -99,8 +99,15 @@ describe("two devices of one account", () => {
     const b = await openDevice(account);
     await expect.poll(() => planTexts(b.page), { timeout: 15_000 }).toEqual(["晨跑"]);
 
-    // B's write is held until A has written from the same revision, so B's meets a 409.
+    // B reads the backup first; its write is held until A has written from the same revision, so
+    // B's write meets a 409.
     let heldB = false;
+    const writesOfB: number[] = [];
+    b.page.on("response", (response) => {
+      if (response.request().method() === "POST" && response.url().endsWith("/api/friends/backup")) {
+        writesOfB.push(response.status());
+      }
+    });
     await b.page.route("**/api/friends/backup", async (route) => {
       if (route.request().method() === "POST" && !heldB) {
         heldB = true;
@@ -113,6 +120,7 @@ describe("two devices of one account", () => {
     await addPlan(a.page, "A 写的");
     await addPlan(b.page, "B 写的");
     await b.context.setOffline(false);
+    await expect.poll(() => heldB, { timeout: 15_000 }).toBe(true);
     await a.context.setOffline(false);
 
     await expect
@@ -123,7 +131,7 @@ describe("two devices of one account", () => {
         },
       )
       .toEqual(["A 写的", "B 写的", "晨跑"]);
-    expect(heldB).toBe(true);
+    await expect.poll(() => writesOfB).toEqual([409, 200]);
     expect((await serviceBackup(suite.server, account))?.revision).toBe(start + 2);
     await syncNow(a.page);
     expect(await planTexts(a.page)).toEqual(["A 写的", "B 写的", "晨跑"]);
@@ -251,6 +259,33 @@ describe("revisions", () => {
     release();
     await expect.poll(() => device.page.textContent("#cloudBackupSummary")).toBe("计划与日记已安全备份");
     expect(reads).toBe(1);
+    await device.context.close();
+  });
+
+  it("a change made while a write is out reaches the next backup", async () => {
+    const account = await registerAccount(suite.server);
+    const device = await openDevice(account, [{ id: 8001, text: "先有的" }]);
+    const first = await waitForRevision(account, 1);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    await device.page.route("**/api/friends/backup", async (route) => {
+      if (route.request().method() === "POST" && !held) {
+        held = true;
+        await gate;
+      }
+      await route.continue();
+    });
+    await addPlan(device.page, "写入前的");
+    await expect.poll(() => held, { timeout: 15_000 }).toBe(true);
+    await addPlan(device.page, "写入中途的");
+    release();
+    await waitForRevision(account, first + 2);
+    expect(
+      (await serviceBackup(suite.server, account))?.snapshot.tasks.map((task) => task.text).sort(),
+    ).toEqual(["先有的", "写入中途的", "写入前的"]);
     await device.context.close();
   });
 

@@ -11,6 +11,9 @@ describe("the companion", () => {
   it("goes from onboarding through petting, feeding and a level-up to the next morning", async () => {
     const { context, page } = await suite.newPage();
     await page.clock.install({ time: new Date("2026-03-07T21:00:00+08:00") });
+    // Time moves only when the test says so: on a loaded machine the home loop's first step
+    // (1.4 s) would otherwise come before the checks of the resting picture.
+    await page.clock.pauseAt(new Date("2026-03-07T21:00:01+08:00"));
     await suite.open(page);
 
     // Onboarding: nothing picked, then the cat.
@@ -25,8 +28,14 @@ describe("the companion", () => {
       "assets/dog-actions/xiaojimao/sit.png",
     );
 
-    // The companion does not sit still: 1.4 s later it shows another behaviour, picture and label.
+    // The companion does not sit still: its loop steps 1.4 s after start-up, then every 5.2 s, to
+    // another behaviour, picture and label. A step may land on sitting again (it shares the
+    // resting label and picture), so look over a few steps.
     await page.clock.runFor(1400);
+    for (let step = 0; step < 4; step += 1) {
+      if ((await textOf(page, "dogStateLabel")) !== "栗子乖乖坐着等你") break;
+      await page.clock.runFor(5200);
+    }
     expect(await textOf(page, "dogStateLabel")).not.toBe("栗子乖乖坐着等你");
     const picture = page.locator("#dogArt img");
     expect(await picture.getAttribute("src")).not.toBe("assets/dog-actions/xiaojimao/sit.png");
@@ -77,6 +86,31 @@ describe("the companion", () => {
     await page.locator('.bottom-nav [data-tab-key="diary"]').click();
     expect(await textOf(page, "totalFeedsValue")).toBe("1");
     expect(await page.locator("#diaryList .diary-entry").count()).toBe(3);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps the feed and pet buttons' lines whole on a 360 px screen, also while full", async () => {
+    const { context, page } = await suite.newPage({ viewport: { width: 360, height: 780 } });
+    await page.addInitScript(
+      `if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1"); localStorage.setItem(${JSON.stringify(STATE_KEY)}, JSON.stringify({ onboarded: true, food: 5, lastFedAt: { xiaobai: Date.now() } })); }`,
+    );
+    await suite.open(page);
+    expect(await textOf(page, "feedButtonTitle")).toBe("已经吃饱啦");
+    const lines = await page.evaluate(() =>
+      ["feedButtonTitle", "feedButtonHint", "petLimit"].map((id) => {
+        const node = document.getElementById(id) as HTMLElement;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const tops = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+        return { id, lines: tops.size, clipped: node.scrollWidth > node.clientWidth + 1 };
+      }),
+    );
+    expect(lines).toEqual([
+      { id: "feedButtonTitle", lines: 1, clipped: false },
+      { id: "feedButtonHint", lines: 1, clipped: false },
+      { id: "petLimit", lines: 1, clipped: false },
+    ]);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
 import {
+  befriend,
   FRIEND_STATE_KEY,
   openFriendsTab,
   openSeededApp,
@@ -180,6 +181,25 @@ describe("friends", () => {
     await context.close();
   });
 
+  it("removes a friend from the row's menu after the confirmation", async () => {
+    const account = await registerAccount(suite.server, { nickname: "阿成" });
+    const friend = await registerAccount(suite.server, { nickname: "小离" });
+    await befriend(suite.server, account, friend);
+    const { page, context } = await suite.newPage();
+    await openSeededApp(page, suite.server.url);
+    await signInThroughUi(page, account);
+    const row = friendRow(page, "小离");
+    await row.locator("[data-friend-action='menu']").click();
+    const dialog = page.locator("#actionConfirmDialog");
+    await expect.poll(() => dialog.locator("#actionConfirmTitle").textContent()).toBe("删除好友“小离”？");
+    await dialog.locator("#actionConfirmSubmit").click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("好友已删除，密友关系也已解除");
+    await expect.poll(() => page.locator("#friendCount").textContent()).toBe("0 位");
+    const answer = await suite.server.call("/sync", { token: friend.token });
+    expect(answer.body.friends).toEqual([]);
+    await context.close();
+  });
+
   it("restores the companion's progress when signing in on a second device", async () => {
     const account = await registerAccount(suite.server, { nickname: "阿澄" });
     await suite.server.call("/profile/status", {
@@ -210,6 +230,25 @@ describe("friends", () => {
     });
     await openSeededApp(page, suite.server.url);
     await signInThroughUi(page, account);
+    // The token sits in IndexedDB, under its own entry, once the page has written it.
+    const readVault = () =>
+      page.evaluate(
+        (name) =>
+          new Promise<string>((resolve) => {
+            const open = indexedDB.open("sprigly-secure", 1);
+            // Never create the database here: that is the page's to do.
+            open.onupgradeneeded = () => open.transaction?.abort();
+            open.onsuccess = () => {
+              const store = open.result.transaction("vault", "readonly").objectStore("vault");
+              const get = store.get(`${name}:plain-token`);
+              get.onsuccess = () => resolve(typeof get.result === "string" ? get.result : "");
+              get.onerror = () => resolve("");
+            };
+            open.onerror = () => resolve("");
+          }),
+        FRIEND_STATE_KEY,
+      );
+    await expect.poll(readVault).toContain(`"profileId":"${account.id}"`);
     await reloadApp(page);
     await openFriendsTab(page);
     await expect.poll(() => page.locator("#friendProfileCode").textContent()).toBe(account.friendCode);

@@ -103,6 +103,7 @@ describe("the standby screen", () => {
 
     await page.click("#standbyClose");
     expect(await shown(page, "standby")).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("homeStandbyButton");
     await expect.poll(() => callNames(page)).toEqual(["wakeLock.request", "wakeLock.release"]);
     expect(await page.getAttribute("#phoneShell", "inert")).toBeNull();
     expect(pageErrors(page)).toEqual([]);
@@ -140,6 +141,11 @@ describe("the standby screen", () => {
     await page.click("#standbyPrimary");
     expect(await textOf(page, "standbyDisplay")).toBe("完成啦");
     expect(await page.locator("#standbyNext").isHidden()).toBe(true);
+    // Leaving gives the focus back to the plan's row it was entered from.
+    await page.click("#standbyExit");
+    expect(
+      await page.evaluate(() => document.activeElement?.closest(".task-item")?.getAttribute("data-task-id")),
+    ).toBe("3");
     await page.context().close();
   });
 

@@ -95,6 +95,11 @@ describe("a strict focus session", () => {
     });
     expect(stored.tasks[0].done).toBe(true);
     expect(await page.getAttribute("#phoneShell", "inert")).toBeNull();
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest(".task-item")?.getAttribute("data-task-id")),
+      )
+      .toBe("2");
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });

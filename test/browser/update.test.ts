@@ -160,7 +160,7 @@ describe("update check against the real service", () => {
     expect(await page.isDisabled("#appUpdateInstall")).toBe(true);
     expect(await text(page, "#appUpdateProgressLabel")).toBe("正在准备下载");
     await expect
-      .poll(async () => (await fakeUpdater(page)).installs)
+      .poll(async () => (await fakeUpdater(page)).installs, { timeout: 10_000 })
       .toEqual([
         {
           downloadUrl: `http://${new URL(suite.server.url).host}/downloads/sprigly-25.apk`,
@@ -235,7 +235,7 @@ describe("update check against the real service", () => {
       const page = await openNativeApp();
       await page.waitForSelector("#appUpdateDialog:not([hidden])", { timeout: 10_000 });
       await page.click("#appUpdateInstall");
-      await expect.poll(async () => (await fakeUpdater(page)).installs.length).toBe(1);
+      await expect.poll(async () => (await fakeUpdater(page)).installs.length, { timeout: 10_000 }).toBe(1);
       await emit(page, "updateState", event);
       await settle(page, message);
       const error = message ?? "更新失败";
@@ -247,10 +247,35 @@ describe("update check against the real service", () => {
       expect((await fakeUpdater(page)).removed.sort()).toEqual(["downloadProgress", "updateState"]);
       // The user can try again.
       await page.click("#appUpdateInstall");
-      await expect.poll(async () => (await fakeUpdater(page)).installs.length).toBe(2);
+      await expect.poll(async () => (await fakeUpdater(page)).installs.length, { timeout: 10_000 }).toBe(2);
       await page.context().close();
     },
   );
+
+  it("keeps downloading when the dialog is closed, with the progress on the card", async () => {
+    publishManifests([{}]);
+    const page = await openNativeApp();
+    await page.waitForSelector("#appUpdateDialog:not([hidden])", { timeout: 10_000 });
+    await page.click("#appUpdateInstall");
+    await expect.poll(async () => (await fakeUpdater(page)).installs.length, { timeout: 10_000 }).toBe(1);
+    await emit(page, "downloadProgress", { percent: 12 });
+    await expectText(page, "#appUpdateProgressValue", "12%");
+    expect(
+      await page.evaluate(() => document.getElementById("appUpdateDialog")?.classList.contains("busy")),
+    ).toBe(true);
+    await page.click("#appUpdateClose");
+    expect(await page.isHidden("#appUpdateDialog")).toBe(true);
+    await expectText(page, "#toast", "更新继续下载，可在设置中查看进度");
+    await openGrowthTab(page);
+    await emit(page, "downloadProgress", { percent: 64 });
+    await expectText(page, "#appUpdateStatus", "正在下载更新 64%");
+    expect(await page.isDisabled("#appUpdateAction")).toBe(true);
+    await settle(page, "存储空间不足");
+    await expectText(page, "#appUpdateStatus", "新版本 v0.3.8 可以安装");
+    await page.click("#appUpdateAction");
+    await expectText(page, "#appUpdateFeedback", "上次更新未完成：存储空间不足");
+    await page.context().close();
+  });
 
   it("keeps a put-off version closed at start-up, but not a mandatory one or a manual look", async () => {
     publishManifests([{}]);

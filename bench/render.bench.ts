@@ -318,8 +318,64 @@ async function snapshotBench(): Promise<void> {
   }
 }
 
+/**
+ * Chat: a 200-message thread open in the chat dialog, in headless Chromium with the real chat
+ * modules (bench/chat-page.ts in place of the app script). A render that changes nothing must do
+ * no DOM work in the chat (counted with a mutation observer) and stay within the render budget;
+ * one arriving message must redraw the list in under 4 ms p95.
+ */
+async function chatBench(): Promise<void> {
+  const { build } = await import("esbuild");
+  const bundle = await build({
+    entryPoints: [new URL("./chat-page.ts", import.meta.url).pathname],
+    bundle: true,
+    format: "iife",
+    target: "es2020",
+    minify: true,
+    write: false,
+    define: { __SPRIGLY_SERVICE_ORIGIN__: JSON.stringify("") },
+    logLevel: "warning",
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = await newPhonePage(browser);
+    await context.route(/\/api\//, (route) => route.abort());
+    await context.route(/\/app\.js$/, (route) =>
+      route.fulfill({ status: 200, contentType: "text/javascript", body: script }),
+    );
+    await page.goto(`${server.url}/`);
+    const items = (await page.evaluate("window.chatBench.setup()")) as number;
+    const quiet = (await page.evaluate(`window.chatBench.unchanged(${SAMPLES}, ${WARMUP})`)) as {
+      samples: number[];
+      mutations: number;
+    };
+    const rows: [string, Figures][] = [["render, nothing changed", figures(quiet.samples)]];
+    for (const layout of [false, true]) {
+      const samples = (await page.evaluate(
+        `window.chatBench.append(${SAMPLES}, ${WARMUP}, ${layout})`,
+      )) as number[];
+      rows.push([`one message arrives${layout ? " + layout" : ""}`, figures(samples)]);
+    }
+    process.stdout.write(
+      `chat dialog, ${items} messages open, ${SAMPLES} samples each; ` +
+        `DOM changes in the chat from unchanged renders: ${quiet.mutations}\n`,
+    );
+    for (const [name, result] of rows) {
+      process.stdout.write(
+        `  ${name.padEnd(38)} median ${result.median.toFixed(2)} ms   p95 ${result.p95.toFixed(2)} ms   max ${result.max.toFixed(2)} ms\n`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 main()
   .then(snapshotBench)
+  .then(chatBench)
   .catch((error: unknown) => {
     process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

@@ -224,6 +224,23 @@ describe("onboarding", () => {
     expect(text("toast")).toBe("");
   });
 
+  it("stands both companions in the scene, and the picked one steps forward", () => {
+    const pets = () =>
+      Array.from(document.querySelectorAll<HTMLElement>("#onboardingPair .onboarding-pet"), (pet) => [
+        pet.dataset.dog,
+        pet.querySelector("img")?.getAttribute("src"),
+        pet.className.replace("onboarding-pet", "").trim(),
+      ]);
+    expect(pets()).toEqual([
+      ["xiaobai", "assets/xiaobai.png", ""],
+      ["xiaojimao", "assets/xiaojimao.png", ""],
+    ]);
+    document.querySelector<HTMLElement>('#onboardingDogs [data-dog="xiaojimao"]')!.click();
+    expect(pets().map((pet) => pet[2])).toEqual(["is-waiting", "is-picked"]);
+    document.querySelector<HTMLElement>('#onboardingDogs [data-dog="xiaobai"]')!.click();
+    expect(pets().map((pet) => pet[2])).toEqual(["is-picked", "is-waiting"]);
+  });
+
   it("keeps the keyboard focus on a choice once it is picked", () => {
     const cat = document.querySelector<HTMLElement>('#onboardingDogs [data-dog="xiaojimao"]')!;
     cat.focus();

@@ -362,6 +362,7 @@ const optionSignatures = new WeakMap<Element, string>();
 export function renderDogOptions(target?: HTMLElement | null, onboardingMode = target === undefined): void {
   const list = target === undefined ? byId("onboardingDogs") : target;
   if (!list) return;
+  if (onboardingMode) renderOnboardingPair();
   const selected = onboardingMode ? selectedOnboardingDog : state.activeDog;
   const signature = `${onboardingMode}|${selected}`;
   if (optionSignatures.get(list) === signature && list.childElementCount) return;
@@ -395,6 +396,25 @@ export function renderDogOptions(target?: HTMLElement | null, onboardingMode = t
       );
     }),
   );
+}
+
+/** The two companions standing in the onboarding scene; the picked one steps forward. */
+function renderOnboardingPair(): void {
+  const pair = byId("onboardingPair");
+  if (!pair) return;
+  const ids = Object.keys(dogs) as CompanionId[];
+  if (pair.childElementCount !== ids.length) {
+    pair.replaceChildren(
+      ...ids.map((id) => el("span", { class: "onboarding-pet", "data-dog": id }, dogImage(id, "base"))),
+    );
+  }
+  for (const pet of Array.from(pair.children) as HTMLElement[]) {
+    pet.classList.toggle("is-picked", pet.dataset.dog === selectedOnboardingDog);
+    pet.classList.toggle(
+      "is-waiting",
+      selectedOnboardingDog !== null && pet.dataset.dog !== selectedOnboardingDog,
+    );
+  }
 }
 
 /** Shows the onboarding sheet exactly when the user has not chosen a first companion, nothing picked. */

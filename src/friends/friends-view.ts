@@ -1,7 +1,8 @@
 // Drawing the friends tab from the friend state: the connection strip, the start card or the
 // own card, the friend list and the inbox. Kept apart from the tab's actions so the friend
 // state can redraw the tab without loading everything those actions reach.
-import { chatLiveState } from "../chat/live-chat.ts";
+import { renderChatUnreadBadges } from "../chat/chat-badge.ts";
+import { chatLiveState } from "../chat/live-state.ts";
 import { dogs } from "../edition/app-edition.ts";
 import { byId, el, setHidden, setText } from "../shell/dom.ts";
 import { friendState, state } from "../state/store.ts";
@@ -164,6 +165,7 @@ export function renderFriendInbox(record: FriendState = friendState): void {
 
 /** Draws the whole friends tab from the friend state. */
 export function renderFriends(): void {
+  renderChatUnreadBadges();
   if (!byId("friendsPanel")) return;
   const record = friendState;
   const inside = signedIn(record);

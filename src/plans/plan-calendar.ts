@@ -12,6 +12,7 @@ import { planView, selectedTaskFilterDate } from "./plans-view.ts";
 
 const CALENDAR_DAYS = 42;
 const CHIPS_PER_DAY = 4;
+const CALENDAR_REVEAL_MARGIN_PX = 8;
 const MONTH_KEY = /^(\d{4})-(\d{2})$/;
 
 /** The 42 date keys of the grid for a month key "YYYY-MM". */
@@ -60,6 +61,7 @@ function cellSignature(
   return `${flags}|${tasks.length}|${shown.join("\u0002")}`;
 }
 let scrollFrame = 0;
+let revealedFor = "";
 
 export function renderTaskCalendar(): void {
   if (!APP_FEATURES.taskCalendarView) return;
@@ -90,8 +92,18 @@ export function renderTaskCalendar(): void {
   });
   if (fresh) grid.replaceChildren(...built);
 
+  // Bring the day into view when the calendar opens or shows another month or day; a redraw for
+  // anything else leaves the user's scrolling alone.
+  const reveal = `${monthPrefix}|${selected ?? today}`;
+  if (reveal === revealedFor) return;
+  revealedFor = reveal;
   cancelAnimationFrame(scrollFrame);
-  scrollFrame = requestAnimationFrame(() => centreDay(selected ?? today));
+  scrollFrame = requestAnimationFrame(() => revealDay(selected ?? today));
+}
+
+/** The next calendar render brings the selected day into view again (the calendar is opening). */
+export function revealCalendarDayOnNextRender(): void {
+  revealedFor = "";
 }
 
 function buildDay(
@@ -143,7 +155,8 @@ function buildDay(
   );
 }
 
-function centreDay(day: DateKey): void {
+/** Centres the day's column in the sideways scroll and scrolls the tab so its week is in view. */
+function revealDay(day: DateKey): void {
   const area = byId("taskCalendarScroll");
   const grid = byId("taskCalendarGrid");
   if (!area || !grid) return;
@@ -157,6 +170,28 @@ function centreDay(day: DateKey): void {
   const cellLeft = cellBox.left - areaBox.left - area.clientLeft + area.scrollLeft;
   const left = Math.max(0, cellLeft - (area.clientWidth - cellBox.width) / 2);
   if (Math.abs(area.scrollLeft - left) >= 1) area.scrollLeft = left;
+  followGridScroll(left);
+
+  // The tab scrolls up and down; its visible part ends above the bottom navigation, and the
+  // weekday row sticks over its top.
+  const panels = cell.closest<HTMLElement>(".tab-panels");
+  if (!panels) return;
+  const view = panels.getBoundingClientRect();
+  const bar = byId("taskCalendarWeekdays")?.parentElement?.getBoundingClientRect();
+  const top = view.top + (bar?.height ?? 0) + CALENDAR_REVEAL_MARGIN_PX;
+  const bottom = view.bottom - CALENDAR_REVEAL_MARGIN_PX;
+  let shift = 0;
+  if (cellBox.bottom > bottom) shift = cellBox.bottom - bottom;
+  if (cellBox.top - shift < top) shift = cellBox.top - top;
+  if (Math.abs(shift) >= 1) panels.scrollTop += shift;
+}
+
+/** The weekday row lives outside the sideways scroll and moves with it. */
+function followGridScroll(left: number): void {
+  const weekdays = byId("taskCalendarWeekdays");
+  if (!weekdays) return;
+  const shift = `translateX(${-Math.round(left)}px)`;
+  if (weekdays.style.transform !== shift) weekdays.style.transform = shift;
 }
 
 export function shiftTaskCalendarMonth(direction: number): void {
@@ -182,6 +217,8 @@ let bound = false;
 export function bindCalendarControls(): void {
   if (bound) return;
   bound = true;
+  const area = byId("taskCalendarScroll");
+  area?.addEventListener("scroll", () => followGridScroll(area.scrollLeft), { passive: true });
   byId("taskCalendar")?.addEventListener("click", (event) => {
     const target = (event.target as Element | null)?.closest<HTMLElement>("button");
     if (!target) return;

@@ -3,11 +3,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { loadPage } from "../../test/dom-page.ts";
 import { applyEditionFeatures } from "../edition/edition-features.ts";
 import { state } from "../state/store.ts";
+import { clearComposerFieldError } from "./composer-checks.ts";
 import {
   bindComposerControls,
   composer,
   presetTaskComposer,
   readWholeNumber,
+  sendComposerForm,
   setComposerRepeat,
   setComposerType,
   setTaskComposerOpen,
@@ -107,5 +109,71 @@ describe("kinds and quick durations", () => {
     field("taskInput").value = "读书";
     submitTaskComposer();
     expect(state.tasks[0]).toMatchObject({ visibility: "all_close_friends", visibleTo: [] });
+  });
+});
+
+describe("the form's own messages", () => {
+  // The page binds the form once; these tests build a fresh page each, so they call the submit step.
+  const submit = () => sendComposerForm();
+  const error = (id: string) => document.getElementById(`${id}Error`) as HTMLElement;
+
+  it.each([
+    ["no text", "simple", { taskInput: "" }, "taskInput", "请先写下计划内容"],
+    ["only spaces", "simple", { taskInput: "   " }, "taskInput", "请先写下计划内容"],
+    [
+      "zero minutes",
+      "timer",
+      { taskInput: "读书", taskMinutes: "0" },
+      "taskMinutes",
+      "目标时长请填写 1～480 之间的整数分钟",
+    ],
+    [
+      "too many minutes",
+      "timer",
+      { taskInput: "读书", taskMinutes: "500" },
+      "taskMinutes",
+      "目标时长请填写 1～480 之间的整数分钟",
+    ],
+    [
+      "a count of 1000",
+      "count",
+      { taskInput: "喝水", taskCount: "1000" },
+      "taskCount",
+      "目标次数请填写 1～999 之间的整数",
+    ],
+    [
+      "a past date",
+      "simple",
+      { taskInput: "读书", taskDate: offsetDateKey(todayKey(), -1) },
+      "taskDate",
+      "计划日期不能早于今天",
+    ],
+  ])("with %s it adds nothing and says so beside the field", (_case, kind, values, broken, message) => {
+    setComposerType(kind);
+    for (const [id, value] of Object.entries(values)) field(id).value = value;
+    submit();
+    expect(state.tasks).toHaveLength(0);
+    expect(error(broken).hidden).toBe(false);
+    expect(error(broken).textContent).toBe(message);
+    expect(field(broken).getAttribute("aria-invalid")).toBe("true");
+    expect(document.activeElement).toBe(field(broken));
+
+    // Typing clears the mark; a valid form then adds the plan.
+    field(broken).value = broken === "taskDate" ? todayKey() : broken === "taskInput" ? "读书" : "20";
+    clearComposerFieldError(field(broken));
+    expect(error(broken).hidden).toBe(true);
+    expect(field(broken).hasAttribute("aria-invalid")).toBe(false);
+    submit();
+    expect(state.tasks).toHaveLength(1);
+  });
+
+  it("does not hold the form up with a hidden kind's fields", () => {
+    setComposerType("timer");
+    field("taskMinutes").value = "0";
+    setComposerType("simple");
+    field("taskInput").value = "散步";
+    submit();
+    expect(state.tasks.map((task) => task.text)).toEqual(["散步"]);
+    expect(error("taskMinutes").hidden).toBe(true);
   });
 });

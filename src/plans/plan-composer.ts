@@ -6,6 +6,7 @@ import { byId } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import { playSound } from "../shell/sound.ts";
 import type { TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
+import { checkComposerFields, clearComposerFieldError, clearComposerFieldErrors } from "./composer-checks.ts";
 import { isDateKey, todayKey } from "./plan-dates.ts";
 import { setTaskViewMode } from "./plan-filters.ts";
 import { type AddTaskOptions, addTask } from "./plan-ops.ts";
@@ -46,6 +47,7 @@ export function setComposerType(type: string): void {
   }
   showBlock("timerConfig", type === "timer");
   showBlock("countConfig", type === "count");
+  clearComposerFieldErrors();
   const text = input("taskInput");
   if (text) text.placeholder = KIND_TEXTS[type].placeholder;
   const hint = byId("composerHint");
@@ -150,6 +152,8 @@ export function setTaskComposerOpen(open: boolean): void {
     setComposerDate(day && day >= today ? day : today);
   }
   renderTaskWorkspace();
+  if (open && !wasOpen) steadyComposerHeight();
+  if (!open) clearComposerFieldErrors();
   focusRevision += 1;
   const revision = focusRevision;
   if (open) {
@@ -165,6 +169,28 @@ export function setTaskComposerOpen(open: boolean): void {
   } else if (wasOpen) {
     restoreTaskComposerFocus();
   }
+}
+
+/**
+ * Gives the sheet the height of its tallest kind, measured as it opens (in one frame, so nothing
+ * is seen), so that switching kinds never makes the sheet jump.
+ */
+function steadyComposerHeight(): void {
+  const form = byId("taskForm");
+  if (!form || form.closest("[hidden]")) return;
+  form.style.minHeight = "";
+  const hint = byId("composerHint");
+  let tallest = 0;
+  for (const type of ["simple", "timer", "count"] as const) {
+    showBlock("timerConfig", type === "timer");
+    showBlock("countConfig", type === "count");
+    if (hint) hint.textContent = KIND_TEXTS[type].hint;
+    tallest = Math.max(tallest, form.offsetHeight);
+  }
+  showBlock("timerConfig", composer.composerType === "timer");
+  showBlock("countConfig", composer.composerType === "count");
+  if (hint) hint.textContent = KIND_TEXTS[composer.composerType].hint;
+  if (tallest > 0) form.style.minHeight = `${tallest}px`;
 }
 
 export function toggleTaskComposer(): void {
@@ -229,6 +255,11 @@ export function submitTaskComposer(): void {
   if (added && text) text.value = "";
 }
 
+/** The form's submit: not sent while a shown field breaks its limits; each says why beside it. */
+export function sendComposerForm(): void {
+  if (checkComposerFields()) submitTaskComposer();
+}
+
 let bound = false;
 
 export function bindComposerControls(): void {
@@ -253,6 +284,7 @@ export function bindComposerControls(): void {
       const minutes = quick.dataset.quickMinutes ?? "25";
       const field = input("taskMinutes");
       if (field) field.value = minutes;
+      clearComposerFieldError(field);
       setQuickMinutes(minutes);
       return;
     }
@@ -266,8 +298,9 @@ export function bindComposerControls(): void {
   input("taskMinutes")?.addEventListener("input", (event) => {
     setQuickMinutes((event.target as HTMLInputElement).value);
   });
+  dialog.addEventListener("input", (event) => clearComposerFieldError(event.target));
   byId("taskForm")?.addEventListener("submit", (event) => {
     event.preventDefault();
-    submitTaskComposer();
+    sendComposerForm();
   });
 }

@@ -5,7 +5,7 @@ import { byId } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import { render } from "../shell/render.ts";
 import { state } from "../state/store.ts";
-import { invalidateTaskList } from "./plan-list.ts";
+import { invalidateTaskList, releaseCompletionHold } from "./plan-list.ts";
 import { closeMenu } from "./plan-menu.ts";
 import { moveTaskByKeyboard, reorderVisibleTasks } from "./plan-ops.ts";
 
@@ -31,6 +31,8 @@ export function beginTaskDrag(event: PointerEvent): void {
   const row = handle.closest<HTMLElement>(".task-item");
   if (!row) return;
   event.preventDefault();
+  // The drag reads the order off the page, so a completed row still held in place goes first.
+  releaseCompletionHold();
   closeMenu(row.querySelector<HTMLElement>(".task-menu"));
   const box = row.getBoundingClientRect();
   const preview = row.cloneNode(true) as HTMLElement;

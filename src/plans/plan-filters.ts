@@ -3,6 +3,7 @@
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { state } from "../state/store.ts";
 import type { DateKey, Task } from "../state/types.ts";
+import { revealCalendarDayOnNextRender } from "./plan-calendar.ts";
 import { setComposerDate, setTaskComposerOpen, toggleTaskComposer } from "./plan-composer.ts";
 import { activeTasksForDate, isDateKey, taskOccursOnDate, todayKey } from "./plan-dates.ts";
 import { compactDateLabel } from "./plan-format.ts";
@@ -56,6 +57,7 @@ export function setTaskViewMode(mode: string): void {
   planView.taskViewMode = mode as TaskViewMode;
   if (mode === "calendar") {
     if (planView.taskComposerExpanded) setTaskComposerOpen(false);
+    revealCalendarDayOnNextRender();
     planView.taskCalendarMonth = (selectedTaskFilterDate() ?? todayKey()).slice(0, 7);
   }
   renderTasks();

@@ -20,7 +20,9 @@ function rect(x: number, y: number, width: number, height: number): SVGRectEleme
   return shape;
 }
 
-/** Two bars: what a running timer's button does when tapped. */
+/** Two bars in a small badge: what a running timer's button does when tapped. */
 export function pauseIcon(): SVGSVGElement {
-  return svg("0 0 20 20", rect(4.5, 3.5, 4, 13), rect(11.5, 3.5, 4, 13));
+  const icon = svg("0 0 20 20", rect(5, 4, 3.5, 12), rect(11.5, 4, 3.5, 12));
+  icon.classList.add("glyph-pause");
+  return icon;
 }

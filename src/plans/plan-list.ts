@@ -1,15 +1,42 @@
 // The plan list of the plans tab: a keyed redraw that rebuilds only the rows whose plan changed,
-// keeps the keyboard focus and the open menu across it, and the taps on the rows' buttons.
+// keeps the keyboard focus and the open menu across it, holds a just-completed plan in its place
+// for a moment before it moves to the end, and the taps on the rows' buttons.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { byId, el } from "../shell/dom.ts";
 import type { Task } from "../state/types.ts";
 import { closeMenu, forgetOpenTaskMenu, reopenTaskMenu, runMenuAction, setMenuOpen } from "./plan-menu.ts";
 import { completeTask, incrementCount, toggleTimer } from "./plan-ops.ts";
 import { buildTaskRow, type RowContext, taskSignature } from "./plan-rows.ts";
+import { renderTasks } from "./plans-screen.ts";
 import { planView } from "./plans-view.ts";
+
+/** How long a plan just completed stays where it was, showing its check, before it moves. */
+export const COMPLETION_HOLD_MS = 900;
 
 let listSignature = "";
 const rowSignatures = new WeakMap<Element, string>();
+/** The plan just completed and the place its row had; the list shows it there until released. */
+let held: { id: string; index: number } | null = null;
+let holdTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Lets a held row go to its place in the plan order now. */
+export function releaseCompletionHold(): void {
+  if (holdTimer !== null) clearTimeout(holdTimer);
+  holdTimer = null;
+  if (!held) return;
+  const row = byId("taskList")?.querySelector<HTMLElement>(`.task-item[data-task-id="${held.id}"]`);
+  held = null;
+  invalidateTaskList();
+  renderTasks();
+  // The same row, moved to its place, settles in (a row rebuilt meanwhile simply appears there).
+  if (row?.isConnected) row.classList.add("is-settling");
+}
+
+function holdCompletedRow(id: string, index: number): void {
+  if (holdTimer !== null) clearTimeout(holdTimer);
+  held = { id, index };
+  holdTimer = setTimeout(releaseCompletionHold, COMPLETION_HOLD_MS);
+}
 
 /** The next redraw rebuilds the list from the plan order, whatever the page shows now. */
 export function invalidateTaskList(): void {
@@ -44,8 +71,11 @@ export function renderList(selected: Task[], ctx: RowContext): void {
   // where the order changed, so a typical action touches one row instead of the whole list.
   const shared = `${ctx.filterDate ?? ""}|${ctx.today}|${ctx.canShowDone}|${planView.taskDateFilter}`;
   const existing = new Map<string, HTMLElement>();
+  const shownBefore: string[] = [];
   for (const child of Array.from(list.children) as HTMLElement[]) {
-    if (child.dataset.taskId) existing.set(child.dataset.taskId, child);
+    if (!child.dataset.taskId) continue;
+    existing.set(child.dataset.taskId, child);
+    shownBefore.push(child.dataset.taskId);
   }
   const wanted = selected.map((task) => {
     const id = String(task.id);
@@ -57,8 +87,27 @@ export function renderList(selected: Task[], ctx: RowContext): void {
     }
     const row = buildTaskRow(task, ctx);
     rowSignatures.set(row, rowSignature);
+    // A row that turns done right here stays in its place for a moment, showing its check.
+    if (row.classList.contains("is-done") && current && !current.classList.contains("is-done")) {
+      holdCompletedRow(id, shownBefore.indexOf(id));
+    }
+    if (held?.id === id) row.classList.add("is-just-done");
     return row;
   });
+  // A row let go early (another plan was completed meanwhile) stops glowing.
+  for (const row of wanted) {
+    if (row.dataset.taskId !== held?.id && row.classList.contains("is-just-done")) {
+      row.classList.remove("is-just-done");
+    }
+  }
+  if (held) {
+    const at = wanted.findIndex((row) => row.dataset.taskId === held?.id);
+    if (at < 0) held = null;
+    else {
+      const [row] = wanted.splice(at, 1);
+      wanted.splice(Math.min(held.index, wanted.length), 0, row);
+    }
+  }
   const keep = new Set<Element>(wanted);
   for (const child of Array.from(list.children)) {
     if (!keep.has(child)) child.remove();

@@ -63,8 +63,9 @@ export function leadingTaskButton(task: Task, actionable: boolean, shownDone: bo
         "aria-label": running ? "暂停计时" : "开始计时",
         "aria-pressed": running ? "true" : "false",
       },
-      // The glyph says what a tap does, as the label does: pause while running, the stopwatch otherwise.
-      running ? pauseIcon() : "⏱",
+      "⏱",
+      // Running shows a pause mark on the stopwatch, saying what a tap does, as the label does.
+      running ? pauseIcon() : null,
     );
   }
   if (task.type === "count") {

@@ -8,6 +8,7 @@ import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
 import { offsetDateKey, todayKey } from "./plan-dates.ts";
 import { setTaskDateFilter } from "./plan-filters.ts";
+import { COMPLETION_HOLD_MS } from "./plan-list.ts";
 import { renderTasks } from "./plans-screen.ts";
 import { planView } from "./plans-view.ts";
 
@@ -223,18 +224,75 @@ describe("rows", () => {
     expect(meterWidth(task)).toBe(width);
   });
 
-  it("shows a running timer on its button and its live status", () => {
+  it("shows a running timer on its button's glyph and label, and its live status", () => {
     const timer = plan({
       type: "timer",
       targetSeconds: 600,
       elapsedSeconds: 60,
       timerStartedAt: NOW.getTime(),
     });
+    const paused = plan({ type: "timer", targetSeconds: 600 });
     vi.setSystemTime(NOW.getTime() + 30_000);
-    show([timer]);
+    show([timer, paused]);
     const button = row(timer)?.querySelector<HTMLElement>(".task-lead");
     expect(button?.getAttribute("aria-pressed")).toBe("true");
     expect(button?.getAttribute("aria-label")).toBe("暂停计时");
+    // The stopwatch stays; a pause mark on it tells running from paused.
+    expect(button?.textContent).toBe("⏱");
+    expect(button?.querySelector("svg.glyph-pause")).not.toBeNull();
+    const idle = row(paused)?.querySelector<HTMLElement>(".task-lead");
+    expect([idle?.textContent, idle?.getAttribute("aria-label"), idle?.querySelector("svg")]).toEqual([
+      "⏱",
+      "开始计时",
+      null,
+    ]);
     expect(row(timer)?.querySelector(".task-status")?.textContent).toBe("已计时 01:30 · 还剩 08:30");
+  });
+});
+
+describe("a plan just completed", () => {
+  const order = () =>
+    Array.from(document.querySelectorAll<HTMLElement>("#taskList .task-item"), (item) => [
+      item.dataset.taskId,
+      item.classList.contains("is-just-done"),
+    ]);
+  /** What completing does to the record: done, and moved to the end. */
+  const finish = (task: Task) => {
+    task.done = true;
+    state.tasks = [...state.tasks.filter((other) => other !== task), task];
+    renderTasks();
+  };
+
+  it("stays in its place, marked, for a moment, then moves to the end", () => {
+    const [a, b, c] = [plan(), plan(), plan()];
+    show([a, b, c]);
+    finish(a);
+    expect(order()).toEqual([
+      [String(a.id), true],
+      [String(b.id), false],
+      [String(c.id), false],
+    ]);
+    vi.advanceTimersByTime(COMPLETION_HOLD_MS);
+    expect(order()).toEqual([
+      [String(b.id), false],
+      [String(c.id), false],
+      [String(a.id), false],
+    ]);
+    expect(row(a)?.classList.contains("is-settling")).toBe(true);
+  });
+
+  it("lets the first go when a second is completed meanwhile", () => {
+    const [a, b, c] = [plan(), plan(), plan()];
+    show([a, b, c]);
+    finish(a);
+    finish(b);
+    // The first goes to the end at once; the second keeps the place it had on the screen.
+    expect(order()).toEqual([
+      [String(c.id), false],
+      [String(b.id), true],
+      [String(a.id), false],
+    ]);
+    vi.advanceTimersByTime(COMPLETION_HOLD_MS);
+    expect(order().map(([id]) => id)).toEqual([String(c.id), String(a.id), String(b.id)]);
   });
 });

@@ -5,6 +5,7 @@ import {
   importBackgroundChatMessages,
   refreshMessageNotificationPermission,
 } from "../chat/background-messages.ts";
+import { bindChatControls } from "../chat/chat-screen.ts";
 import { startChatLiveConnection } from "../chat/live-chat.ts";
 import { bindGrowthControls } from "../companion/growth-screen.ts";
 import {
@@ -121,6 +122,7 @@ export function bindEvents(): void {
   bindStrictFocusControls();
   bindFocusGuardControls();
   bindFriendControls();
+  bindChatControls();
   bindAppUpdateControls();
   bindDataResetControls();
   // After the plan controls: a drag's own page-hidden listener must run before the pause sequence.

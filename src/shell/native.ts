@@ -251,3 +251,29 @@ export interface AppUpdatePlugin {
 export function getNativeAppUpdatePlugin(): AppUpdatePlugin | null {
   return getNativePlugin<AppUpdatePlugin>("AppUpdate");
 }
+
+/** What the app hands the native chat worker so it can fetch messages in the background. */
+export interface BackgroundMessageSyncConfig {
+  apiBase: string;
+  token: string;
+  chatCursor: number;
+  userId: string;
+}
+
+/**
+ * The `MessageNotification` plugin: background fetching of chat messages and system
+ * notifications. The app uses each operation only when the plugin offers it.
+ */
+export interface MessageNotificationPlugin {
+  /** Stores the configuration; a rejection counts as not configured. */
+  configureBackgroundSync(config: BackgroundMessageSyncConfig): Promise<unknown>;
+  /** Asks the worker for a fetch now. */
+  syncBackgroundNow(): Promise<unknown>;
+  /** The messages fetched since the last call, each handed over once, and the highest cursor seen. */
+  consumeBackgroundMessages(): Promise<{ messages?: unknown; chatCursor?: unknown }>;
+  /** Stops background fetching and forgets the credentials. */
+  disableBackgroundSync(): Promise<unknown>;
+  getPermissionStatus(): Promise<{ granted?: unknown }>;
+  requestMessagePermission(): Promise<{ granted?: unknown }>;
+  notify(content: { title: string; body: string; notificationId: number }): Promise<unknown>;
+}

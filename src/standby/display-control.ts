@@ -2,6 +2,8 @@
 // device class and app viewport size from the page root; the standby screen gets immersive full
 // screen and an orientation lock through the phone app's plugins, or the browser's own
 // facilities on the web, and works on without them when neither is there.
+
+import { followCloseFriendChatViewport } from "../chat/chat-viewport.ts";
 import { byId } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import {
@@ -130,7 +132,8 @@ export function updateAdaptiveViewport(): void {
     document.querySelector(".bottom-nav")?.setAttribute("data-nav-axis", root.dataset.navAxis);
     updateStandbyOrientationButton();
   }
-  // The chat dialog's own viewport follow-up hooks in here once the chat screen exists.
+  // The open chat fits its sheet to the new viewport (and keeps its newest message in view).
+  followCloseFriendChatViewport();
 }
 
 /** The orientation the rotation control goes by. */

@@ -2,40 +2,17 @@
 // the backup row and the line that clears the user data. Drawn by every render pass; the reset
 // itself lives in data-reset.ts.
 import { renderCloudBackupSetting } from "../backup/cloud-sync.ts";
+import {
+  messageNotificationButtonText,
+  messageNotificationPermission,
+} from "../chat/message-notifications.ts";
 import { friendAccountIsBound } from "../friends/friend-state.ts";
 import { byId, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
 import { friendState } from "./store.ts";
 
-// ---- the permission line ------------------------------------------------------------------
-// The message reminder permission belongs to the background messages; until they keep it, the
-// web permission is read and asked here.
-
-type PermissionState = "granted" | "denied" | "unsupported" | "default";
-
-function messageNotificationPermissionState(): PermissionState {
-  if (typeof Notification === "undefined") return "unsupported";
-  const permission = Notification.permission;
-  return permission === "granted" || permission === "denied" ? permission : "default";
-}
-
-export async function requestMessageNotificationPermission(): Promise<void> {
-  const current = messageNotificationPermissionState();
-  if (current === "unsupported") return;
-  if (current === "denied") {
-    showToast("请在系统设置中允许通知");
-    return;
-  }
-  if (current === "default") {
-    try {
-      await Notification.requestPermission();
-    } catch {
-      // Refused or not available here: the line shows what the browser reports.
-    }
-  }
-  if (messageNotificationPermissionState() === "granted") showToast("消息提醒已开启");
-  renderDataSettings();
-}
+// The message reminder line shows the permission the chat's background messages keep, and its
+// button asks for it there.
+export { requestMessageNotificationPermission } from "../chat/message-notifications.ts";
 
 // ---- the card -------------------------------------------------------------------------------
 
@@ -47,14 +24,8 @@ export function renderDataSettings(): void {
   const clearUserButton = byId<HTMLButtonElement>("clearUserDataButton");
   if (!accountSummary || !accountButton || !notificationButton || !clearUserButton) return;
 
-  const permission = messageNotificationPermissionState();
-  const permissionTexts: Record<PermissionState, string> = {
-    granted: "已开启",
-    denied: "去开启",
-    unsupported: "不支持",
-    default: "开启",
-  };
-  setText(notificationButton, permissionTexts[permission]);
+  const permission = messageNotificationPermission();
+  setText(notificationButton, messageNotificationButtonText(permission));
   notificationButton.disabled = permission === "unsupported";
 
   const profile = friendState.profile;

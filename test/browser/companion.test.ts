@@ -89,4 +89,29 @@ describe("the companion", () => {
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
+
+  it("keeps the feed and pet buttons' lines whole on a 360 px screen, also while full", async () => {
+    const { context, page } = await suite.newPage({ viewport: { width: 360, height: 780 } });
+    await page.addInitScript(
+      `if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1"); localStorage.setItem(${JSON.stringify(STATE_KEY)}, JSON.stringify({ onboarded: true, food: 5, lastFedAt: { xiaobai: Date.now() } })); }`,
+    );
+    await suite.open(page);
+    expect(await textOf(page, "feedButtonTitle")).toBe("已经吃饱啦");
+    const lines = await page.evaluate(() =>
+      ["feedButtonTitle", "feedButtonHint", "petLimit"].map((id) => {
+        const node = document.getElementById(id) as HTMLElement;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const tops = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+        return { id, lines: tops.size, clipped: node.scrollWidth > node.clientWidth + 1 };
+      }),
+    );
+    expect(lines).toEqual([
+      { id: "feedButtonTitle", lines: 1, clipped: false },
+      { id: "feedButtonHint", lines: 1, clipped: false },
+      { id: "petLimit", lines: 1, clipped: false },
+    ]);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
 });

@@ -18,8 +18,8 @@ interface SeedPlan {
 }
 
 /** Opens the page with these plans stored (dates given as days from today), on the plans tab. */
-async function openWithPlans(plans: SeedPlan[]): Promise<Page> {
-  const { page } = await suite.newPage();
+async function openWithPlans(plans: SeedPlan[], viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await suite.newPage(viewport ? { viewport } : {});
   await page.addInitScript(
     ({ key, plans }) => {
       if (sessionStorage.getItem("seeded")) return;
@@ -66,9 +66,20 @@ describe("completing plans", () => {
       { id: 2, text: "散步" },
     ]);
     const food = (await storedState(page)).food;
-    await row(page, 1).getByRole("button", { name: "完成计划" }).click();
+    // Tapped and read in one go: the completed row first stays in its place, checked and glowing.
+    const justAfter = await page.evaluate(() => {
+      document
+        .querySelector<HTMLElement>('#taskList [data-task-id="1"] [data-task-action="complete"]')
+        ?.click();
+      const rows = Array.from(document.querySelectorAll<HTMLElement>("#taskList .task-item"));
+      return { ids: rows.map((r) => Number(r.dataset.taskId)), classes: rows[0].className };
+    });
+    expect(justAfter.ids).toEqual([1, 2]);
+    expect(justAfter.classes).toContain("is-done");
+    expect(justAfter.classes).toContain("is-just-done");
     await expect.poll(() => toast(page).textContent()).toMatch(/^计划完成！🦴 \+2 · 亲密度 \+\d+$/);
-    expect(await shownIds(page)).toEqual([2, 1]);
+    // Then it moves to the end.
+    await expect.poll(() => shownIds(page)).toEqual([2, 1]);
     await expect.poll(() => row(page, 1).getAttribute("class")).toContain("is-done");
     const state = await storedState(page);
     expect(state.food).toBe(food + 2);
@@ -133,6 +144,12 @@ describe("composer", () => {
     await page.click("#taskSubmit");
     await expect.poll(() => toast(page).textContent()).toBe("当前版本最多保留 8 个计划");
     expect(await page.locator("#taskComposerDialog").isVisible()).toBe(true);
+    // Above the open dialog, but below the top bar: the food and streak counters stay readable.
+    const [toastBox, statsBox] = await Promise.all([
+      toast(page).boundingBox(),
+      page.locator(".topbar-stats").boundingBox(),
+    ]);
+    expect(toastBox && statsBox && toastBox.y >= statsBox.y + statsBox.height).toBe(true);
     expect(await page.inputValue("#taskInput")).toBe("第九个");
     expect((await storedState(page)).tasks).toHaveLength(8);
   });
@@ -184,6 +201,38 @@ describe("composer", () => {
     expect(await page.locator("#taskComposerDialog").isHidden()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("taskComposerToggle");
     expect(await page.textContent("#taskComposerToggle")).toBe("＋ 新建");
+  });
+
+  it("says in its own words what an empty text lacks, beside the field, with no browser bubble", async () => {
+    const page = await openWithPlans([]);
+    await page.click("#taskComposerToggle");
+    await page.click("#taskSubmit");
+    const error = page.locator("#taskInputError");
+    await expect.poll(() => error.isVisible()).toBe(true);
+    expect(await error.textContent()).toBe("请先写下计划内容");
+    expect(await page.getAttribute("#taskInput", "aria-invalid")).toBe("true");
+    // The browser's own check never ran: the field reports no message of its own to the user.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("taskInput");
+    await page.fill("#taskInput", "散步");
+    expect(await error.isHidden()).toBe(true);
+    await page.click("#taskSubmit");
+    await expect.poll(async () => (await storedState(page)).tasks.length).toBe(1);
+  });
+
+  it.each([
+    ["a phone", { width: 390, height: 844 }],
+    ["a narrow phone", { width: 360, height: 780 }],
+  ])("on %s keeps the sheet's height while the kind changes", async (_case, viewport) => {
+    const page = await openWithPlans([], viewport);
+    await page.click("#taskComposerToggle");
+    const sheet = page.locator("#taskForm");
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    const heights: number[] = [];
+    for (const kind of ["simple", "timer", "count", "simple"]) {
+      await page.click(`[data-composer-type='${kind}']`);
+      heights.push(await sheet.evaluate((node) => Math.round(node.getBoundingClientRect().height)));
+    }
+    expect(new Set(heights).size).toBe(1);
   });
 });
 
@@ -275,6 +324,62 @@ describe("date filters and the calendar", () => {
       )
       .toBe(true);
   });
+
+  it.each([
+    ["a phone", { width: 390, height: 844 }],
+    ["a narrow phone", { width: 360, height: 780 }],
+  ])(
+    "on %s every chip and the count fit their day, today's week is in view and the weekdays stay",
+    async (_case, viewport) => {
+      const page = await openWithPlans(
+        Array.from({ length: 6 }, (_, index) => ({
+          id: index + 1,
+          text: `一个相当长的计划名字${index + 1}`,
+        })),
+        viewport,
+      );
+      await page.click("[data-task-view='calendar']");
+      const fits = () =>
+        page.evaluate(() => {
+          const cell = document.querySelector(".calendar-day.is-today") as HTMLElement;
+          const box = cell.getBoundingClientRect();
+          const parts = Array.from(cell.querySelectorAll(".calendar-chip, .calendar-more"));
+          const inside = parts.every((part) => {
+            const inner = part.getBoundingClientRect();
+            return inner.top >= box.top && inner.bottom <= box.bottom - 2;
+          });
+          const panels = document.querySelector(".tab-panels") as HTMLElement;
+          const view = panels.getBoundingClientRect();
+          const bar = (document.getElementById("taskCalendarWeekdays") as HTMLElement)
+            .parentElement as HTMLElement;
+          const barBox = bar.getBoundingClientRect();
+          return {
+            parts: parts.length,
+            inside,
+            weekInView: box.top >= barBox.bottom && box.bottom <= view.bottom,
+          };
+        });
+      await expect.poll(fits).toEqual({ parts: 5, inside: true, weekInView: true });
+
+      // Scrolled to the last week, the weekday row is still at the top of the tab, lined up with the grid.
+      const stays = await page.evaluate(async () => {
+        const panels = document.querySelector(".tab-panels") as HTMLElement;
+        panels.scrollTop = panels.scrollHeight;
+        const area = document.getElementById("taskCalendarScroll") as HTMLElement;
+        area.scrollLeft = 150;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const bar = (document.getElementById("taskCalendarWeekdays") as HTMLElement)
+          .parentElement as HTMLElement;
+        const first = document.querySelector("#taskCalendarWeekdays span") as HTMLElement;
+        const firstDay = document.querySelector("#taskCalendarGrid .calendar-day") as HTMLElement;
+        return {
+          atTop: Math.abs(bar.getBoundingClientRect().top - panels.getBoundingClientRect().top) <= 1,
+          aligned: Math.abs(first.getBoundingClientRect().left - firstDay.getBoundingClientRect().left) <= 1,
+        };
+      });
+      expect(stays).toEqual({ atTop: true, aligned: true });
+    },
+  );
 });
 
 describe("more menu", () => {

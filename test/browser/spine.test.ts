@@ -337,6 +337,9 @@ describe("an older friend record with the token in its text", () => {
         }),
       );
     }, FRIEND_KEY);
+    // The token is made up: the service would refuse it (the live chat asks at once) and end the
+    // sign-in, so the page here finds the service unreachable.
+    await page.route("**/api/friends/**", (route) => route.abort());
     await suite.open(page);
     const storedText = () => page.evaluate((key) => localStorage.getItem(key) ?? "", FRIEND_KEY);
     await expect.poll(storedText).not.toContain("secret-token-abc");

@@ -1,0 +1,194 @@
+// The message list of the chat dialog: one block per message (its time separator, when a new
+// stretch of conversation starts there, and the item). Texts go in as text only. When a thread
+// only gained messages at its end (and perhaps lost its oldest), the drawn blocks are kept and
+// only the changed ends are redrawn, so an arriving message costs one block, not the whole list.
+import { stickers } from "../edition/app-edition.ts";
+import { stickerImage } from "../edition/sticker-image.ts";
+import type { ChatMessage } from "../friends/types.ts";
+import { el } from "../shell/dom.ts";
+import { formatChatClock } from "./chat-records.ts";
+
+/** A new stretch of conversation starts after this long a pause. */
+const SEPARATOR_GAP_MS = 10 * 60 * 1000;
+
+/** The first character of a nickname (a whole character, also outside the basic plane). */
+export function nicknameInitial(nickname: string, fallback = "密"): string {
+  return Array.from(nickname.trim())[0] ?? fallback;
+}
+
+function dayKey(time: number): string {
+  const moment = new Date(time);
+  return `${moment.getFullYear()}-${moment.getMonth()}-${moment.getDate()}`;
+}
+
+/** "14:05" today, "昨天 14:05", else "3月7日 14:05". */
+export function formatChatSeparator(time: number, now = Date.now()): string {
+  const clock = formatChatClock(new Date(time).toISOString());
+  if (dayKey(time) === dayKey(now)) return clock;
+  const yesterday = new Date(now);
+  yesterday.setDate(yesterday.getDate() - 1);
+  if (dayKey(time) === dayKey(yesterday.getTime())) return `昨天 ${clock}`;
+  const moment = new Date(time);
+  return `${moment.getMonth() + 1}月${moment.getDate()}日 ${clock}`;
+}
+
+function messageBody(message: ChatMessage): HTMLElement {
+  if (message.type === "sticker") {
+    const sticker = stickers.get(message.stickerId);
+    const image = sticker ? stickerImage(sticker, "chat-sticker-image", true) : null;
+    if (sticker && image) {
+      image.decoding = "sync";
+      return el("div", { class: "chat-sticker-frame", title: sticker.label }, image);
+    }
+    return el("div", { class: "chat-bubble", text: "[这个表情暂不可用]" });
+  }
+  return el("div", { class: "chat-bubble", text: message.text });
+}
+
+function statusLine(message: ChatMessage): string {
+  if (message.failed === true) return "发送失败";
+  if (message.pending === true) return "等待发送";
+  return formatChatClock(message.createdAt);
+}
+
+/** What one block shows of its message, and of the messages before it (separator and avatar). */
+interface BlockKey {
+  message: string;
+  context: string;
+}
+
+/** The last valid time before `index` (separators count from it), NaN when none. */
+function lastTimeBefore(thread: readonly ChatMessage[], index: number): number {
+  for (let at = index - 1; at >= 0; at -= 1) {
+    const time = Date.parse(thread[at].createdAt);
+    if (Number.isFinite(time)) return time;
+  }
+  return Number.NaN;
+}
+
+function blockKey(thread: readonly ChatMessage[], index: number): BlockKey {
+  const message = thread[index];
+  const previous = index > 0 ? thread[index - 1] : undefined;
+  return {
+    message: JSON.stringify([
+      message.id,
+      message.clientId ?? null,
+      message.sender?.id ?? null,
+      message.type,
+      message.text,
+      message.stickerId,
+      message.createdAt,
+      message.pending === true,
+      message.failed === true,
+    ]),
+    context: previous ? JSON.stringify([previous.sender?.id ?? null, lastTimeBefore(thread, index)]) : "",
+  };
+}
+
+/** The block of thread[index]: its separator when a stretch starts there, then the item. */
+export function buildChatBlock(
+  thread: readonly ChatMessage[],
+  index: number,
+  ownId: string,
+  initial: string,
+): HTMLElement {
+  const message = thread[index];
+  const time = Date.parse(message.createdAt);
+  const before = lastTimeBefore(thread, index);
+  const separator =
+    Number.isFinite(time) && (!Number.isFinite(before) || time - before >= SEPARATOR_GAP_MS)
+      ? el("div", { class: "chat-separator", role: "separator", text: formatChatSeparator(time) })
+      : null;
+  const own = message.sender?.id === ownId;
+  const sticker = message.type === "sticker" && stickers.get(message.stickerId) !== undefined;
+  const classes = ["chat-item", own ? "own" : "theirs"];
+  if (sticker) classes.push("sticker");
+  if (message.pending === true) classes.push("pending");
+  if (message.failed === true) classes.push("failed");
+  const previous = index > 0 ? thread[index - 1] : undefined;
+  const showAvatar = !own && (separator !== null || previous?.sender?.id !== message.sender?.id);
+  return el(
+    "div",
+    { class: "chat-block" },
+    separator,
+    el(
+      "div",
+      { class: classes.join(" "), "data-message-id": String(message.id) },
+      own
+        ? null
+        : el("span", {
+            class: showAvatar ? "chat-item-avatar" : "chat-item-avatar spacer",
+            "aria-hidden": "true",
+            text: showAvatar ? initial : "",
+          }),
+      el(
+        "div",
+        { class: "chat-item-body" },
+        messageBody(message),
+        el("span", { class: "chat-item-meta", text: statusLine(message) }),
+      ),
+    ),
+  );
+}
+
+function emptyNote(): HTMLElement {
+  return el(
+    "div",
+    { class: "chat-empty" },
+    el("p", { text: "还没有消息。" }),
+    el("p", { text: "可以先和密友打个招呼。" }),
+  );
+}
+
+/** Block keys of what the list shows now, in order (empty for the placeholder). */
+const drawnKeys = new WeakMap<HTMLElement, BlockKey[]>();
+
+/**
+ * How many leading blocks to drop so that the drawn blocks are the start of the new thread, or
+ * -1 when they are not (then the list is rebuilt). The first kept block may differ in context.
+ */
+function droppedAtStart(drawn: readonly BlockKey[], keys: readonly BlockKey[]): number {
+  const dropped = drawn.findIndex((key) => key.message === keys[0].message);
+  if (dropped < 0) return -1;
+  const kept = drawn.length - dropped;
+  if (kept > keys.length) return -1;
+  for (let at = 1; at < kept; at += 1) {
+    const old = drawn[dropped + at];
+    if (old.message !== keys[at].message || old.context !== keys[at].context) return -1;
+  }
+  return dropped;
+}
+
+/**
+ * Draws the thread into the list. When the thread only gained messages at its end (and lost
+ * some at its start), the blocks in between stay in place; anything else rebuilds the list.
+ */
+export function drawChatThread(
+  list: HTMLElement,
+  thread: readonly ChatMessage[],
+  ownId: string,
+  friendNickname: string,
+): void {
+  const initial = nicknameInitial(friendNickname);
+  const keys = thread.map((_, index) => blockKey(thread, index));
+  const drawn = drawnKeys.get(list) ?? [];
+  const blocks = list.children;
+  const dropped =
+    keys.length > 0 && drawn.length > 0 && blocks.length === drawn.length ? droppedAtStart(drawn, keys) : -1;
+  if (dropped >= 0) {
+    for (let at = 0; at < dropped; at += 1) blocks[0].remove();
+    const kept = drawn.length - dropped;
+    if (drawn[dropped].context !== keys[0].context)
+      blocks[0].replaceWith(buildChatBlock(thread, 0, ownId, initial));
+    const added: HTMLElement[] = [];
+    for (let at = kept; at < thread.length; at += 1) added.push(buildChatBlock(thread, at, ownId, initial));
+    list.append(...added);
+  } else {
+    list.replaceChildren(
+      ...(thread.length === 0
+        ? [emptyNote()]
+        : thread.map((_, index) => buildChatBlock(thread, index, ownId, initial))),
+    );
+  }
+  drawnKeys.set(list, keys);
+}

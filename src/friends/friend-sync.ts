@@ -9,7 +9,11 @@ import {
   handleIncomingChatMessages,
   markCloseFriendChatRead,
 } from "../chat/chat-messages.ts";
-import { closeFriendChatIsOpen, refreshActiveCloseFriendChat } from "../chat/chat-screen.ts";
+import {
+  activeCloseFriendChatId,
+  closeFriendChatIsOpen,
+  refreshActiveCloseFriendChat,
+} from "../chat/chat-screen.ts";
 import {
   chatLiveState,
   setChatLiveState,
@@ -174,7 +178,7 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   const unread = readUnreadMap(answer.chatUnread);
   if (unread) record.chatUnread = unread;
   const chatOpen = closeFriendChatIsOpen();
-  const openFriend = chatOpen ? openChatFriendId() : "";
+  const openFriend = chatOpen ? (activeCloseFriendChatId() ?? "") : "";
   if (openFriend) record.chatUnread[openFriend] = 0;
 
   await uploadSharedPlans();
@@ -190,11 +194,6 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   setText(byId("foodValue"), String(state.food));
   renderFriends();
   if (openFriend) await markCloseFriendChatRead(openFriend).catch(() => {});
-}
-
-/** The friend whose chat is open, read from the dialog's own mark; "" when unknown. */
-function openChatFriendId(): string {
-  return byId("closeFriendChatDialog")?.dataset.friendId ?? "";
 }
 
 /** A cursor moves forward only, and only to a safe whole number. */

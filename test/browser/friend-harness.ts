@@ -208,7 +208,16 @@ export async function signInThroughUi(
   await dialog.locator("#friendLoginUsername").fill(account.username);
   await dialog.locator("#friendLoginPassword").fill(account.password);
   await dialog.locator("#friendLoginForm button[type='submit']").click();
-  await page.locator("#friendProfileCode").filter({ hasNotText: "--------" }).waitFor();
+  await signedInOrRefused(page);
+}
+
+/** Waits until the account area shows, or fails with the dialog's refusal text. */
+async function signedInOrRefused(page: Page): Promise<void> {
+  const area = page.locator("#friendAccountArea");
+  const refusal = page.locator("#friendAccountStatus.error");
+  await area.or(refusal).first().waitFor({ state: "visible", timeout: 45_000 });
+  if (await refusal.isVisible())
+    throw new Error(`the account dialog refused: ${await refusal.textContent()}`);
 }
 
 /** Registers a new account through the account dialog and waits until the friend code shows. */
@@ -227,7 +236,14 @@ export async function registerThroughUi(
   await dialog.locator("#friendRegisterPassword").fill(password);
   await dialog.locator("#friendRegisterConfirm").fill(password);
   await dialog.locator("#friendRegisterForm button[type='submit']").click();
-  await dialog.locator("#friendAccountBoundView").waitFor({ state: "visible" });
+  const refusal = page.locator("#friendAccountStatus.error");
+  await dialog
+    .locator("#friendAccountBoundView")
+    .or(refusal)
+    .first()
+    .waitFor({ state: "visible", timeout: 45_000 });
+  if (await refusal.isVisible())
+    throw new Error(`the account dialog refused: ${await refusal.textContent()}`);
   await dialog.locator(".modal-close").click();
   const code = page.locator("#friendProfileCode");
   await code.filter({ hasNotText: "--------" }).waitFor();
@@ -274,25 +290,31 @@ export async function installFriendFaults(
   const random = seededRandom(options.seed ?? 20260307);
   const counts = { before: 0, after: 0, passed: 0 };
   let active = true;
+  // The page may cancel a request (a live poll ending, a closed page) while its route is being
+  // handled; the route is then already settled and there is nothing left to do.
+  const settle = async (step: () => Promise<unknown>) => {
+    try {
+      await step();
+    } catch {
+      // Already handled, or the page is gone.
+    }
+  };
   const handler = async (route: Route) => {
     const roll = active ? random() : 1;
     if (roll < rate / 2) {
       counts.before += 1;
-      await route.abort("connectionreset");
+      await settle(() => route.abort("connectionreset"));
       return;
     }
     if (roll < rate) {
       counts.after += 1;
-      try {
-        await route.fetch();
-      } catch {
-        // The service's answer is not needed; only that it did the work.
-      }
-      await route.abort("connectionreset");
+      // The service's answer is not needed; only that it did the work.
+      await settle(() => route.fetch());
+      await settle(() => route.abort("connectionreset"));
       return;
     }
     counts.passed += 1;
-    await route.continue();
+    await settle(() => route.continue());
   };
   await target.route("**/api/friends/**", handler);
   return {

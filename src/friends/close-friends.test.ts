@@ -17,7 +17,10 @@ import {
   buildSharedPlanSnapshot,
   formatSharedPlanStatus,
   readCloseFriendPlans,
+  resetPlanSharing,
+  SHARED_PLAN_UPLOAD_DELAY_MS,
   SHARED_TEXT_LIMIT,
+  scheduleSharedPlanUpload,
 } from "./plan-sharing.ts";
 import { setPlanSuggestionType, suggestionBody, suggestionTypeLabel } from "./plan-suggestions.ts";
 import { taskVisibilityLabel } from "./plan-visibility.ts";
@@ -232,6 +235,54 @@ describe("the shared plan snapshot", () => {
     [{ type: "whatever" }, "待完成"],
   ] as const)("shows the status of %o as %s", (plan, status) => {
     expect(formatSharedPlanStatus(plan as never)).toBe(status);
+  });
+});
+
+describe("uploading the shared plans after a render", () => {
+  let uploads: unknown[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    uploads = [];
+    resetPlanSharing();
+    vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
+      uploads.push(JSON.parse(String(init.body)));
+      return Promise.resolve(
+        new Response("{}", { status: 200, headers: { "Content-Type": "application/json" } }),
+      );
+    });
+    friendState.connection = "online";
+    state.tasks = [task({ text: "读书" })];
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("sends one upload 900 ms after the last of a burst, and none when nothing changed", async () => {
+    scheduleSharedPlanUpload();
+    vi.advanceTimersByTime(SHARED_PLAN_UPLOAD_DELAY_MS - 1);
+    state.tasks[0]!.done = true;
+    scheduleSharedPlanUpload();
+    vi.advanceTimersByTime(SHARED_PLAN_UPLOAD_DELAY_MS - 1);
+    expect(uploads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(uploads).toEqual([{ plans: [expect.objectContaining({ text: "读书", done: true })] }]);
+    scheduleSharedPlanUpload();
+    await vi.advanceTimersByTimeAsync(SHARED_PLAN_UPLOAD_DELAY_MS * 2);
+    expect(uploads).toHaveLength(1);
+  });
+
+  it.each([
+    ["without close friends", { closeFriends: [] }],
+    ["offline", { connection: "offline" }],
+    ["signed out", { profile: null }],
+  ] as const)("uploads nothing %s", async (_name, change) => {
+    Object.assign(friendState, change);
+    scheduleSharedPlanUpload();
+    await vi.advanceTimersByTimeAsync(SHARED_PLAN_UPLOAD_DELAY_MS * 2);
+    expect(uploads).toEqual([]);
   });
 });
 

@@ -258,7 +258,7 @@ export function renderCloudBackupSetting(): void {
 
 let bound = false;
 
-/** The row's button, and the page events that start or pause the backup. */
+/** The row's button. */
 export function bindCloudBackupControls(): void {
   if (bound) return;
   bound = true;
@@ -267,18 +267,6 @@ export function bindCloudBackupControls(): void {
       void syncCloudBackup({ manual: true });
     }
   });
-  window.addEventListener("online", () => {
-    void syncCloudBackup();
-  });
-  window.addEventListener("offline", () => {
-    cancelScheduledCloudBackup();
-    setCloudBackupStatus("offline");
-  });
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") {
-      if (state.cloud.dirty) void syncCloudBackup();
-    } else if (friendState.profile?.token) {
-      void syncCloudBackup({ preferRemote: true });
-    }
-  });
+  // The page-wide events (hidden, shown, offline, online) reach the backup through the shell's
+  // global events, which run it at its place in their fixed order.
 }

@@ -73,12 +73,22 @@ export function roundedRectPath(
   context.closePath();
 }
 
+/** A picture that neither loads nor fails within this time counts as missing. */
+const PICTURE_LOAD_TIMEOUT_MS = 5000;
+
 export function loadFriendShareImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
+    const timer = setTimeout(() => reject(new Error("伙伴图片加载失败")), PICTURE_LOAD_TIMEOUT_MS);
     image.decoding = "async";
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error("伙伴图片加载失败"));
+    image.onload = () => {
+      clearTimeout(timer);
+      resolve(image);
+    };
+    image.onerror = () => {
+      clearTimeout(timer);
+      reject(new Error("伙伴图片加载失败"));
+    };
     image.src = src;
   });
 }

@@ -1,377 +1,57 @@
-// The storage of the Friend service. Every read and write of the service goes through the
-// FriendStore methods below; routes never see SQL. The embedded backend is SQLite (WAL,
-// synchronous FULL, prepared statements only). The methods are async so that a networked
-// backend (PostgreSQL, for several instances) can implement the same contract later; each
-// method is one transaction.
+// The embedded storage of the Friend service: every read and write goes through the FriendStore
+// methods below; routes never see SQL. SQLite in WAL mode with synchronous FULL and prepared
+// statements only (db-statements.ts; rows and their records in db-rows.ts). The methods are async
+// and each is one transaction, the contract that the PostgreSQL store (pg-store.ts) shares.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import {
+  type BackupRow,
+  type ChatRow,
+  type CheerRow,
+  DATABASE_FILE,
+  type GiftRow,
+  isUniqueViolation,
+  mergeById,
+  PAGED_SQL,
+  type PagedStatement,
+  type SuggestionRow,
+  type SummaryRow,
+  toBackup,
+  toChat,
+  toCheer,
+  toGift,
+  toProfile,
+  toSuggestion,
+  toSummary,
+  type UserRow,
+} from "./db-rows.ts";
+import { prepareStatements } from "./db-statements.ts";
 import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
 import { MIGRATIONS } from "./migrations.ts";
+import {
+  type Backup,
+  type BackupLimits,
+  type ChatMessage,
+  type CloseRequest,
+  DEFAULT_TOKEN_LIFETIME_MS,
+  type FoodEventInput,
+  type FoodGift,
+  type FriendSummary,
+  type InboxMessage,
+  type Profile,
+  type Relations,
+  type StoreOptions,
+  type Suggestion,
+  type SuggestionInput,
+} from "./store-records.ts";
 import { type ReadMark, SyncCache } from "./sync-cache.ts";
 
-export type CompanionId = "xiaobai" | "xiaojimao";
-
-export interface Profile {
-  id: string;
-  friendCode: string;
-  nickname: string;
-  accountBound: boolean;
-  accountName: string;
-  foodBalance: number;
-  foodInitialized: boolean;
-  /** Null until a device of the user has published its companion status. */
-  dogLevel: number | null;
-  activeDog: string | null;
-  createdAt: string;
-}
-
-export interface FriendSummary {
-  id: string;
-  nickname: string;
-  friendCode: string;
-  /** Null until the friend has published a companion status. */
-  activeDog: string | null;
-  dogLevel: number | null;
-}
-
-export interface PersonRef {
-  id: string;
-  nickname: string;
-}
-
-export interface CloseRequest {
-  friend: FriendSummary;
-  createdAt: string;
-}
-
-export interface Relations {
-  friends: FriendSummary[];
-  closeFriends: FriendSummary[];
-  incoming: CloseRequest[];
-  outgoing: CloseRequest[];
-}
-
-export interface InboxMessage {
-  id: number;
-  kind: string;
-  sender: PersonRef;
-  recipientId: string;
-  createdAt: string;
-}
-
-export interface FoodGift {
-  id: number;
-  amount: number;
-  createdAt: string;
-  sender: PersonRef;
-  recipientId: string;
-  clientId: string;
-  senderBalance: number;
-}
-
-export interface Suggestion {
-  id: number;
-  sender: PersonRef;
-  recipientId: string;
-  text: string;
-  type: string;
-  targetSeconds?: number;
-  targetCount?: number;
-  unit?: string;
-  status: string;
-  createdAt: string;
-}
-
-export interface ChatMessage {
-  id: number;
-  clientId: string;
-  type: string;
-  text: string;
-  stickerId: string | null;
-  createdAt: string;
-  readAt: string | null;
-  sender: PersonRef;
-  recipientId: string;
-}
-
-export interface Backup {
-  revision: number;
-  snapshot: unknown;
-  deviceId: string;
-  updatedAt: string;
-}
-
-export interface BackupLimits {
-  /** Channels per account. */
-  channels: number;
-  /** UTF-8 bytes of all of an account's stored backup documents together. */
-  bytes: number;
-}
-
-export interface FoodEventInput {
-  clientId: string;
-  kind: string;
-  /** As the device sent it; read by the food rules (a numeric text counts as its number). */
-  delta: number | string;
-}
-
-export interface SuggestionInput {
-  text: string;
-  type: string;
-  targetSeconds?: number;
-  targetCount?: number;
-  unit?: string;
-}
-
-export interface StoreOptions {
-  dataDir: string;
-  /** Makes friend codes; must be random enough that codes are hard to guess in bulk. */
-  newFriendCode: () => string;
-  /** Current time in milliseconds (tests may fix it). */
-  now?: () => number;
-  /** A token unused for this long stops working (default 180 days). */
-  tokenLifetimeMs?: number;
-}
-
-export const DEFAULT_TOKEN_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+export { DATABASE_FILE } from "./db-rows.ts";
+export * from "./store-records.ts";
 
 /** A token's last use is written at most this often, so that reads do not each cost a write. */
 const TOKEN_TOUCH_MS = 60 * 60 * 1000;
-
-interface UserRow {
-  id: number;
-  friend_code: string;
-  nickname: string;
-  account_name: string | null;
-  password_hash: string | null;
-  active_dog: string;
-  dog_level: number;
-  food_balance: number;
-  food_initialized: number;
-  status_published: number;
-  created_at: string;
-}
-
-interface SummaryRow {
-  id: number;
-  nickname: string;
-  friend_code: string;
-  active_dog: string;
-  dog_level: number;
-  status_published: number;
-  created_at: string;
-}
-
-interface ChatRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  client_id: string;
-  type: string;
-  text: string;
-  sticker_id: string | null;
-  created_at: string;
-  read_at: string | null;
-  sender_nickname: string;
-}
-
-interface GiftRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  amount: number;
-  client_id: string;
-  sender_balance: number;
-  created_at: string;
-  sender_nickname: string;
-}
-
-interface CheerRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  kind: string;
-  created_at: string;
-  sender_nickname: string;
-}
-
-interface SuggestionRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  text: string;
-  type: string;
-  target_seconds: number | null;
-  target_count: number | null;
-  unit: string | null;
-  status: string;
-  created_at: string;
-  sender_nickname: string;
-}
-
-export const DATABASE_FILE = "sprigly.sqlite";
-
-/** The sender of a row read together with its sender's nickname. */
-function senderOf(row: { sender_id: number; sender_nickname: string }): PersonRef {
-  return { id: String(row.sender_id), nickname: row.sender_nickname };
-}
-
-function toProfile(row: UserRow): Profile {
-  return {
-    id: String(row.id),
-    friendCode: row.friend_code,
-    nickname: row.nickname,
-    accountBound: row.account_name !== null,
-    accountName: row.account_name ?? "",
-    foodBalance: row.food_balance,
-    foodInitialized: row.food_initialized === 1,
-    dogLevel: row.status_published ? row.dog_level : null,
-    activeDog: row.status_published ? row.active_dog : null,
-    createdAt: row.created_at,
-  };
-}
-
-function toSummary(row: SummaryRow): FriendSummary {
-  return {
-    id: String(row.id),
-    nickname: row.nickname,
-    friendCode: row.friend_code,
-    activeDog: row.status_published ? row.active_dog : null,
-    dogLevel: row.status_published ? row.dog_level : null,
-  };
-}
-
-function toChat(row: ChatRow): ChatMessage {
-  return {
-    id: row.id,
-    clientId: row.client_id,
-    type: row.type,
-    text: row.text,
-    stickerId: row.sticker_id,
-    createdAt: row.created_at,
-    readAt: row.read_at,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-  };
-}
-
-function toCheer(row: CheerRow): InboxMessage {
-  return {
-    id: row.id,
-    kind: row.kind,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    createdAt: row.created_at,
-  };
-}
-
-function toGift(row: GiftRow): FoodGift {
-  return {
-    id: row.id,
-    amount: row.amount,
-    createdAt: row.created_at,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    clientId: row.client_id,
-    senderBalance: row.sender_balance,
-  };
-}
-
-function toSuggestion(row: SuggestionRow): Suggestion {
-  const out: Suggestion = {
-    id: row.id,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    text: row.text,
-    type: row.type,
-    status: row.status,
-    createdAt: row.created_at,
-  };
-  if (row.type === "timer" && row.target_seconds !== null) out.targetSeconds = row.target_seconds;
-  if (row.type === "count") {
-    if (row.target_count !== null) out.targetCount = row.target_count;
-    out.unit = row.unit ?? "次";
-  }
-  return out;
-}
-
-interface BackupRow {
-  revision: number;
-  snapshot: string;
-  device_id: string;
-  updated_at: string;
-}
-
-function toBackup(row: BackupRow): Backup {
-  return {
-    revision: row.revision,
-    snapshot: JSON.parse(row.snapshot),
-    deviceId: row.device_id,
-    updatedAt: row.updated_at,
-  };
-}
-
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" &&
-    error.message.includes(column)
-  );
-}
-
-/** Every column of a sent row (cheer, gift, suggestion, message) with its sender's nickname. */
-const withSender = (table: string, alias: string) =>
-  `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
-
-/**
- * Chat messages with their sender's nickname. Whether a message is read comes from the
- * recipient's read mark of that conversation (see `withReadAt`), not from the row.
- */
-const CHAT_SELECT = `SELECT m.id, m.sender_id, m.recipient_id, m.client_id, m.type, m.text, m.sticker_id, m.created_at,
-    NULL AS read_at, s.nickname AS sender_nickname
-  FROM chat_messages m JOIN users s ON s.id = m.sender_id`;
-
-/** Merges two id-ordered lists of rows into one, keeping the first `limit` (or the last, descending). */
-function mergeById<T extends { id: number }>(a: T[], b: T[], limit: number, descending = false): T[] {
-  const out: T[] = [];
-  let i = 0;
-  let j = 0;
-  while (out.length < limit && (i < a.length || j < b.length)) {
-    const takeA = j >= b.length || (i < a.length && (descending ? a[i].id > b[j].id : a[i].id < b[j].id));
-    out.push(takeA ? a[i++] : b[j++]);
-  }
-  return descending ? out.reverse() : out;
-}
-
-/**
- * Statements that read one page of a list. The page size is part of the statement text, not a
- * bound value: SQLite runs these with `LIMIT <number>` in about half the time of `LIMIT ?` (for a
- * page of ten rows). Page sizes are the service's own whole numbers, never input.
- */
-const PAGED_SQL = {
-  cheersAfter: (page: number) =>
-    `${withSender("cheers", "c")}
-         WHERE c.recipient_id = ? AND c.id > ? ORDER BY c.id LIMIT ${page}`,
-  giftsAfter: (page: number) =>
-    `${withSender("food_gifts", "g")}
-         WHERE g.recipient_id = ? AND g.id > ? ORDER BY g.id LIMIT ${page}`,
-  pendingSuggestions: (page: number) =>
-    `${withSender("suggestions", "g")}
-         WHERE g.recipient_id = ? AND g.status = 'pending' ORDER BY g.id LIMIT ${page}`,
-  chatSentAfter: (page: number) =>
-    `${CHAT_SELECT} WHERE m.sender_id = ? AND m.id > ? ORDER BY m.id LIMIT ${page}`,
-  chatReceivedAfter: (page: number) =>
-    `${CHAT_SELECT} WHERE m.recipient_id = ? AND m.id > ? ORDER BY m.id LIMIT ${page}`,
-  pairAfter: (page: number) =>
-    `${CHAT_SELECT} WHERE m.sender_id = ? AND m.recipient_id = ? AND m.id > ? ORDER BY m.id LIMIT ${page}`,
-  pairNewest: (page: number) =>
-    `${CHAT_SELECT} WHERE m.sender_id = ? AND m.recipient_id = ? ORDER BY m.id DESC LIMIT ${page}`,
-} as const;
-
-type PagedStatement = keyof typeof PAGED_SQL;
-
-const SUMMARY_COLUMNS = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level, u.status_published";
 
 export class FriendStore {
   private readonly db: Database.Database;
@@ -419,171 +99,7 @@ export class FriendStore {
   }
 
   private prepare(): Record<string, Database.Statement> {
-    const p = (sql: string) => this.db.prepare(sql);
-    return {
-      userById: p("SELECT * FROM users WHERE id = ?"),
-      userByAccount: p("SELECT * FROM users WHERE account_name = ?"),
-      userByCode: p("SELECT * FROM users WHERE friend_code = ?"),
-      insertUser: p(
-        `INSERT INTO users (friend_code, nickname, account_name, password_hash, food_balance, food_initialized, client, created_at, updated_at)
-         VALUES (@friendCode, @nickname, @accountName, @passwordHash, @foodBalance, @foodInitialized, @client, @now, @now)`,
-      ),
-      bindAccount: p(
-        "UPDATE users SET account_name = ?, password_hash = ?, client = COALESCE(?, client), updated_at = ? WHERE id = ?",
-      ),
-      setClient: p("UPDATE users SET client = ? WHERE id = ?"),
-      setNickname: p("UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?"),
-      setStatus: p(
-        "UPDATE users SET active_dog = ?, dog_level = ?, status_published = 1, updated_at = ? WHERE id = ?",
-      ),
-      setFood: p("UPDATE users SET food_balance = ?, food_initialized = 1, updated_at = ? WHERE id = ?"),
-      deleteUser: p("DELETE FROM users WHERE id = ?"),
-
-      insertToken: p(
-        "INSERT INTO tokens (token_hash, user_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
-      ),
-      userForToken: p(
-        `SELECT user_id, last_used_at FROM tokens
-         WHERE token_hash = @hash AND (expires_at IS NULL OR expires_at > @now) AND last_used_at > @stale`,
-      ),
-      touchToken: p("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?"),
-      purgeUserTokens: p(
-        "DELETE FROM tokens WHERE user_id = ? AND (last_used_at <= ? OR (expires_at IS NOT NULL AND expires_at <= ?))",
-      ),
-      deleteToken: p("DELETE FROM tokens WHERE token_hash = ?"),
-      expireToken: p(
-        "UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND (expires_at IS NULL OR expires_at > ?)",
-      ),
-      purgeExpiredTokens: p("DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= ?"),
-
-      isFriend: p("SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?"),
-      isClose: p("SELECT 1 FROM close_friends WHERE user_id = ? AND friend_id = ?"),
-      insertFriend: p("INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)"),
-      deleteFriend: p("DELETE FROM friendships WHERE user_id = ? AND friend_id = ?"),
-      insertClose: p("INSERT OR IGNORE INTO close_friends (user_id, friend_id, created_at) VALUES (?, ?, ?)"),
-      deleteClose: p("DELETE FROM close_friends WHERE user_id = ? AND friend_id = ?"),
-      friendsOf: p(
-        `SELECT ${SUMMARY_COLUMNS}, f.created_at FROM friendships f JOIN users u ON u.id = f.friend_id
-         WHERE f.user_id = ? ORDER BY f.created_at, u.id`,
-      ),
-      closeFriendsOf: p(
-        `SELECT ${SUMMARY_COLUMNS}, f.created_at FROM close_friends f JOIN users u ON u.id = f.friend_id
-         WHERE f.user_id = ? ORDER BY f.created_at, u.id`,
-      ),
-
-      relations: p(
-        `SELECT 0 AS rel, ${SUMMARY_COLUMNS}, f.created_at FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = @me
-         UNION ALL
-         SELECT 1, ${SUMMARY_COLUMNS}, f.created_at FROM close_friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = @me
-         UNION ALL
-         SELECT 2, ${SUMMARY_COLUMNS}, r.created_at FROM close_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = @me
-         UNION ALL
-         SELECT 3, ${SUMMARY_COLUMNS}, r.created_at FROM close_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = @me`,
-      ),
-      hasRequest: p("SELECT 1 FROM close_requests WHERE from_id = ? AND to_id = ?"),
-      insertRequest: p("INSERT OR IGNORE INTO close_requests (from_id, to_id, created_at) VALUES (?, ?, ?)"),
-      deleteRequest: p("DELETE FROM close_requests WHERE from_id = ? AND to_id = ?"),
-      incoming: p(
-        `SELECT ${SUMMARY_COLUMNS}, r.created_at FROM close_requests r JOIN users u ON u.id = r.from_id
-         WHERE r.to_id = ? ORDER BY r.created_at, u.id`,
-      ),
-      outgoing: p(
-        `SELECT ${SUMMARY_COLUMNS}, r.created_at FROM close_requests r JOIN users u ON u.id = r.to_id
-         WHERE r.from_id = ? ORDER BY r.created_at, u.id`,
-      ),
-
-      cheerByClient: p(
-        `${withSender("cheers", "c")}
-         WHERE c.sender_id = ? AND c.client_id = ?`,
-      ),
-      insertCheer: p(
-        "INSERT INTO cheers (sender_id, recipient_id, kind, client_id, created_at) VALUES (?, ?, ?, ?, ?)",
-      ),
-      cheerById: p(`${withSender("cheers", "c")} WHERE c.id = ?`),
-      newestCheer: p("SELECT COALESCE(MAX(id), 0) AS id FROM cheers WHERE recipient_id = ?"),
-      newestGift: p("SELECT COALESCE(MAX(id), 0) AS id FROM food_gifts WHERE recipient_id = ?"),
-      newestChat: p(
-        `SELECT MAX((SELECT COALESCE(MAX(id), 0) FROM chat_messages WHERE sender_id = @me),
-                    (SELECT COALESCE(MAX(id), 0) FROM chat_messages WHERE recipient_id = @me)) AS id`,
-      ),
-      deleteCheersBetween: p(
-        "DELETE FROM cheers WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
-      ),
-
-      foodEvent: p("SELECT accepted FROM food_events WHERE user_id = ? AND client_id = ?"),
-      insertFoodEvent: p(
-        "INSERT INTO food_events (user_id, client_id, kind, delta, accepted, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      ),
-      giftByClient: p(
-        `${withSender("food_gifts", "g")}
-         WHERE g.sender_id = ? AND g.client_id = ?`,
-      ),
-      giftById: p(`${withSender("food_gifts", "g")} WHERE g.id = ?`),
-      insertGift: p(
-        `INSERT INTO food_gifts (sender_id, recipient_id, amount, client_id, sender_balance, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      addFood: p("UPDATE users SET food_balance = food_balance + ?, updated_at = ? WHERE id = ?"),
-
-      upsertPlans: p(
-        `INSERT INTO shared_plans (owner_id, plans, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(owner_id) DO UPDATE SET plans = excluded.plans, updated_at = excluded.updated_at`,
-      ),
-      plansOf: p("SELECT plans, updated_at FROM shared_plans WHERE owner_id = ?"),
-
-      insertSuggestion: p(
-        `INSERT INTO suggestions (sender_id, recipient_id, text, type, target_seconds, target_count, unit, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      suggestionById: p(`${withSender("suggestions", "g")} WHERE g.id = ?`),
-      countPendingFrom: p(
-        "SELECT COUNT(*) AS n FROM suggestions WHERE sender_id = ? AND recipient_id = ? AND status = 'pending'",
-      ),
-      handleSuggestion: p("UPDATE suggestions SET status = ?, handled_at = ? WHERE id = ?"),
-      deleteSuggestionsBetween: p(
-        "DELETE FROM suggestions WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
-      ),
-
-      chatByClient: p(`${CHAT_SELECT} WHERE m.sender_id = ? AND m.client_id = ?`),
-      bumpThread: p(
-        `INSERT INTO chat_threads (recipient_id, sender_id, last_seq) VALUES (?, ?, 1)
-         ON CONFLICT(recipient_id, sender_id) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
-      ),
-      insertChat: p(
-        `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      chatById: p(`${CHAT_SELECT} WHERE m.id = ?`),
-      readMark: p("SELECT read_upto, read_at FROM chat_threads WHERE recipient_id = ? AND sender_id = ?"),
-      unread: p(
-        "SELECT sender_id, last_seq - read_seq AS n FROM chat_threads WHERE recipient_id = ? AND last_seq > read_seq",
-      ),
-      thread: p("SELECT read_seq FROM chat_threads WHERE recipient_id = ? AND sender_id = ?"),
-      lastReceivedUpTo: p(
-        "SELECT id, seq FROM chat_messages WHERE sender_id = ? AND recipient_id = ? AND id <= ? ORDER BY id DESC LIMIT 1",
-      ),
-      setReadMark: p(
-        "UPDATE chat_threads SET read_seq = ?, read_upto = ?, read_at = ? WHERE recipient_id = ? AND sender_id = ?",
-      ),
-      deleteChatBetween: p(
-        "DELETE FROM chat_messages WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
-      ),
-      deleteThreadsBetween: p(
-        "DELETE FROM chat_threads WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
-      ),
-
-      backup: p(
-        "SELECT revision, snapshot, device_id, updated_at FROM backups WHERE user_id = ? AND channel = ?",
-      ),
-      upsertBackup: p(
-        `INSERT INTO backups (user_id, channel, revision, snapshot, device_id, updated_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(user_id, channel) DO UPDATE SET revision = excluded.revision, snapshot = excluded.snapshot,
-           device_id = excluded.device_id, updated_at = excluded.updated_at, bytes = excluded.bytes`,
-      ),
-      otherBackups: p(
-        "SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM backups WHERE user_id = ? AND channel <> ?",
-      ),
-    };
+    return prepareStatements(this.db);
   }
 
   private readonly paged = new Map<string, Database.Statement>();

@@ -1,6 +1,7 @@
 // For chat DOM tests: a signed-in profile with one close friend, and a scripted Friend service
 // answering the page's fetch calls (each call is recorded; answers are chosen per path).
 import { vi } from "vitest";
+import { cancelChatOutboxRetry } from "../src/chat/chat-messages.ts";
 import { closeCloseFriendChat } from "../src/chat/chat-screen.ts";
 import { allowChatLiveAfterOnline, stopChatLiveConnection } from "../src/chat/live-chat.ts";
 import { stopFriendPolling } from "../src/friends/friend-sync.ts";
@@ -93,6 +94,8 @@ export async function endChatWork(): Promise<void> {
   closeCloseFriendChat();
   stopFriendPolling();
   stopChatLiveConnection();
+  cancelChatOutboxRetry();
   await vi.advanceTimersByTimeAsync(13000);
+  cancelChatOutboxRetry();
   allowChatLiveAfterOnline();
 }

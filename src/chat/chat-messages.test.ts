@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endChatWork, FRIEND, fakeService, incoming, ME, OTHER, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
+import { stopFriendPolling } from "../friends/friend-sync.ts";
 import { playSound } from "../shell/sound.ts";
 import { friendState, state } from "../state/store.ts";
 import {
@@ -13,6 +14,7 @@ import {
   renderChatUnreadBadges,
 } from "./chat-messages.ts";
 import { bindChatControls, openCloseFriendChat } from "./chat-screen.ts";
+import { stopChatLiveConnection } from "./live-chat.ts";
 
 vi.mock("../shell/sound.ts", async (original) => ({
   ...(await original<typeof import("../shell/sound.ts")>()),
@@ -198,6 +200,32 @@ describe("flushChatOutbox", () => {
     await flushChatOutbox();
     expect(service.calls[0].body?.clientId).toBe(first.clientId);
     expect(thread().map((message) => message.id)).toEqual([77, 78, 79]);
+  });
+});
+
+describe("a message that waits", () => {
+  it("is tried again after 2 s and then 4 s while the network is shaky, and no more once sent", async () => {
+    await openChat();
+    // Only the retries sync here: no poll, no live loop.
+    stopFriendPolling();
+    stopChatLiveConnection();
+    await vi.advanceTimersByTimeAsync(13000);
+    const service = fakeService(() => "network-error");
+    const syncs = () => service.calls.filter((call) => call.path.startsWith("/sync")).length;
+    queueCloseFriendChatMessage("在吗");
+    await vi.advanceTimersByTimeAsync(100);
+    const first = syncs();
+    expect(first).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(syncs()).toBe(first + 1);
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(syncs()).toBe(first + 1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(syncs()).toBe(first + 2);
+    // Sent meanwhile (by another path): the retries end.
+    friendState.chatOutbox.length = 0;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(syncs()).toBe(first + 2);
   });
 });
 

@@ -167,9 +167,68 @@ export function queueCloseFriendChatPayload(
       if (waiting && friendState.connection === "online") return syncFriends();
     })
     .catch(() => {})
-    .then(() => refreshActiveCloseFriendChat())
+    .then(() => {
+      // A new message starts the retries afresh.
+      cancelChatOutboxRetry();
+      scheduleChatOutboxRetry();
+      return refreshActiveCloseFriendChat();
+    })
     .catch(() => {});
   return true;
+}
+
+const FIRST_OUTBOX_RETRY_MS = 2000;
+const LONGEST_OUTBOX_RETRY_MS = 30000;
+let outboxRetryTimer: ReturnType<typeof setTimeout> | null = null;
+let outboxRetryDelay = FIRST_OUTBOX_RETRY_MS;
+
+function outboxMayRetry(): boolean {
+  return (
+    friendState.chatOutbox.length > 0 &&
+    Boolean(friendState.profile?.token) &&
+    (typeof navigator === "undefined" || navigator.onLine !== false) &&
+    (typeof document === "undefined" || document.visibilityState !== "hidden")
+  );
+}
+
+/**
+ * While messages the user wrote still wait (a request was lost on a shaky network), asks for a
+ * quiet sync again after 2 s, doubling up to 30 s, instead of leaving them to the next poll.
+ * Offline it stops; coming online sends them.
+ */
+export function scheduleChatOutboxRetry(): void {
+  if (outboxRetryTimer !== null) return;
+  if (!outboxMayRetry()) {
+    outboxRetryDelay = FIRST_OUTBOX_RETRY_MS;
+    return;
+  }
+  outboxRetryTimer = setTimeout(() => {
+    outboxRetryTimer = null;
+    if (!outboxMayRetry()) {
+      outboxRetryDelay = FIRST_OUTBOX_RETRY_MS;
+      return;
+    }
+    const waiting = friendState.chatOutbox.length;
+    void syncFriends({ quiet: true }).then(() => {
+      if (friendState.chatOutbox.length === 0) {
+        outboxRetryDelay = FIRST_OUTBOX_RETRY_MS;
+        return;
+      }
+      // Some went out: the network works again, so the rest is tried soon; else wait longer.
+      outboxRetryDelay =
+        friendState.chatOutbox.length < waiting
+          ? FIRST_OUTBOX_RETRY_MS
+          : Math.min(LONGEST_OUTBOX_RETRY_MS, outboxRetryDelay * 2);
+      scheduleChatOutboxRetry();
+    });
+  }, outboxRetryDelay);
+}
+
+/** Drops a pending retry (tests, and a fresh start of the chat's work). */
+export function cancelChatOutboxRetry(): void {
+  if (outboxRetryTimer !== null) clearTimeout(outboxRetryTimer);
+  outboxRetryTimer = null;
+  outboxRetryDelay = FIRST_OUTBOX_RETRY_MS;
 }
 
 export function queueCloseFriendChatMessage(text: string): boolean {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
+import { resetNativePlugins } from "../shell/native.ts";
 import { friendState, replaceFriendState, state } from "../state/store.ts";
 import {
   loginFriendAccount,
@@ -203,16 +204,25 @@ describe("the account dialog", () => {
     expect(live.start).toHaveBeenCalled();
   });
 
-  it("signs out and keeps the plans and food", async () => {
-    signIn({ accountBound: true, accountName: "mia" });
-    state.food = 12;
-    openFriendAccountDialog();
-    serve(() => json(200, { ok: true }));
-    await logoutFriendAccount();
-    expect(sent.map((entry) => entry.path)).toContain("/auth/logout");
-    expect(friendState.profile).toBeNull();
-    expect(friendState.connectionMessage).toBe("已退出账号，可重新登录恢复好友数据");
-    expect(state.food).toBe(12);
+  it("signs out, switches the background message checker off and keeps the plans and food", async () => {
+    const disableBackgroundSync = vi.fn(() => Promise.resolve());
+    globalThis.TavroNative = { isNative: true, plugins: { MessageNotification: { disableBackgroundSync } } };
+    resetNativePlugins();
+    try {
+      signIn({ accountBound: true, accountName: "mia" });
+      state.food = 12;
+      openFriendAccountDialog();
+      serve(() => json(200, { ok: true }));
+      await logoutFriendAccount();
+      expect(sent.map((entry) => entry.path)).toContain("/auth/logout");
+      expect(disableBackgroundSync).toHaveBeenCalledTimes(1);
+      expect(friendState.profile).toBeNull();
+      expect(friendState.connectionMessage).toBe("已退出账号，可重新登录恢复好友数据");
+      expect(state.food).toBe(12);
+    } finally {
+      globalThis.TavroNative = undefined;
+      resetNativePlugins();
+    }
   });
 
   it("closes the nickname dialog without a request when the nickname did not change", async () => {

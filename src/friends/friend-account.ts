@@ -2,7 +2,7 @@
 // restoring the companion's progress from the service at sign-in, and the nickname dialog.
 
 import { syncCloudBackup } from "../backup/cloud-sync.ts";
-import { configureBackgroundMessageSync } from "../chat/background-messages.ts";
+import { configureBackgroundMessageSync, disableBackgroundMessageSync } from "../chat/background-messages.ts";
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { isCompanionId } from "../companion/food-bond.ts";
 import { APP_EDITION, domain } from "../edition/app-edition.ts";
@@ -297,13 +297,12 @@ export async function logoutFriendAccount(): Promise<void> {
     }
   }
   stopFriendPolling();
+  await disableBackgroundMessageSync().catch(() => {});
   const next = freshFriendState();
   next.connection = deviceOnline() ? "online" : "offline";
   next.connectionMessage = "已退出账号，可重新登录恢复好友数据";
   replaceFriendState(next);
   saveFriendState();
-  // Without a token the background checker is told to stop.
-  await configureBackgroundMessageSync().catch(() => false);
   friendAccountBusy = false;
   closeFriendAccountDialog();
   render();

@@ -206,7 +206,9 @@ describe("the friend sync", () => {
       { id: 11, amount: 2, createdAt: "2026-03-07T08:00:00Z", sender: { id: "2", nickname: "小红" } },
       { id: 12, amount: 3, createdAt: "2026-03-07T08:01:00Z", sender: { id: "3", nickname: "小蓝" } },
     ];
-    serve({ "GET /sync": syncAnswer({ foodGifts: gifts, foodGiftCursor: 12 }) });
+    // Both senders are friends: the inbox keeps only messages from current friends.
+    const friends = [FRIEND, { ...FRIEND, id: "3", nickname: "小蓝", friendCode: "HJKLMNPR" }];
+    serve({ "GET /sync": syncAnswer({ friends, foodGifts: gifts, foodGiftCursor: 12 }) });
     await syncFriends();
     expect(friendState.messages.map((message) => message.id)).toEqual(["gift-12", "gift-11"]);
     expect(state.diary[0]?.text).toBe("小蓝送来了狗粮，本次共收到 5 份。");
@@ -216,7 +218,7 @@ describe("the friend sync", () => {
     expect(friendState.messages).toHaveLength(2);
     expect(state.diary.length).toBe(diaryLength);
 
-    serve({ "GET /sync": syncAnswer({ foodGifts: [{ ...gifts[0], id: 13 }] }) });
+    serve({ "GET /sync": syncAnswer({ friends, foodGifts: [{ ...gifts[0], id: 13 }] }) });
     await syncFriends();
     expect(state.diary[0]?.text).toBe("小红送来了狗粮 ×2。");
   });

@@ -2,11 +2,11 @@
 // adding a friend by code (also picked up from the clipboard), the friend list with cheers, hugs
 // and gifts, and the inbox. Every text from the service goes in as plain text.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
 import { byId, setHidden, setText } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import { getNativePlugin, isNativeRuntime, pluginOffers } from "../shell/native.ts";
 import { friendState } from "../state/store.ts";
+import { bindCloseFriendControls, confirmFriendRemoval } from "./close-friend-actions.ts";
 import {
   bindFriendAccountControls,
   openFriendAccountDialog,
@@ -19,6 +19,7 @@ import { FriendRequestError, friendRequest } from "./friend-request.ts";
 import { saveFriendState, setFriendConnection } from "./friend-state.ts";
 import { queueFoodGift, queueFriendCheer, refreshFriendsAfterMutation, syncFriends } from "./friend-sync.ts";
 import { toggleFriendInbox } from "./friends-view.ts";
+import { bindInviteCardControls } from "./invite-card.ts";
 import type { FriendState } from "./types.ts";
 
 export { extractFriendCode, formatFriendTime, friendMessageInfo } from "./friend-format.ts";
@@ -161,19 +162,6 @@ async function copyFriendCode(): Promise<void> {
   }
 }
 
-/** Removes a friend after the confirmation (until the close-friend screens take this over). */
-async function removeFriend(friendId: string): Promise<void> {
-  await friendRequest("/friends", { method: "DELETE", body: { friendId } });
-  friendState.friends = friendState.friends.filter((friend) => friend.id !== friendId);
-  friendState.closeFriends = friendState.closeFriends.filter((friend) => friend.id !== friendId);
-  friendState.outbox = friendState.outbox.filter((cheer) => cheer.recipientId !== friendId);
-  friendState.foodGiftOutbox = friendState.foodGiftOutbox.filter((gift) => gift.recipientId !== friendId);
-  friendState.messages = friendState.messages.filter((message) => message.sender?.id !== friendId);
-  saveFriendState();
-  await refreshFriendsAfterMutation();
-  showToast("好友已删除，密友关系也已解除");
-}
-
 function onFriendListClick(event: Event): void {
   const button = (event.target as Element | null)?.closest<HTMLElement>("[data-friend-action]");
   const row = button?.closest<HTMLElement>("[data-friend-id]");
@@ -189,26 +177,17 @@ function onFriendListClick(event: Event): void {
     case "gift":
       queueFoodGift(friendId);
       break;
-    case "menu": {
-      const friend = friendState.friends.find((entry) => entry.id === friendId);
-      openActionConfirm(
-        "friend-remove",
-        friendId,
-        `删除好友“${friend?.nickname || "好友"}”？`,
-        "双方会从好友列表中移除；如果已经是密友，密友关系、聊天记录和计划访问权限也会一并解除。",
-        "删除好友",
-      );
+    case "menu":
+      confirmFriendRemoval(friendId);
       break;
-    }
   }
 }
 
 export function bindFriendControls(): void {
   bindFriendDialogClosers();
   bindFriendAccountControls();
-  registerActionConfirmHandler((kind, targetId) =>
-    kind === "friend-remove" ? removeFriend(targetId) : undefined,
-  );
+  bindCloseFriendControls();
+  bindInviteCardControls();
   byId("friendRefreshButton")?.addEventListener("click", () => void syncFriends());
   for (const button of document.querySelectorAll<HTMLElement>("[data-friend-account]")) {
     button.addEventListener("click", () => openFriendAccountDialog(button.dataset.friendAccount));
@@ -216,8 +195,6 @@ export function bindFriendControls(): void {
   byId("friendNicknameButton")?.addEventListener("click", openFriendNicknameDialog);
   byId("friendProtectButton")?.addEventListener("click", () => openFriendAccountDialog("register"));
   byId("friendCopyCodeButton")?.addEventListener("click", () => void copyFriendCode());
-  // The invite card arrives with its own work; until then the share button stays out of sight.
-  setHidden(byId("friendShareButton"), true);
   byId("friendAddForm")?.addEventListener("submit", (event) => {
     event.preventDefault();
     void submitAddForm();

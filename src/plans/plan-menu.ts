@@ -2,7 +2,7 @@
 // room there is, closing it (handing the focus back to its toggle) and running its entries.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { openStrictFocusConfirm } from "../focus/strict-focus.ts";
-import { openTaskPrivacyDialog } from "../friends/plan-visibility.ts";
+import { openTaskPrivacyDialog } from "../friends/plan-privacy.ts";
 import { el } from "../shell/dom.ts";
 import { openStandby } from "../standby/standby-screen.ts";
 import type { Task } from "../state/types.ts";

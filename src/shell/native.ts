@@ -277,3 +277,21 @@ export interface MessageNotificationPlugin {
   requestMessagePermission(): Promise<{ granted?: unknown }>;
   notify(content: { title: string; body: string; notificationId: number }): Promise<unknown>;
 }
+
+/**
+ * The `ShareCard` plugin of the installed app: writes a picture into the system photo album
+ * (under "Pictures / Tavro"). `saveImage` rejects with a message containing "权限" when the album
+ * permission is missing.
+ */
+export interface ShareCardPlugin {
+  saveImage(options: { base64Data: string; fileName: string }): Promise<unknown>;
+}
+
+/** Writing a full-size picture can take a while on an old phone. */
+export const SHARE_CARD_SAVE_TIMEOUT_MS = 30000;
+
+/** The ShareCard plugin when the host offers `saveImage`; null on the web. */
+export function getNativeShareCardPlugin(): ShareCardPlugin | null {
+  const plugin = getNativePlugin<ShareCardPlugin>("ShareCard");
+  return plugin && pluginOffers(plugin, "saveImage") ? plugin : null;
+}

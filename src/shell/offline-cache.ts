@@ -4,6 +4,8 @@
 import { isNativeRuntime } from "./native.ts";
 
 export const OFFLINE_WORKER_SCRIPT = "service-worker.js";
+/** How long after the page's load the worker is registered. */
+export const OFFLINE_CACHE_SETTLE_MS = 3000;
 
 /** True where the offline worker is used: the web page, loaded over http(s), in a browser with workers. */
 export function offlineCacheSupported(): boolean {
@@ -19,10 +21,12 @@ export function offlineCacheSupported(): boolean {
 /** Registers the worker; resolves either way (a failed registration leaves the page online-only). */
 export async function registerOfflineCache(): Promise<void> {
   if (!offlineCacheSupported()) return;
-  // After the page's own load, so that filling the cache never competes with the first start.
+  // A while after the page's own load, so that filling the cache (all pictures included) never
+  // competes with the first start and the first taps.
   if (document.readyState !== "complete") {
     await new Promise<void>((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
   }
+  await new Promise<void>((resolve) => setTimeout(resolve, OFFLINE_CACHE_SETTLE_MS));
   try {
     await navigator.serviceWorker.register(OFFLINE_WORKER_SCRIPT);
   } catch {

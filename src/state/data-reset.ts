@@ -8,7 +8,8 @@ import {
   syncCloudBackup,
 } from "../backup/cloud-sync.ts";
 import { resetCloudTracking } from "../backup/cloud-tracking.ts";
-import { configureBackgroundMessageSync } from "../chat/background-messages.ts";
+import { disableBackgroundMessageSync } from "../chat/background-messages.ts";
+import { closeCloseFriendChat } from "../chat/chat-screen.ts";
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { clearHomeDogInteraction, renderOnboarding, setHomeDogBehavior } from "../companion/home-screen.ts";
 import { APP_UPDATE_DISMISSED_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
@@ -222,9 +223,9 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   replaceState(next);
 
   if (clearFriendData) {
+    // The native message checker stops first (a failure there is ignored), then the friend data goes.
+    await disableBackgroundMessageSync().catch(() => {});
     replaceFriendState(freshFriendState());
-    // Without a token the native message checker is told to stop; a failure there is ignored.
-    await configureBackgroundMessageSync().catch(() => false);
   }
   removeStored(STORAGE_KEY);
   forgetSavedState();
@@ -234,6 +235,7 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
 
   setHomeDogBehavior("idle");
   resetStandbyBehavior();
+  closeCloseFriendChat();
   dataClearMode = null;
 
   resetCloudTracking(state);

@@ -290,25 +290,31 @@ export async function installFriendFaults(
   const random = seededRandom(options.seed ?? 20260307);
   const counts = { before: 0, after: 0, passed: 0 };
   let active = true;
+  // The page may cancel a request (a live poll ending, a closed page) while its route is being
+  // handled; the route is then already settled and there is nothing left to do.
+  const settle = async (step: () => Promise<unknown>) => {
+    try {
+      await step();
+    } catch {
+      // Already handled, or the page is gone.
+    }
+  };
   const handler = async (route: Route) => {
     const roll = active ? random() : 1;
     if (roll < rate / 2) {
       counts.before += 1;
-      await route.abort("connectionreset");
+      await settle(() => route.abort("connectionreset"));
       return;
     }
     if (roll < rate) {
       counts.after += 1;
-      try {
-        await route.fetch();
-      } catch {
-        // The service's answer is not needed; only that it did the work.
-      }
-      await route.abort("connectionreset");
+      // The service's answer is not needed; only that it did the work.
+      await settle(() => route.fetch());
+      await settle(() => route.abort("connectionreset"));
       return;
     }
     counts.passed += 1;
-    await route.continue();
+    await settle(() => route.continue());
   };
   await target.route("**/api/friends/**", handler);
   return {

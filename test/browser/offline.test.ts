@@ -10,6 +10,7 @@ import { buildPage, offlineBuildRecord } from "../../scripts/build.ts";
 import { findChromium } from "../../scripts/chromium-path.ts";
 import { buildApp } from "../../server/app.ts";
 import { createCommercialEdition } from "../../src/edition/commercial-edition.ts";
+import { OFFLINE_CACHE_SETTLE_MS } from "../../src/shell/offline-cache.ts";
 import { PHONE, pageErrors, STATE_KEY, useBrowserSuite, waitUntilReady } from "./harness.ts";
 
 const suite = useBrowserSuite();
@@ -229,6 +230,7 @@ describe("offline worker", () => {
 describe("where no worker is registered", () => {
   /** Counts calls of the worker registration from the first script on. */
   async function countRegistrations(page: Page): Promise<void> {
+    await page.clock.install();
     await page.addInitScript(() => {
       const calls: string[] = [];
       (globalThis as { registrations?: string[] }).registrations = calls;
@@ -241,8 +243,10 @@ describe("where no worker is registered", () => {
       };
     });
   }
+  /** The registrations made once the page has loaded and settled (the page's clock is moved on). */
   const registrationsAfterLoad = async (page: Page) => {
     await page.waitForLoadState("load");
+    await page.clock.runFor(OFFLINE_CACHE_SETTLE_MS + 100);
     return page.evaluate(
       () =>
         new Promise<string[]>((done) =>

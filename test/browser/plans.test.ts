@@ -362,22 +362,28 @@ describe("date filters and the calendar", () => {
       await expect.poll(fits).toEqual({ parts: 5, inside: true, weekInView: true });
 
       // Scrolled to the last week, the weekday row is still at the top of the tab, lined up with the grid.
-      const stays = await page.evaluate(async () => {
+      // The sideways scroll is smooth, so the row is measured until the scrolling has settled.
+      await page.evaluate(() => {
         const panels = document.querySelector(".tab-panels") as HTMLElement;
         panels.scrollTop = panels.scrollHeight;
-        const area = document.getElementById("taskCalendarScroll") as HTMLElement;
-        area.scrollLeft = 150;
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-        const bar = (document.getElementById("taskCalendarWeekdays") as HTMLElement)
-          .parentElement as HTMLElement;
-        const first = document.querySelector("#taskCalendarWeekdays span") as HTMLElement;
-        const firstDay = document.querySelector("#taskCalendarGrid .calendar-day") as HTMLElement;
-        return {
-          atTop: Math.abs(bar.getBoundingClientRect().top - panels.getBoundingClientRect().top) <= 1,
-          aligned: Math.abs(first.getBoundingClientRect().left - firstDay.getBoundingClientRect().left) <= 1,
-        };
+        (document.getElementById("taskCalendarScroll") as HTMLElement).scrollLeft = 150;
       });
-      expect(stays).toEqual({ atTop: true, aligned: true });
+      const stays = () =>
+        page.evaluate(() => {
+          const panels = document.querySelector(".tab-panels") as HTMLElement;
+          const area = document.getElementById("taskCalendarScroll") as HTMLElement;
+          const bar = (document.getElementById("taskCalendarWeekdays") as HTMLElement)
+            .parentElement as HTMLElement;
+          const first = document.querySelector("#taskCalendarWeekdays span") as HTMLElement;
+          const firstDay = document.querySelector("#taskCalendarGrid .calendar-day") as HTMLElement;
+          return {
+            scrolled: area.scrollLeft >= 149,
+            atTop: Math.abs(bar.getBoundingClientRect().top - panels.getBoundingClientRect().top) <= 1,
+            aligned:
+              Math.abs(first.getBoundingClientRect().left - firstDay.getBoundingClientRect().left) <= 1,
+          };
+        });
+      await expect.poll(stays).toEqual({ scrolled: true, atTop: true, aligned: true });
     },
   );
 });

@@ -1,0 +1,196 @@
+// Close friends' actions: sending and answering requests, ending a friendship or a close
+// friendship through the confirmation dialog, and the controls of the card and the picker.
+import {
+  activeCloseFriendChatId,
+  closeCloseFriendChat,
+  closeFriendChatIsOpen,
+  openCloseFriendChat,
+  renderCloseFriendChat,
+} from "../chat/chat-screen.ts";
+import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
+import { byId } from "../shell/dom.ts";
+import { showToast } from "../shell/feedback.ts";
+import { render } from "../shell/render.ts";
+import { friendState } from "../state/store.ts";
+import {
+  addCloseFriendRenderer,
+  idOf,
+  purgeRelationshipCache,
+  renderCloseFriendPicker,
+} from "./close-friends.ts";
+import { hideFriendDialog, showFriendDialog } from "./friend-modals.ts";
+import { FriendRequestError, friendRequest } from "./friend-request.ts";
+import { setFriendConnection } from "./friend-state.ts";
+import { refreshFriendsAfterMutation } from "./friend-sync.ts";
+import {
+  bindPlanVisibilityControls,
+  renderComposerPrivacy,
+  renderTaskPrivacyDialog,
+} from "./plan-privacy.ts";
+import { bindPlanSharingControls, openCloseFriendPlans, renderCloseFriendPlans } from "./plan-sharing.ts";
+import { bindPlanSuggestionControls, renderPlanSuggestionInbox } from "./plan-suggestions.ts";
+
+export type RelationshipKind = "friend-remove" | "close-friend-remove";
+
+// ---- requests ---------------------------------------------------------------------------------
+
+function failConnection(error: unknown, fallback: string): string {
+  const text = (error instanceof Error && error.message) || fallback;
+  setFriendConnection(
+    error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
+    text,
+  );
+  showToast(text);
+  return text;
+}
+
+const pendingRequests = new Set<string>();
+
+export async function requestCloseFriend(friendId: string): Promise<void> {
+  const id = String(friendId);
+  if (pendingRequests.has(id)) return;
+  pendingRequests.add(id);
+  setFriendConnection("checking", "正在发送密友申请");
+  try {
+    await friendRequest("/close-friends/request", { method: "POST", body: { friendId: id } });
+    hideFriendDialog("closeFriendDialog");
+    showToast("密友申请已发送，等待对方同意");
+    await refreshFriendsAfterMutation();
+  } catch (error) {
+    failConnection(error, "密友申请发送失败");
+  } finally {
+    pendingRequests.delete(id);
+  }
+}
+
+export async function respondCloseFriendRequest(
+  friendId: string,
+  action: "accept" | "reject",
+): Promise<void> {
+  const id = String(friendId);
+  if (pendingRequests.has(id)) return;
+  pendingRequests.add(id);
+  setFriendConnection("checking", action === "accept" ? "正在建立密友关系" : "正在处理密友申请");
+  try {
+    await friendRequest("/close-friends/respond", { method: "POST", body: { friendId: id, action } });
+    showToast(action === "accept" ? "你们已经成为密友" : "已拒绝密友申请");
+    await refreshFriendsAfterMutation();
+  } catch (error) {
+    failConnection(error, "密友申请处理失败");
+  } finally {
+    pendingRequests.delete(id);
+  }
+}
+
+// ---- removal ----------------------------------------------------------------------------------
+
+/** The removal request and its local effects; rejects when the service refused (nothing changes). */
+export async function removeRelationship(kind: RelationshipKind, friendId: string): Promise<void> {
+  const removeFriend = kind === "friend-remove";
+  const id = String(friendId);
+  await friendRequest(removeFriend ? "/friends" : "/close-friends", {
+    method: "DELETE",
+    body: { friendId: id },
+  });
+  purgeRelationshipCache(id, { removeFriend });
+  await refreshFriendsAfterMutation();
+  render();
+  showToast(removeFriend ? "好友已删除，密友关系也已解除" : "密友关系已解除，仍然是普通好友");
+}
+
+export function confirmFriendRemoval(friendId: string): void {
+  const friend = friendState.friends.find((entry) => idOf(entry) === friendId);
+  openActionConfirm(
+    "friend-remove",
+    friendId,
+    `删除好友“${friend?.nickname || "好友"}”？`,
+    "双方会从好友列表中移除；如果已经是密友，密友关系、聊天记录和计划访问权限也会一并解除。",
+    "删除好友",
+  );
+}
+
+export function confirmCloseFriendRemoval(friendId: string): void {
+  const friend = friendState.closeFriends.find((entry) => idOf(entry) === friendId);
+  openActionConfirm(
+    "close-friend-remove",
+    friendId,
+    `解除与“${friend?.nickname || "密友"}”的密友关系？`,
+    "解除后不能继续聊天、互看计划或提出计划建议，但仍然保留普通好友关系。",
+    "解除密友",
+  );
+}
+
+export function openCloseFriendDialog(): void {
+  renderCloseFriendPicker(true);
+  showFriendDialog(
+    "closeFriendDialog",
+    () => byId("closeFriendPickerList")?.querySelector<HTMLElement>("button:not([disabled])") ?? null,
+  );
+}
+
+// ---- controls ---------------------------------------------------------------------------------
+
+/** The open chat follows the lists: a friendship that ended closes it. */
+function renderOpenChat(): void {
+  if (!closeFriendChatIsOpen()) return;
+  const open = activeCloseFriendChatId();
+  if (open !== null && !friendState.closeFriends.some((friend) => idOf(friend) === open))
+    closeCloseFriendChat();
+  else renderCloseFriendChat();
+}
+
+function closeFriendMenu(friendId: string): void {
+  // The menu holds one entry; it goes straight to its confirmation.
+  confirmCloseFriendRemoval(friendId);
+}
+
+function onCardClick(event: Event): void {
+  const button = (event.target as Element | null)?.closest<HTMLElement>("[data-close-action]");
+  const row = button?.closest<HTMLElement>("[data-close-friend-id]");
+  const friendId = row?.dataset.closeFriendId;
+  if (!button || !friendId) return;
+  switch (button.dataset.closeAction) {
+    case "accept":
+      void respondCloseFriendRequest(friendId, "accept");
+      break;
+    case "reject":
+      void respondCloseFriendRequest(friendId, "reject");
+      break;
+    case "chat":
+      void openCloseFriendChat(friendId);
+      break;
+    case "plans":
+      void openCloseFriendPlans(friendId);
+      break;
+    case "menu":
+      closeFriendMenu(friendId);
+      break;
+    case "request":
+      void requestCloseFriend(friendId);
+      break;
+  }
+}
+
+let bound = false;
+
+export function bindCloseFriendControls(): void {
+  if (bound) return;
+  bound = true;
+  registerActionConfirmHandler((kind, targetId) => {
+    if (kind === "friend-remove" || kind === "close-friend-remove") return removeRelationship(kind, targetId);
+    throw new Error("操作失败，请稍后重试");
+  });
+  byId("closeFriendAddButton")?.addEventListener("click", openCloseFriendDialog);
+  byId("closeFriendCard")?.addEventListener("click", onCardClick);
+  byId("closeFriendPickerList")?.addEventListener("click", onCardClick);
+  addCloseFriendRenderer(renderPlanSuggestionInbox);
+  addCloseFriendRenderer(renderComposerPrivacy);
+  addCloseFriendRenderer(() => {
+    if (!byId("taskPrivacyDialog")?.hidden) renderTaskPrivacyDialog();
+  });
+  addCloseFriendRenderer(renderCloseFriendPlans);
+  addCloseFriendRenderer(renderOpenChat);
+  bindPlanVisibilityControls();
+  bindPlanSharingControls();
+  bindPlanSuggestionControls();
+}

@@ -1,0 +1,141 @@
+// The composer's "谁可以看到" block and the per-plan visibility dialog.
+import { composer, setComposerVisibility, setComposerVisibleTo } from "../plans/plan-composer.ts";
+import { findTask } from "../plans/plan-ops.ts";
+import { byId, setHidden, setText } from "../shell/dom.ts";
+import { showToast } from "../shell/feedback.ts";
+import { render } from "../shell/render.ts";
+import { playSound } from "../shell/sound.ts";
+import { friendState } from "../state/store.ts";
+import type { TaskVisibility } from "../state/types.ts";
+import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
+import {
+  drawFriendChecklist,
+  isTaskVisibility,
+  taskVisibilityLabel,
+  toggledIds,
+  VISIBILITY_NAMES,
+} from "./plan-visibility.ts";
+
+function closeFriendIds(): Set<string> {
+  return new Set(friendState.closeFriends.map((friend) => String(friend.id)));
+}
+
+// ---- the composer's block ---------------------------------------------------------------------
+
+/** Draws the composer's close-friend list and summary; ids that stopped being close friends go. */
+export function renderComposerPrivacy(): void {
+  const current = closeFriendIds();
+  const kept = composer.composerVisibleTo.filter((id) => current.has(id));
+  if (kept.length !== composer.composerVisibleTo.length) setComposerVisibleTo(kept);
+  setComposerVisibility(composer.composerVisibility);
+  if (composer.composerVisibility === "selected_close_friends")
+    setText(byId("composerPrivacySummary"), kept.length > 0 ? `已选 ${kept.length} 位密友` : "请选择密友");
+  else setText(byId("composerPrivacySummary"), VISIBILITY_NAMES[composer.composerVisibility].name);
+  const list = byId("composerVisibleToList");
+  if (!list) return;
+  drawFriendChecklist(list, kept, "data-composer-friend");
+}
+
+// ---- the per-plan dialog ----------------------------------------------------------------------
+
+let activeTaskPrivacyId: number | null = null;
+let taskPrivacyDraft: { visibility: TaskVisibility; visibleTo: string[] } | null = null;
+
+export function taskPrivacyState(): { taskId: number | null; draft: typeof taskPrivacyDraft } {
+  return { taskId: activeTaskPrivacyId, draft: taskPrivacyDraft && { ...taskPrivacyDraft } };
+}
+
+/** Opens the visibility dialog for a plan. */
+export function openTaskPrivacyDialog(taskId: number): void {
+  const task = findTask(taskId);
+  if (!task) return;
+  activeTaskPrivacyId = task.id;
+  taskPrivacyDraft = {
+    visibility: isTaskVisibility(task.visibility) ? task.visibility : "all_close_friends",
+    visibleTo: task.visibility === "selected_close_friends" ? task.visibleTo.map(String) : [],
+  };
+  renderTaskPrivacyDialog();
+  showFriendDialog(
+    "taskPrivacyDialog",
+    () =>
+      byId("taskPrivacyDialog")?.querySelector<HTMLElement>("input[name='taskPrivacyChoice']:checked") ??
+      null,
+  );
+}
+
+export function renderTaskPrivacyDialog(): void {
+  const dialog = byId("taskPrivacyDialog");
+  if (!dialog || !taskPrivacyDraft || activeTaskPrivacyId === null) return;
+  const task = findTask(activeTaskPrivacyId);
+  setText(byId("taskPrivacyTaskText"), task?.text ?? "");
+  for (const radio of dialog.querySelectorAll<HTMLInputElement>("input[name='taskPrivacyChoice']"))
+    radio.checked = radio.value === taskPrivacyDraft.visibility;
+  const list = byId("taskPrivacyFriends");
+  if (!list) return;
+  const selected = taskPrivacyDraft.visibility === "selected_close_friends";
+  setHidden(list, !selected);
+  if (selected) drawFriendChecklist(list, taskPrivacyDraft.visibleTo, "data-privacy-friend");
+}
+
+export function setTaskPrivacyDraft(visibility: string): void {
+  if (!taskPrivacyDraft || !isTaskVisibility(visibility)) return;
+  taskPrivacyDraft.visibility = visibility;
+  if (visibility !== "selected_close_friends") taskPrivacyDraft.visibleTo = [];
+  renderTaskPrivacyDialog();
+}
+
+export function saveTaskPrivacy(): void {
+  if (!taskPrivacyDraft || activeTaskPrivacyId === null) return;
+  const draft = taskPrivacyDraft;
+  if (draft.visibility === "selected_close_friends" && draft.visibleTo.length === 0) {
+    playSound("error");
+    showToast("请至少选择一位密友");
+    return;
+  }
+  const task = findTask(activeTaskPrivacyId);
+  if (!task) {
+    hideFriendDialog("taskPrivacyDialog");
+    return;
+  }
+  task.visibility = draft.visibility;
+  task.visibleTo = draft.visibility === "selected_close_friends" ? draft.visibleTo.slice() : [];
+  hideFriendDialog("taskPrivacyDialog");
+  render();
+  showToast(`已设为${taskVisibilityLabel(task)}可见`);
+}
+
+let bound = false;
+
+export function bindPlanVisibilityControls(): void {
+  if (bound) return;
+  bound = true;
+  onFriendDialogClose("taskPrivacyDialog", () => {
+    activeTaskPrivacyId = null;
+    taskPrivacyDraft = null;
+  });
+  const dialog = byId("taskPrivacyDialog");
+  dialog?.addEventListener("change", (event) => {
+    const target = event.target as HTMLInputElement | null;
+    if (!target) return;
+    if (target.name === "taskPrivacyChoice") setTaskPrivacyDraft(target.value);
+    const id = target.getAttribute("data-privacy-friend");
+    if (id !== null && taskPrivacyDraft) {
+      taskPrivacyDraft.visibleTo = toggledIds(taskPrivacyDraft.visibleTo, id, target.checked);
+      renderTaskPrivacyDialog();
+    }
+  });
+  byId("taskPrivacySave")?.addEventListener("click", saveTaskPrivacy);
+  byId("composerPrivacy")?.addEventListener("change", (event) => {
+    const target = event.target as HTMLInputElement | null;
+    if (!target) return;
+    if (target.name === "taskVisibility") {
+      if (isTaskVisibility(target.value)) setComposerVisibility(target.value);
+      renderComposerPrivacy();
+      return;
+    }
+    const id = target.getAttribute("data-composer-friend");
+    if (id === null) return;
+    setComposerVisibleTo(toggledIds(composer.composerVisibleTo, id, target.checked));
+    renderComposerPrivacy();
+  });
+}

@@ -22,6 +22,7 @@ import {
   stopFriendPolling,
   syncFriends,
 } from "../friends/friend-sync.ts";
+import { resetPlanSharing } from "../friends/plan-sharing.ts";
 import { byId, setText } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
 import { goToTab } from "../shell/navigation.ts";
@@ -236,6 +237,7 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   setHomeDogBehavior("idle");
   resetStandbyBehavior();
   closeCloseFriendChat();
+  resetPlanSharing();
   dataClearMode = null;
 
   resetCloudTracking(state);

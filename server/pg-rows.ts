@@ -11,7 +11,7 @@ import type {
   PersonRef,
   Profile,
   Suggestion,
-} from "./db.ts";
+} from "./store-records.ts";
 
 const INT8 = 20;
 const TIMESTAMPTZ = 1184;

@@ -9,21 +9,6 @@
 // cursor reads (cheers, gifts, chat) first locks the rows of its sender and recipient, so the rows
 // that one user's cursor covers are committed in id order and a reader never skips past one.
 import pg, { type Pool, type PoolClient, type QueryResultRow } from "pg";
-import {
-  type Backup,
-  type BackupLimits,
-  type ChatMessage,
-  type CloseRequest,
-  DEFAULT_TOKEN_LIFETIME_MS,
-  type FoodEventInput,
-  type FoodGift,
-  type FriendSummary,
-  type InboxMessage,
-  type Profile,
-  type Relations,
-  type Suggestion,
-  type SuggestionInput,
-} from "./db.ts";
 import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
 import { migratePostgres } from "./pg-migrations.ts";
 import { ReadBatcher } from "./pg-reads.ts";
@@ -46,6 +31,21 @@ import {
   toSummary,
   type UserRow,
 } from "./pg-rows.ts";
+import {
+  type Backup,
+  type BackupLimits,
+  type ChatMessage,
+  type CloseRequest,
+  DEFAULT_TOKEN_LIFETIME_MS,
+  type FoodEventInput,
+  type FoodGift,
+  type FriendSummary,
+  type InboxMessage,
+  type Profile,
+  type Relations,
+  type Suggestion,
+  type SuggestionInput,
+} from "./store-records.ts";
 
 /** The notification channel that carries "these users have something new" between instances. */
 export const LIVE_CHANNEL = "sprigly_live";

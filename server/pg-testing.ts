@@ -136,19 +136,27 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
   appendFileSync(join(data, "postgresql.conf"), `\n${settings.join("\n")}\n`);
   as("pg_ctl", ["-D", data, "-l", join(dir, "server.log"), "-w", "-t", "60", "start"]);
 
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off("exit", stop);
+    try {
+      as("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // A run that ends by an uncaught error still stops its server (only SIGKILL leaves it behind).
+  process.on("exit", stop);
+
   const base = `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   const adminUrl = `${base}/postgres`;
   return {
     adminUrl,
     port,
     createDatabase: () => createDatabaseAt(adminUrl),
-    stop: async () => {
-      try {
-        as("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+    stop: async () => stop(),
   };
 }
 

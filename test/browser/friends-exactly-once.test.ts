@@ -95,7 +95,7 @@ describe("the friend outboxes under lost requests", () => {
       rewardedLevel: { xiaobai: 30, xiaojimao: 1 },
     });
     await signInThroughUi(page, sender);
-    const row = page.locator(".friend-row").filter({ hasText: "接收者" });
+    const row = page.locator(".friend-row[data-friend-id]").filter({ hasText: "接收者" });
     await row.waitFor();
 
     const faults = await installFriendFaults(page, { rate: 0.3, seed: 7 });

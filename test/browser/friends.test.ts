@@ -24,7 +24,7 @@ function count(sql: string, ...params: unknown[]): number {
 }
 
 function friendRow(page: Page, nickname: string) {
-  return page.locator(".friend-row").filter({ hasText: nickname });
+  return page.locator(".friend-row[data-friend-id]").filter({ hasText: nickname });
 }
 
 async function refresh(page: Page): Promise<void> {

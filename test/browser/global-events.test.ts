@@ -3,14 +3,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  FRIEND_STATE_KEY,
   openFriendsTab,
   openSeededApp,
   registerAccount,
-  signInThroughUi,
   useFriendSuite,
 } from "./friend-harness.ts";
-import { pageErrors, storedState } from "./harness.ts";
-import { CLOCK_START, openFocusApp } from "./standby-fixtures.ts";
+import { pageErrors, STATE_KEY, storedState } from "./harness.ts";
+import { CLOCK_START, callNames, openFocusApp, shown } from "./standby-fixtures.ts";
 
 const suite = useFriendSuite();
 
@@ -62,15 +62,68 @@ describe("an hour in the background", () => {
     await page.clock.runFor(1000);
     await expect.poll(() => status(page, 2)).toBe("已计时 01:00:01 · 还剩 29:59");
     expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("the standby screen in the background", () => {
+  it("asks for the wake lock again when shown, which the system dropped while hidden", async () => {
+    const page = await openFocusApp(suite, { plans: [{ id: 1, text: "整理书桌" }] });
+    await page.click("#homeStandbyButton");
+    await page.click('#standbyPickerList [data-picker-action="standby"][data-task-id="1"]');
+    await expect.poll(() => shown(page, "standby")).toBe(true);
+    await expect.poll(() => callNames(page)).toEqual(["wakeLock.request"]);
+    await setHidden(page, true);
+    // What the system does to a held lock when the page goes to the background.
+    await page.evaluate(() =>
+      (window as unknown as { __sentinel: { release(): Promise<void> } }).__sentinel.release(),
+    );
+    await setHidden(page, false);
+    await expect
+      .poll(() => callNames(page))
+      .toEqual(["wakeLock.request", "wakeLock.release", "wakeLock.request"]);
+    await page.context().close();
+  });
+});
+
+describe("the viewport", () => {
+  it("is measured again when the window is resized", async () => {
+    const { context, page } = await suite.newPage();
+    await openSeededApp(page, suite.server.url);
+    const published = () =>
+      page.evaluate(() => [
+        document.documentElement.style.getPropertyValue("--app-viewport-width"),
+        document.documentElement.style.getPropertyValue("--app-viewport-height"),
+      ]);
+    expect(await published()).toEqual(["390px", "844px"]);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(published).toEqual(["844px", "390px"]);
+    await context.close();
   });
 });
 
 describe("the network", () => {
   it("going away shows the offline strip; coming back, an immediate sync replaces it", async () => {
-    const account = await registerAccount(suite.server, { nickname: "小林" });
+    const me = await registerAccount(suite.server, { nickname: "小林" });
     const { context, page } = await suite.newPage();
-    await openSeededApp(page, suite.server.url);
-    await signInThroughUi(page, account);
+    // A record written by an older version, with its token in the clear: the app moves it into
+    // protected storage when it starts.
+    await page.addInitScript(
+      ([friendKey, stateKey, profile]) => {
+        if (localStorage.getItem(friendKey)) return;
+        localStorage.setItem(friendKey, JSON.stringify({ profile }));
+        localStorage.setItem(
+          stateKey,
+          JSON.stringify({ onboarded: true, sound: { music: false, effects: false } }),
+        );
+      },
+      [
+        FRIEND_STATE_KEY,
+        STATE_KEY,
+        { id: me.id, token: me.token, nickname: me.nickname, friendCode: me.friendCode },
+      ] as const,
+    );
+    await suite.open(page);
     await openFriendsTab(page);
     const detail = page.locator("#friendConnectionDetail");
     await expect.poll(() => page.locator("#friendConnection").getAttribute("data-connection")).toBe("online");

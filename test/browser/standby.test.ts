@@ -189,7 +189,8 @@ describe("full screen and rotation", () => {
     });
     await enterFromPicker(page, 3);
     // The button is drawn (corners pointing out, then in), not a character phones may lack.
-    const corners = (name: string) => page.locator(`#standbyFullscreen .standby-fullscreen-${name}`).isVisible();
+    const corners = (name: string) =>
+      page.locator(`#standbyFullscreen .standby-fullscreen-${name}`).isVisible();
     expect([await corners("enter"), await corners("exit")]).toEqual([true, false]);
     expect(await page.getAttribute("#standbyFullscreen", "title")).toBe("进入沉浸式全屏");
     await page.click("#standbyFullscreen");

@@ -16,7 +16,9 @@ import { fitInBox, roundedRectPath } from "./invite-card.ts";
 import {
   buildSharedPlanSnapshot,
   formatSharedPlanStatus,
+  openCloseFriendPlans,
   readCloseFriendPlans,
+  renderCloseFriendPlans,
   resetPlanSharing,
   SHARED_PLAN_UPLOAD_DELAY_MS,
   SHARED_TEXT_LIMIT,
@@ -258,6 +260,31 @@ describe("uploading the shared plans after a render", () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
+  });
+
+  it("shows a close friend's plans, keeps the cache on a bad answer, and closes when the friend is gone", async () => {
+    const answers = [
+      { plans: [{ id: "7", text: "<img src=x>", type: "timer", targetSeconds: 600 }], updatedAt: null },
+      { plans: "broken" },
+    ];
+    vi.stubGlobal("fetch", () =>
+      Promise.resolve(
+        new Response(JSON.stringify(answers.shift()), {
+          status: 200,
+          headers: { "Content-Type": "application/json" },
+        }),
+      ),
+    );
+    await openCloseFriendPlans("2");
+    expect(text("closeFriendPlansTitle")).toBe("朋友2的今日计划");
+    expect(text("closeFriendPlansList")).toContain("<img src=x>");
+    expect(document.querySelector("#closeFriendPlansList img")).toBeNull();
+    await openCloseFriendPlans("2");
+    expect(text("toast")).toBe("暂时无法刷新密友计划，已显示缓存");
+    expect(friendState.closeFriendPlans["2"]?.plans).toHaveLength(1);
+    friendState.closeFriends = [friend("3")];
+    renderCloseFriendPlans();
+    expect(document.getElementById("closeFriendPlansDialog")?.hidden).toBe(true);
   });
 
   it("sends one upload 900 ms after the last of a burst, and none when nothing changed", async () => {

@@ -143,7 +143,7 @@ function closeFriendRow(friend: FriendSummary): HTMLLIElement {
   const badge = chatBadgeText(preview.unread);
   return el(
     "li",
-    { class: "friend-row close-friend-row", "data-close-friend-id": friend.id },
+    { class: "close-friend-row", "data-close-friend-id": friend.id },
     el("span", { class: "friend-avatar", "aria-hidden": "true", text: firstChar(friend.nickname, "密") }),
     el(
       "div",
@@ -201,7 +201,7 @@ function pickerRow(friend: FriendSummary): HTMLLIElement {
   const rule = pickerRule(idOf(friend));
   return el(
     "li",
-    { class: "friend-row close-picker-row", "data-close-friend-id": idOf(friend) },
+    { class: "close-picker-row", "data-close-friend-id": idOf(friend) },
     el("span", { class: "friend-avatar", "aria-hidden": "true", text: firstChar(friend.nickname, "友") }),
     el(
       "div",

@@ -301,6 +301,13 @@ describe("close friends", () => {
     await b.page.locator("#actionConfirmSubmit").click();
     await expect.poll(() => b.page.locator("#toast").textContent()).toBe("好友已删除，密友关系也已解除");
     expect((await storedFriendState(b.page)).friends).toEqual([]);
+    // Alice has not synced yet: a request to Bob gets the service's refusal, and the picker stays.
+    await a.page.locator("#closeFriendAddButton").click();
+    const picker = a.page.locator("#closeFriendDialog");
+    await picker.locator(".close-picker-row").filter({ hasText: "小北" }).locator("button").click();
+    await expect.poll(() => a.page.locator("#toast").textContent()).toBe("只能向好友发送密友申请");
+    await expect(picker.isVisible()).resolves.toBe(true);
+    await picker.locator(".modal-close").click();
     await refresh(a.page);
     expect((await storedFriendState(a.page)).friends).toEqual([]);
     // A request to a friend who is gone gets the service's words, and nothing changes.

@@ -91,16 +91,55 @@ export async function refreshMessageNotificationPermission(): Promise<void> {
   renderMessageNotificationSetting();
 }
 
-/** The settings row's button: asks for the permission. */
+/**
+ * How long a tap waits for the permission question to be answered before it says so. Some
+ * browsers keep the question pending without showing it (a quiet prompt, a headless page).
+ */
+export const PERMISSION_ANSWER_WAIT_MS = 1500;
+
+let pendingRequest: Promise<MessageNotificationPermission> | null = null;
+let answerWaitTimer: ReturnType<typeof setTimeout> | null = null;
+
+function asked(): Promise<MessageNotificationPermission> {
+  return askPermission(true).catch(() => "denied" as const);
+}
+
+function showPermissionToast(value: MessageNotificationPermission): void {
+  showToast(value === "granted" ? "密友消息提醒已开启" : "未获得消息提醒权限");
+}
+
+/**
+ * The settings row's button: asks for the permission. Every tap answers with a toast: at once
+ * when the question is answered, or after a short wait while it is still unanswered (and again
+ * when a late answer grants it). A tap while a question is pending asks nothing more.
+ */
 export async function requestMessageNotificationPermission(): Promise<MessageNotificationPermission> {
-  try {
-    permission = await askPermission(true);
-  } catch {
-    permission = "denied";
+  if (pendingRequest) {
+    showPermissionToast(permission);
+    return permission;
   }
+  const request = asked();
+  pendingRequest = request;
+  let answeredLate = false;
+  if (answerWaitTimer !== null) clearTimeout(answerWaitTimer);
+  answerWaitTimer = setTimeout(() => {
+    answerWaitTimer = null;
+    answeredLate = true;
+    showPermissionToast(permission);
+  }, PERMISSION_ANSWER_WAIT_MS);
+  let value: MessageNotificationPermission;
+  try {
+    value = await request;
+  } finally {
+    pendingRequest = null;
+    if (answerWaitTimer !== null) clearTimeout(answerWaitTimer);
+    answerWaitTimer = null;
+  }
+  permission = value;
   renderMessageNotificationSetting();
   if (permission === "granted") await configureBackgroundMessageSync();
-  showToast(permission === "granted" ? "密友消息提醒已开启" : "未获得消息提醒权限");
+  // A late refusal repeats nothing: the wait's toast already said so.
+  if (!answeredLate || permission === "granted") showPermissionToast(permission);
   return permission;
 }
 

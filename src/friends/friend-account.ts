@@ -11,6 +11,7 @@ import { showToast } from "../shell/feedback.ts";
 import { render } from "../shell/render.ts";
 import { saveState } from "../state/app-state.ts";
 import { friendState, replaceFriendState, state } from "../state/store.ts";
+import { checkAccountForm, clearAccountFieldError, clearAccountFormErrors } from "./account-checks.ts";
 import { layProfileOver, readCount, readSignedInProfile } from "./friend-answers.ts";
 import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
 import { FriendRequestError, friendRequest } from "./friend-request.ts";
@@ -71,6 +72,8 @@ export function openFriendAccountDialog(mode: FriendAccountMode | string = "logi
   else friendAccountMode = mode === "register" ? "register" : "login";
   friendAccountBusy = false;
   setFriendAccountStatus();
+  clearAccountFormErrors("login");
+  clearAccountFormErrors("register");
   renderFriendAccountDialog();
   showFriendDialog(ACCOUNT_DIALOG, () => {
     if (friendAccountIsBound()) return null;
@@ -87,6 +90,8 @@ export function closeFriendAccountDialog(): void {
 /** Switches between sign-in and registration. */
 export function setFriendAccountMode(mode: string): void {
   friendAccountMode = mode === "register" ? "register" : "login";
+  clearAccountFormErrors("login");
+  clearAccountFormErrors("register");
   renderFriendAccountDialog();
 }
 
@@ -315,6 +320,7 @@ export async function logoutFriendAccount(): Promise<void> {
 export function openFriendNicknameDialog(): void {
   const field = input("friendNicknameInput");
   if (field) field.value = friendState.profile?.nickname ?? "";
+  clearAccountFormErrors("nickname");
   showFriendDialog(NICKNAME_DIALOG, () => input("friendNicknameInput"));
 }
 
@@ -357,17 +363,21 @@ export function bindFriendAccountControls(): void {
   for (const tab of document.querySelectorAll<HTMLElement>("#friendAccountDialog [data-account-mode]")) {
     tab.addEventListener("click", () => setFriendAccountMode(tab.dataset.accountMode ?? "login"));
   }
+  // The forms check their own fields (novalidate) and show the message beside the field.
   byId("friendLoginForm")?.addEventListener("submit", (event) => {
     event.preventDefault();
-    void loginFriendAccount();
+    if (checkAccountForm("login")) void loginFriendAccount();
   });
   byId("friendRegisterForm")?.addEventListener("submit", (event) => {
     event.preventDefault();
-    void registerFriendAccount();
+    if (checkAccountForm("register")) void registerFriendAccount();
   });
+  for (const id of [ACCOUNT_DIALOG, NICKNAME_DIALOG]) {
+    byId(id)?.addEventListener("input", (event) => clearAccountFieldError(event.target));
+  }
   byId("friendLogoutButton")?.addEventListener("click", () => void logoutFriendAccount());
   byId("friendNicknameForm")?.addEventListener("submit", (event) => {
     event.preventDefault();
-    void updateFriendNickname(fieldValue("friendNicknameInput"));
+    if (checkAccountForm("nickname")) void updateFriendNickname(fieldValue("friendNicknameInput"));
   });
 }

@@ -173,7 +173,7 @@ function revealDay(day: DateKey): void {
   followGridScroll(left);
 
   // The tab scrolls up and down; its visible part ends above the bottom navigation, and the
-  // weekday row sticks over its top.
+  // calendar's month header and weekday row stick over its top.
   const panels = cell.closest<HTMLElement>(".tab-panels");
   if (!panels) return;
   const view = panels.getBoundingClientRect();

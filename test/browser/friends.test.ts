@@ -181,6 +181,36 @@ describe("friends", () => {
     await context.close();
   });
 
+  it("marks broken account fields with the app's own message and sends nothing", async () => {
+    const { page, context } = await suite.newPage();
+    await openSeededApp(page, suite.server.url);
+    await openFriendsTab(page);
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/auth/")) asked.push(request.url());
+    });
+    await page.locator("[data-friend-account='register']").click();
+    const dialog = page.locator("#friendAccountDialog");
+    await dialog.locator("#friendRegisterNickname").fill("米亚");
+    await dialog.locator("#friendRegisterUsername").fill("mia_01");
+    await dialog.locator("#friendRegisterPassword").fill("abcd1234");
+    await dialog.locator("#friendRegisterConfirm").fill("abcd4321");
+    await dialog.locator("#friendRegisterForm button[type='submit']").click();
+    const error = dialog.locator("#friendRegisterConfirmError");
+    await expect.poll(() => error.textContent()).toBe("两次输入的密码不一致");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("friendRegisterConfirm");
+    // Typing again clears the mark; an empty sign-in form is marked the same way.
+    await dialog.locator("#friendRegisterConfirm").fill("abcd1234");
+    expect(await error.isVisible()).toBe(false);
+    await dialog.locator("#friendAccountLoginTab").click();
+    await dialog.locator("#friendLoginForm button[type='submit']").click();
+    await expect.poll(() => dialog.locator("#friendLoginUsernameError").textContent()).toBe("请输入账号");
+    expect(await dialog.locator("#friendLoginPasswordError").textContent()).toBe("请输入密码");
+    await expectAccessible(page, "account dialog with field messages", { include: "#friendAccountDialog" });
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+
   it("removes a friend from the row's menu after the confirmation", async () => {
     const account = await registerAccount(suite.server, { nickname: "阿成" });
     const friend = await registerAccount(suite.server, { nickname: "小离" });

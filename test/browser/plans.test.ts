@@ -353,13 +353,18 @@ describe("date filters and the calendar", () => {
           const bar = (document.getElementById("taskCalendarWeekdays") as HTMLElement)
             .parentElement as HTMLElement;
           const barBox = bar.getBoundingClientRect();
+          // The month title and its ‹ 今 › buttons are not pushed out of view above.
+          const header = Array.from(document.querySelectorAll("#taskCalendarTitle, .calendar-nav"), (part) =>
+            part.getBoundingClientRect(),
+          );
           return {
             parts: parts.length,
             inside,
             weekInView: box.top >= barBox.bottom && box.bottom <= view.bottom,
+            headerInView: header.every((part) => part.top >= view.top && part.bottom <= barBox.bottom),
           };
         });
-      await expect.poll(fits).toEqual({ parts: 5, inside: true, weekInView: true });
+      await expect.poll(fits).toEqual({ parts: 5, inside: true, weekInView: true, headerInView: true });
 
       // Scrolled to the last week, the weekday row is still at the top of the tab, lined up with the grid.
       // The sideways scroll is smooth, so the row is measured until the scrolling has settled.
@@ -376,14 +381,16 @@ describe("date filters and the calendar", () => {
             .parentElement as HTMLElement;
           const first = document.querySelector("#taskCalendarWeekdays span") as HTMLElement;
           const firstDay = document.querySelector("#taskCalendarGrid .calendar-day") as HTMLElement;
+          const title = (document.getElementById("taskCalendarTitle") as HTMLElement).getBoundingClientRect();
           return {
             scrolled: area.scrollLeft >= 149,
             atTop: Math.abs(bar.getBoundingClientRect().top - panels.getBoundingClientRect().top) <= 1,
+            titleInView: title.top >= panels.getBoundingClientRect().top,
             aligned:
               Math.abs(first.getBoundingClientRect().left - firstDay.getBoundingClientRect().left) <= 1,
           };
         });
-      await expect.poll(stays).toEqual({ scrolled: true, atTop: true, aligned: true });
+      await expect.poll(stays).toEqual({ scrolled: true, atTop: true, titleInView: true, aligned: true });
     },
   );
 });

@@ -188,9 +188,16 @@ describe("full screen and rotation", () => {
       plugins: { DisplayMode: displayMode, ScreenOrientation: orientation },
     });
     await enterFromPicker(page, 3);
+    // The button is drawn (corners pointing out, then in), not a character phones may lack.
+    const corners = (name: string) =>
+      page.locator(`#standbyFullscreen .standby-fullscreen-${name}`).isVisible();
+    expect([await corners("enter"), await corners("exit")]).toEqual([true, false]);
+    expect(await page.getAttribute("#standbyFullscreen", "title")).toBe("进入沉浸式全屏");
     await page.click("#standbyFullscreen");
     await expect.poll(() => page.getAttribute("#standbyFullscreen", "aria-pressed")).toBe("true");
     expect(await page.getAttribute("#standbyFullscreen", "aria-label")).toBe("退出全屏");
+    expect(await page.getAttribute("#standbyFullscreen", "title")).toBe("退出沉浸式全屏");
+    expect([await corners("enter"), await corners("exit")]).toEqual([false, true]);
     await page.click("#standbyOrientation");
     await expect.poll(() => textOf(page, "toast")).toBe("已切换为横屏待机");
     await page.click("#standbyClose");

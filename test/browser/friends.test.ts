@@ -104,9 +104,10 @@ describe("friends", () => {
       .poll(() => a.page.locator("#toast").textContent())
       .toBe("赠送狗粮需要联网确认余额，其他养狗功能不受影响");
     expect((await storedFriendState(a.page)).foodGiftOutbox).toEqual([]);
-    // The queue survives a reload made while the service is still out of reach.
-    await a.context.setOffline(false);
+    // The queue survives a reload made while the service is still out of reach. The route goes
+    // in first: coming back online starts a sync at once.
     await a.page.route("**/api/friends/**", (route) => route.abort("internetdisconnected"));
+    await a.context.setOffline(false);
     await reloadApp(a.page);
     await openFriendsTab(a.page);
     await expect

@@ -22,7 +22,10 @@ export function onFriendDialogClose(id: string, hook: () => void): void {
   closeHooks.set(id, hook);
 }
 
-/** Shows a friend dialog and moves the focus to `focusTarget` two frames later, if still shown. */
+/**
+ * Shows a friend dialog and moves the focus to `focusTarget` two frames later, if the dialog is
+ * still shown and the focus is not already inside it.
+ */
 export function showFriendDialog(id: string, focusTarget?: () => HTMLElement | null): void {
   const dialog = byId(id);
   if (!dialog) return;
@@ -33,7 +36,10 @@ export function showFriendDialog(id: string, focusTarget?: () => HTMLElement | n
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       const target = focusTarget?.();
-      if (target?.isConnected && !dialog.hidden && dialog.contains(target))
+      // A user who already tapped into the dialog keeps their place: taking the focus back
+      // would send what they type next into the first field.
+      const focusInside = document.activeElement instanceof Node && dialog.contains(document.activeElement);
+      if (target?.isConnected && !dialog.hidden && dialog.contains(target) && !focusInside)
         target.focus({ preventScroll: true });
     }),
   );

@@ -161,7 +161,10 @@ export function setTaskComposerOpen(open: boolean): void {
       requestAnimationFrame(() => {
         const text = input("taskInput");
         const dialog = byId("taskComposerDialog");
-        if (revision === focusRevision && text?.isConnected && dialog && !dialog.hidden) {
+        // Someone who already tapped into the sheet keeps their place.
+        const focusInside =
+          document.activeElement instanceof Node && dialog?.contains(document.activeElement);
+        if (revision === focusRevision && text?.isConnected && dialog && !dialog.hidden && !focusInside) {
           text.focus({ preventScroll: true });
         }
       }),

@@ -217,7 +217,21 @@ async function signedInOrRefused(page: Page): Promise<void> {
   const refusal = page
     .locator("#friendAccountStatus.error, #friendAccountDialog .field-error:not([hidden])")
     .first();
-  await area.or(refusal).first().waitFor({ state: "visible", timeout: 45_000 });
+  try {
+    await area.or(refusal).first().waitFor({ state: "visible", timeout: 45_000 });
+  } catch (error) {
+    // Say where the dialog stood, so that a sign-in that never finished can be told apart.
+    const where = await page.evaluate(() => ({
+      dialogOpen: !document.getElementById("friendAccountDialog")?.hidden,
+      status: document.getElementById("friendAccountStatus")?.textContent ?? "",
+      toast: document.getElementById("toast")?.textContent ?? "",
+      title: document.getElementById("friendAccountTitle")?.textContent ?? "",
+      loginForm: !document.getElementById("friendLoginForm")?.hidden,
+      username: (document.getElementById("friendLoginUsername") as HTMLInputElement | null)?.value ?? "",
+      password: Boolean((document.getElementById("friendLoginPassword") as HTMLInputElement | null)?.value),
+    }));
+    throw new Error(`the sign-in did not finish: ${JSON.stringify(where)}`, { cause: error });
+  }
   if (await refusal.isVisible())
     throw new Error(`the account dialog refused: ${await refusal.textContent()}`);
 }

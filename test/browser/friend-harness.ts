@@ -214,7 +214,9 @@ export async function signInThroughUi(
 /** Waits until the account area shows, or fails with the dialog's refusal text. */
 async function signedInOrRefused(page: Page): Promise<void> {
   const area = page.locator("#friendAccountArea");
-  const refusal = page.locator("#friendAccountStatus.error");
+  const refusal = page
+    .locator("#friendAccountStatus.error, #friendAccountDialog .field-error:not([hidden])")
+    .first();
   try {
     await area.or(refusal).first().waitFor({ state: "visible", timeout: 45_000 });
   } catch (error) {
@@ -250,7 +252,9 @@ export async function registerThroughUi(
   await dialog.locator("#friendRegisterPassword").fill(password);
   await dialog.locator("#friendRegisterConfirm").fill(password);
   await dialog.locator("#friendRegisterForm button[type='submit']").click();
-  const refusal = page.locator("#friendAccountStatus.error");
+  const refusal = page
+    .locator("#friendAccountStatus.error, #friendAccountDialog .field-error:not([hidden])")
+    .first();
   await dialog
     .locator("#friendAccountBoundView")
     .or(refusal)

@@ -3,8 +3,9 @@
 // One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
 
 import { SqliteStoreBase } from "./db-base.ts";
-import { isUniqueViolation, toProfile, type UserRow } from "./db-rows.ts";
+import { isUniqueViolation, type UserRow } from "./db-rows.ts";
 import type { Profile } from "./store-records.ts";
+import { toProfile } from "./store-rows.ts";
 
 /** A token's last use is written at most this often, so that reads do not each cost a write. */
 const TOKEN_TOUCH_MS = 60 * 60 * 1000;

@@ -3,8 +3,9 @@
 // One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
 
 import { SqlitePlans } from "./db-plans.ts";
-import { type ChatRow, mergeById, toChat } from "./db-rows.ts";
+import { mergeById } from "./db-rows.ts";
 import type { ChatMessage } from "./store-records.ts";
+import { type ChatRow, toChat } from "./store-rows.ts";
 import type { ReadMark } from "./sync-cache.ts";
 
 export abstract class SqliteChat extends SqlitePlans {

@@ -2,9 +2,9 @@
 // One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
 
 import { SqliteFriends } from "./db-friends.ts";
-import { type CheerRow, type GiftRow, toCheer, toGift } from "./db-rows.ts";
 import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
 import type { FoodEventInput, FoodGift, InboxMessage } from "./store-records.ts";
+import { type CheerRow, type GiftRow, toCheer, toGift } from "./store-rows.ts";
 
 export abstract class SqliteExchange extends SqliteFriends {
   async addCheer(

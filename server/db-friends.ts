@@ -3,8 +3,9 @@
 // One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
 
 import { SqliteAccounts } from "./db-accounts.ts";
-import { type SummaryRow, toSummary, type UserRow } from "./db-rows.ts";
+import type { SummaryRow, UserRow } from "./db-rows.ts";
 import type { CloseRequest, FriendSummary, Relations } from "./store-records.ts";
+import { toSummary } from "./store-rows.ts";
 
 export abstract class SqliteFriends extends SqliteAccounts {
   async findByFriendCode(code: string): Promise<FriendSummary | null> {

@@ -2,8 +2,8 @@
 // One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
 
 import { SqliteExchange } from "./db-exchange.ts";
-import { type SuggestionRow, toSuggestion } from "./db-rows.ts";
 import type { Suggestion, SuggestionInput } from "./store-records.ts";
+import { type SuggestionRow, toSuggestion } from "./store-rows.ts";
 
 export abstract class SqlitePlans extends SqliteExchange {
   async sharePlans(userId: number, plans: unknown[]): Promise<string> {

@@ -1,172 +1,13 @@
-// Rows of the SQLite store as better-sqlite3 reads them, the records they become, and the SQL
-// text shared by the store's statements.
-import type {
-  Backup,
-  ChatMessage,
-  FoodGift,
-  FriendSummary,
-  InboxMessage,
-  PersonRef,
-  Profile,
-  Suggestion,
-} from "./store-records.ts";
+// Rows of the SQLite store as better-sqlite3 reads them (flags as 0 or 1) and the SQL text shared
+// by the store's statements.
+import type { Backup } from "./store-records.ts";
+import type { SummaryRow as StoreSummaryRow, UserRow as StoreUserRow } from "./store-rows.ts";
+import { withSender } from "./store-rows.ts";
 
-export interface UserRow {
-  id: number;
-  friend_code: string;
-  nickname: string;
-  account_name: string | null;
-  password_hash: string | null;
-  active_dog: string;
-  dog_level: number;
-  food_balance: number;
-  food_initialized: number;
-  status_published: number;
-  created_at: string;
-}
-
-export interface SummaryRow {
-  id: number;
-  nickname: string;
-  friend_code: string;
-  active_dog: string;
-  dog_level: number;
-  status_published: number;
-  created_at: string;
-}
-
-export interface ChatRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  client_id: string;
-  type: string;
-  text: string;
-  sticker_id: string | null;
-  created_at: string;
-  read_at: string | null;
-  sender_nickname: string;
-}
-
-export interface GiftRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  amount: number;
-  client_id: string;
-  sender_balance: number;
-  created_at: string;
-  sender_nickname: string;
-}
-
-export interface CheerRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  kind: string;
-  created_at: string;
-  sender_nickname: string;
-}
-
-export interface SuggestionRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  text: string;
-  type: string;
-  target_seconds: number | null;
-  target_count: number | null;
-  unit: string | null;
-  status: string;
-  created_at: string;
-  sender_nickname: string;
-}
+export type UserRow = StoreUserRow<number>;
+export type SummaryRow = StoreSummaryRow<number>;
 
 export const DATABASE_FILE = "sprigly.sqlite";
-
-/** The sender of a row read together with its sender's nickname. */
-export function senderOf(row: { sender_id: number; sender_nickname: string }): PersonRef {
-  return { id: String(row.sender_id), nickname: row.sender_nickname };
-}
-
-export function toProfile(row: UserRow): Profile {
-  return {
-    id: String(row.id),
-    friendCode: row.friend_code,
-    nickname: row.nickname,
-    accountBound: row.account_name !== null,
-    accountName: row.account_name ?? "",
-    foodBalance: row.food_balance,
-    foodInitialized: row.food_initialized === 1,
-    dogLevel: row.status_published ? row.dog_level : null,
-    activeDog: row.status_published ? row.active_dog : null,
-    createdAt: row.created_at,
-  };
-}
-
-export function toSummary(row: SummaryRow): FriendSummary {
-  return {
-    id: String(row.id),
-    nickname: row.nickname,
-    friendCode: row.friend_code,
-    activeDog: row.status_published ? row.active_dog : null,
-    dogLevel: row.status_published ? row.dog_level : null,
-  };
-}
-
-export function toChat(row: ChatRow): ChatMessage {
-  return {
-    id: row.id,
-    clientId: row.client_id,
-    type: row.type,
-    text: row.text,
-    stickerId: row.sticker_id,
-    createdAt: row.created_at,
-    readAt: row.read_at,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-  };
-}
-
-export function toCheer(row: CheerRow): InboxMessage {
-  return {
-    id: row.id,
-    kind: row.kind,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    createdAt: row.created_at,
-  };
-}
-
-export function toGift(row: GiftRow): FoodGift {
-  return {
-    id: row.id,
-    amount: row.amount,
-    createdAt: row.created_at,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    clientId: row.client_id,
-    senderBalance: row.sender_balance,
-  };
-}
-
-export function toSuggestion(row: SuggestionRow): Suggestion {
-  const out: Suggestion = {
-    id: row.id,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    text: row.text,
-    type: row.type,
-    status: row.status,
-    createdAt: row.created_at,
-  };
-  if (row.type === "timer" && row.target_seconds !== null) out.targetSeconds = row.target_seconds;
-  if (row.type === "count") {
-    if (row.target_count !== null) out.targetCount = row.target_count;
-    out.unit = row.unit ?? "次";
-  }
-  return out;
-}
 
 export interface BackupRow {
   revision: number;
@@ -191,10 +32,6 @@ export function isUniqueViolation(error: unknown, column: string): boolean {
     error.message.includes(column)
   );
 }
-
-/** Every column of a sent row (cheer, gift, suggestion, message) with its sender's nickname. */
-export const withSender = (table: string, alias: string) =>
-  `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
 
 /**
  * Chat messages with their sender's nickname. Whether a message is read comes from the

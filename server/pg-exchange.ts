@@ -3,8 +3,8 @@
 import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
 import { nickOf } from "./pg-base.ts";
 import { PgFriends } from "./pg-friends.ts";
-import { type CheerRow, type GiftRow, toCheer, toGift } from "./pg-rows.ts";
 import type { FoodEventInput, FoodGift, InboxMessage } from "./store-records.ts";
+import { type CheerRow, type GiftRow, toCheer, toGift } from "./store-rows.ts";
 
 export abstract class PgExchange extends PgFriends {
   async addCheer(

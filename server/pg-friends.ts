@@ -3,8 +3,9 @@
 // One layer of PgFriendStore (pg-store.ts); it uses only the shared members of PgStoreBase (pg-base.ts).
 import type { PoolClient } from "pg";
 import { PgAccounts } from "./pg-accounts.ts";
-import { type SummaryRow, toSummary, type UserRow } from "./pg-rows.ts";
+import type { SummaryRow, UserRow } from "./pg-rows.ts";
 import type { CloseRequest, FriendSummary, Relations } from "./store-records.ts";
+import { toSummary } from "./store-rows.ts";
 
 export abstract class PgFriends extends PgAccounts {
   async findByFriendCode(code: string): Promise<FriendSummary | null> {

@@ -2,16 +2,9 @@
 // as a number (ids stay far below 2^53) and TIMESTAMPTZ as an ISO 8601 text in UTC, so the
 // records come out exactly as the SQLite store gives them.
 import pg from "pg";
-import type {
-  Backup,
-  ChatMessage,
-  FoodGift,
-  FriendSummary,
-  InboxMessage,
-  PersonRef,
-  Profile,
-  Suggestion,
-} from "./store-records.ts";
+import type { Backup } from "./store-records.ts";
+import type { SummaryRow as StoreSummaryRow, UserRow as StoreUserRow } from "./store-rows.ts";
+import { withSender } from "./store-rows.ts";
 
 const INT8 = 20;
 const TIMESTAMPTZ = 1184;
@@ -25,151 +18,14 @@ export const PG_TYPES = {
   }) as typeof pg.types.getTypeParser,
 };
 
-export interface UserRow {
-  id: number;
-  friend_code: string;
-  nickname: string;
-  account_name: string | null;
-  password_hash: string | null;
-  active_dog: string;
-  dog_level: number;
-  food_balance: number;
-  food_initialized: boolean;
-  status_published: boolean;
-  created_at: string;
-}
-
-export interface SummaryRow {
-  id: number;
-  nickname: string;
-  friend_code: string;
-  active_dog: string;
-  dog_level: number;
-  status_published: boolean;
-  created_at: string;
-}
-
-interface SentRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  created_at: string;
-  sender_nickname: string;
-}
-
-export interface ChatRow extends SentRow {
-  client_id: string;
-  type: string;
-  text: string;
-  sticker_id: string | null;
-  read_at: string | null;
-}
-
-export interface GiftRow extends SentRow {
-  amount: number;
-  client_id: string;
-  sender_balance: number;
-}
-
-export interface CheerRow extends SentRow {
-  kind: string;
-}
-
-export interface SuggestionRow extends SentRow {
-  text: string;
-  type: string;
-  target_seconds: number | null;
-  target_count: number | null;
-  unit: string | null;
-  status: string;
-}
+export type UserRow = StoreUserRow<boolean>;
+export type SummaryRow = StoreSummaryRow<boolean>;
 
 export interface BackupRow {
   revision: number;
   snapshot: unknown;
   device_id: string;
   updated_at: string;
-}
-
-const senderOf = (row: SentRow): PersonRef => ({ id: String(row.sender_id), nickname: row.sender_nickname });
-
-export function toProfile(row: UserRow): Profile {
-  return {
-    id: String(row.id),
-    friendCode: row.friend_code,
-    nickname: row.nickname,
-    accountBound: row.account_name !== null,
-    accountName: row.account_name ?? "",
-    foodBalance: row.food_balance,
-    foodInitialized: row.food_initialized,
-    dogLevel: row.status_published ? row.dog_level : null,
-    activeDog: row.status_published ? row.active_dog : null,
-    createdAt: row.created_at,
-  };
-}
-
-export function toSummary(row: SummaryRow): FriendSummary {
-  return {
-    id: String(row.id),
-    nickname: row.nickname,
-    friendCode: row.friend_code,
-    activeDog: row.status_published ? row.active_dog : null,
-    dogLevel: row.status_published ? row.dog_level : null,
-  };
-}
-
-export function toChat(row: ChatRow): ChatMessage {
-  return {
-    id: row.id,
-    clientId: row.client_id,
-    type: row.type,
-    text: row.text,
-    stickerId: row.sticker_id,
-    createdAt: row.created_at,
-    readAt: row.read_at,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-  };
-}
-
-export function toCheer(row: CheerRow): InboxMessage {
-  return {
-    id: row.id,
-    kind: row.kind,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    createdAt: row.created_at,
-  };
-}
-
-export function toGift(row: GiftRow): FoodGift {
-  return {
-    id: row.id,
-    amount: row.amount,
-    createdAt: row.created_at,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    clientId: row.client_id,
-    senderBalance: row.sender_balance,
-  };
-}
-
-export function toSuggestion(row: SuggestionRow): Suggestion {
-  const out: Suggestion = {
-    id: row.id,
-    sender: senderOf(row),
-    recipientId: String(row.recipient_id),
-    text: row.text,
-    type: row.type,
-    status: row.status,
-    createdAt: row.created_at,
-  };
-  if (row.type === "timer" && row.target_seconds !== null) out.targetSeconds = row.target_seconds;
-  if (row.type === "count") {
-    if (row.target_count !== null) out.targetCount = row.target_count;
-    out.unit = row.unit ?? "次";
-  }
-  return out;
 }
 
 export function toBackup(row: BackupRow): Backup {
@@ -180,10 +36,6 @@ export function toBackup(row: BackupRow): Backup {
     updatedAt: row.updated_at,
   };
 }
-
-/** Every column of a sent row (cheer, gift, suggestion, message) with its sender's nickname. */
-const withSender = (table: string, alias: string) =>
-  `SELECT ${alias}.*, s.nickname AS sender_nickname FROM ${table} ${alias} JOIN users s ON s.id = ${alias}.sender_id`;
 
 /**
  * Chat messages with their sender's nickname; a message is read when the recipient's read mark

@@ -2,7 +2,7 @@
 // One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
 
 import { SqliteFriends } from "./db-friends.ts";
-import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
+import { type FoodEventsResult, tallyFoodEvents } from "./food-rules.ts";
 import type { FoodEventInput, FoodGift, InboxMessage } from "./store-records.ts";
 import { type CheerRow, type GiftRow, toCheer, toGift } from "./store-rows.ts";
 
@@ -54,47 +54,21 @@ export abstract class SqliteExchange extends SqliteFriends {
   async applyFoodEvents(
     userId: number,
     events: FoodEventInput[],
-  ): Promise<
-    | {
-        foodBalance: number;
-        applied: number;
-        duplicates: number;
-        rejected: { clientId: string; error: string }[];
-      }
-    | "not_initialized"
-    | null
-  > {
+  ): Promise<FoodEventsResult | "not_initialized" | null> {
     return this.db.transaction(() => {
       const row = this.user(userId);
       if (!row) return null;
       if (row.food_initialized !== 1) return "not_initialized" as const;
-      let balance = row.food_balance;
-      let applied = 0;
-      let duplicates = 0;
-      const rejected: { clientId: string; error: string }[] = [];
       const now = this.iso();
-      const seen = new Set<string>();
-      for (const event of events) {
-        if (seen.has(event.clientId) || this.q.foodEvent.get(userId, event.clientId)) {
-          duplicates++;
-          continue;
-        }
-        seen.add(event.clientId);
-        const delta = foodDelta(event.delta);
-        let error = "";
-        if (!isValidFoodEvent(event.kind, event.delta)) error = "不是有效的狗粮变化";
-        else if (balance + delta < 0) error = "狗粮余额不足";
-        if (error) rejected.push({ clientId: event.clientId, error });
-        else {
-          balance += delta;
-          applied++;
-        }
-        // A refused change is kept for the record only; bounded so any number fits the column.
-        const recorded = Math.max(-1_000_000_000, Math.min(1_000_000_000, delta));
-        this.q.insertFoodEvent.run(userId, event.clientId, event.kind, recorded, error ? 0 : 1, now);
-      }
-      this.q.setFood.run(balance, now, userId);
-      return { foodBalance: balance, applied, duplicates, rejected };
+      const result = tallyFoodEvents(
+        row.food_balance,
+        events,
+        (clientId) => this.q.foodEvent.get(userId, clientId) !== undefined,
+        (event, delta, accepted) =>
+          this.q.insertFoodEvent.run(userId, event.clientId, event.kind, delta, accepted ? 1 : 0, now),
+      );
+      this.q.setFood.run(result.foodBalance, now, userId);
+      return result;
     })();
   }
 

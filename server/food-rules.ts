@@ -17,3 +17,47 @@ export function isValidFoodEvent(kind: unknown, change: unknown): boolean {
   if (typeof kind !== "string" || !Object.hasOwn(FOOD_EVENT_RULES, kind)) return false;
   return FOOD_EVENT_RULES[kind].includes(foodDelta(change));
 }
+
+export interface FoodEventsResult {
+  foodBalance: number;
+  applied: number;
+  duplicates: number;
+  rejected: { clientId: string; error: string }[];
+}
+
+/**
+ * Takes a batch of food events onto a balance, each clientId once (`known` tells the ones
+ * already in the ledger). Events outside the rules and changes that would take the balance
+ * below 0 are refused and not applied; every new event, applied or refused, is handed to
+ * `record` with its change bounded so any number fits the ledger's column.
+ */
+export function tallyFoodEvents(
+  balance: number,
+  events: readonly { clientId: string; kind: string; delta: unknown }[],
+  known: (clientId: string) => boolean,
+  record: (event: { clientId: string; kind: string }, delta: number, accepted: boolean) => void,
+): FoodEventsResult {
+  let applied = 0;
+  let duplicates = 0;
+  const rejected: { clientId: string; error: string }[] = [];
+  const seen = new Set<string>();
+  for (const event of events) {
+    if (seen.has(event.clientId) || known(event.clientId)) {
+      duplicates++;
+      continue;
+    }
+    seen.add(event.clientId);
+    const delta = foodDelta(event.delta);
+    let error = "";
+    if (!isValidFoodEvent(event.kind, event.delta)) error = "不是有效的狗粮变化";
+    else if (balance + delta < 0) error = "狗粮余额不足";
+    if (error) rejected.push({ clientId: event.clientId, error });
+    else {
+      balance += delta;
+      applied++;
+    }
+    // A refused change is kept for the record only.
+    record(event, Math.max(-1_000_000_000, Math.min(1_000_000_000, delta)), !error);
+  }
+  return { foodBalance: balance, applied, duplicates, rejected };
+}

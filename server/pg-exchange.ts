@@ -1,6 +1,6 @@
 // What friends send each other in the PostgreSQL store: cheers, and the food ledger with its gifts.
 // One layer of PgFriendStore (pg-store.ts); it uses only the shared members of PgStoreBase (pg-base.ts).
-import { foodDelta, isValidFoodEvent } from "./food-rules.ts";
+import { type FoodEventsResult, tallyFoodEvents } from "./food-rules.ts";
 import { nickOf } from "./pg-base.ts";
 import { PgFriends } from "./pg-friends.ts";
 import type { FoodEventInput, FoodGift, InboxMessage } from "./store-records.ts";
@@ -49,16 +49,7 @@ export abstract class PgExchange extends PgFriends {
   async applyFoodEvents(
     userId: number,
     events: FoodEventInput[],
-  ): Promise<
-    | {
-        foodBalance: number;
-        applied: number;
-        duplicates: number;
-        rejected: { clientId: string; error: string }[];
-      }
-    | "not_initialized"
-    | null
-  > {
+  ): Promise<FoodEventsResult | "not_initialized" | null> {
     return this.tx(async (c) => {
       // The user's row stays locked until commit: batches of one user through any instance
       // apply one after the other, each on the balance the previous one left.
@@ -69,38 +60,24 @@ export abstract class PgExchange extends PgFriends {
         userId,
         events.map((e) => e.clientId),
       ]);
-      const seen = new Set(known.rows.map((r) => r.client_id));
-      let balance = row.food_balance;
-      let applied = 0;
-      let duplicates = 0;
-      const rejected: { clientId: string; error: string }[] = [];
+      const inLedger = new Set(known.rows.map((r) => r.client_id));
       const rows = {
         clientId: [] as string[],
         kind: [] as string[],
         delta: [] as number[],
         accepted: [] as boolean[],
       };
-      for (const event of events) {
-        if (seen.has(event.clientId)) {
-          duplicates++;
-          continue;
-        }
-        seen.add(event.clientId);
-        const delta = foodDelta(event.delta);
-        let error = "";
-        if (!isValidFoodEvent(event.kind, event.delta)) error = "不是有效的狗粮变化";
-        else if (balance + delta < 0) error = "狗粮余额不足";
-        if (error) rejected.push({ clientId: event.clientId, error });
-        else {
-          balance += delta;
-          applied++;
-        }
-        rows.clientId.push(event.clientId);
-        rows.kind.push(event.kind);
-        // A refused change is kept for the record only; bounded so any number fits the column.
-        rows.delta.push(Math.trunc(Math.max(-1_000_000_000, Math.min(1_000_000_000, delta))));
-        rows.accepted.push(!error);
-      }
+      const result = tallyFoodEvents(
+        row.food_balance,
+        events,
+        (clientId) => inLedger.has(clientId),
+        (event, delta, accepted) => {
+          rows.clientId.push(event.clientId);
+          rows.kind.push(event.kind);
+          rows.delta.push(delta);
+          rows.accepted.push(accepted);
+        },
+      );
       const now = this.iso();
       if (rows.clientId.length > 0)
         await this.run(c, "insertFoodEvents", [
@@ -111,8 +88,8 @@ export abstract class PgExchange extends PgFriends {
           rows.accepted,
           now,
         ]);
-      await this.run(c, "setFood", [balance, now, userId]);
-      return { foodBalance: balance, applied, duplicates, rejected };
+      await this.run(c, "setFood", [result.foodBalance, now, userId]);
+      return result;
     });
   }
 

@@ -9,7 +9,13 @@
 
 import { SqliteChat } from "./db-chat.ts";
 import { type BackupRow, toBackup } from "./db-rows.ts";
-import type { Backup, BackupLimits } from "./store-records.ts";
+import {
+  type Backup,
+  type BackupLimits,
+  type BackupWrite,
+  backupOverLimit,
+  NO_BACKUP_LIMITS,
+} from "./store-records.ts";
 
 export { DATABASE_FILE } from "./db-rows.ts";
 export * from "./store-records.ts";
@@ -32,18 +38,16 @@ export class FriendStore extends SqliteChat {
     baseRevision: number,
     deviceId: string,
     snapshot: unknown,
-    limits: BackupLimits = { channels: Number.POSITIVE_INFINITY, bytes: Number.POSITIVE_INFINITY },
-  ): Promise<
-    { ok: true; backup: Backup } | { ok: false; backup: Backup } | "too_many_channels" | "too_large"
-  > {
+    limits: BackupLimits = NO_BACKUP_LIMITS,
+  ): Promise<BackupWrite> {
     const text = JSON.stringify(snapshot);
     const bytes = Buffer.byteLength(text, "utf8");
     return this.db.transaction(() => {
       const row = this.q.backup.get(userId, channel) as BackupRow | undefined;
       if (row && row.revision !== baseRevision) return { ok: false as const, backup: toBackup(row) };
       const others = this.q.otherBackups.get(userId, channel) as { n: number; bytes: number };
-      if (!row && others.n >= limits.channels) return "too_many_channels" as const;
-      if (others.bytes + bytes > limits.bytes) return "too_large" as const;
+      const over = backupOverLimit(!row, others, bytes, limits);
+      if (over) return over;
       const revision = (row?.revision ?? 0) + 1;
       const now = this.iso();
       this.q.upsertBackup.run(userId, channel, revision, text, deviceId, now, bytes);

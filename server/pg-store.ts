@@ -18,7 +18,13 @@ import type { PgStoreOptions } from "./pg-base.ts";
 import { PgChat } from "./pg-chat.ts";
 import { migratePostgres } from "./pg-migrations.ts";
 import { type BackupRow, toBackup } from "./pg-rows.ts";
-import type { Backup, BackupLimits } from "./store-records.ts";
+import {
+  type Backup,
+  type BackupLimits,
+  type BackupWrite,
+  backupOverLimit,
+  NO_BACKUP_LIMITS,
+} from "./store-records.ts";
 
 export { LIVE_CHANNEL, type PgStoreOptions } from "./pg-base.ts";
 
@@ -55,10 +61,8 @@ export class PgFriendStore extends PgChat {
     baseRevision: number,
     deviceId: string,
     snapshot: unknown,
-    limits: BackupLimits = { channels: Number.POSITIVE_INFINITY, bytes: Number.POSITIVE_INFINITY },
-  ): Promise<
-    { ok: true; backup: Backup } | { ok: false; backup: Backup } | "too_many_channels" | "too_large"
-  > {
+    limits: BackupLimits = NO_BACKUP_LIMITS,
+  ): Promise<BackupWrite> {
     const text = JSON.stringify(snapshot);
     const bytes = Buffer.byteLength(text, "utf8");
     return this.tx(async (c) => {
@@ -69,8 +73,8 @@ export class PgFriendStore extends PgChat {
       const row = await this.one<BackupRow>(c, "backup", [userId, channel]);
       if (row && row.revision !== baseRevision) return { ok: false as const, backup: toBackup(row) };
       const others = await this.one<{ n: number; bytes: number }>(c, "otherBackups", [userId, channel]);
-      if (!row && others!.n >= limits.channels) return "too_many_channels" as const;
-      if (others!.bytes + bytes > limits.bytes) return "too_large" as const;
+      const over = backupOverLimit(!row, others!, bytes, limits);
+      if (over) return over;
       const revision = (row?.revision ?? 0) + 1;
       const now = this.iso();
       await this.run(c, "upsertBackup", [userId, channel, revision, text, deviceId, now, bytes]);

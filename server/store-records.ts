@@ -99,6 +99,29 @@ export interface BackupLimits {
   bytes: number;
 }
 
+export const NO_BACKUP_LIMITS: BackupLimits = Object.freeze({
+  channels: Number.POSITIVE_INFINITY,
+  bytes: Number.POSITIVE_INFINITY,
+});
+
+export type BackupWrite =
+  { ok: true; backup: Backup } | { ok: false; backup: Backup } | "too_many_channels" | "too_large";
+
+/**
+ * Why a backup write of `bytes` would break the account's limits, given its other channels
+ * (`others`) and whether this one is new; null when it fits.
+ */
+export function backupOverLimit(
+  isNewChannel: boolean,
+  others: { n: number; bytes: number },
+  bytes: number,
+  limits: BackupLimits,
+): "too_many_channels" | "too_large" | null {
+  if (isNewChannel && others.n >= limits.channels) return "too_many_channels";
+  if (others.bytes + bytes > limits.bytes) return "too_large";
+  return null;
+}
+
 export interface FoodEventInput {
   clientId: string;
   kind: string;

@@ -7,18 +7,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { buildApp } from "../../server/app.ts";
 import { DATABASE_FILE } from "../../server/db.ts";
 import { CHEAP_SCRYPT } from "../../server/testing.ts";
-import {
-  type BrowserSuite,
-  launchBrowser,
-  newPhonePage,
-  type TestServer,
-  waitUntilReady,
-} from "./harness.ts";
+import { type BrowserSuite, type TestServer, useSuiteOf, waitUntilReady } from "./harness.ts";
 
 /** Where the commercial edition stores the friend state. */
 export const FRIEND_STATE_KEY = "tavro-commercial-friends-v1";
@@ -75,41 +68,11 @@ export async function startFriendServer(): Promise<FriendTestServer> {
   };
 }
 
-export interface FriendBrowserSuite extends Omit<BrowserSuite, "server"> {
-  readonly server: FriendTestServer;
-}
+export type FriendBrowserSuite = BrowserSuite<FriendTestServer>;
 
 /** Like useBrowserSuite, with the test-tuned Friend service. */
 export function useFriendSuite(): FriendBrowserSuite {
-  let server: FriendTestServer | undefined;
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    server = await startFriendServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error("the friend suite has not started yet");
-    return value;
-  };
-  return {
-    get server() {
-      return started(server);
-    },
-    get browser() {
-      return started(browser);
-    },
-    newPage(options) {
-      return newPhonePage(started(browser), options);
-    },
-    async open(page) {
-      await page.goto(`${started(server).url}/`);
-      await waitUntilReady(page);
-    },
-  };
+  return useSuiteOf(startFriendServer);
 }
 
 export interface TestAccount {

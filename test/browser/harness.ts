@@ -95,8 +95,8 @@ export function storedState(page: Page) {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null"), STATE_KEY);
 }
 
-export interface BrowserSuite {
-  readonly server: TestServer;
+export interface BrowserSuite<S extends TestServer = TestServer> {
+  readonly server: S;
   readonly browser: Browser;
   /** A fresh phone-sized page in its own context. */
   newPage(options?: { viewport?: { width: number; height: number } }): ReturnType<typeof newPhonePage>;
@@ -109,10 +109,15 @@ export interface BrowserSuite {
  * before its first test and closed after its last.
  */
 export function useBrowserSuite(): BrowserSuite {
-  let server: TestServer | undefined;
+  return useSuiteOf(startServer);
+}
+
+/** Like useBrowserSuite, with the server that `start` starts. */
+export function useSuiteOf<S extends TestServer>(start: () => Promise<S>): BrowserSuite<S> {
+  let server: S | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await start();
     browser = await launchBrowser();
   });
   afterAll(async () => {

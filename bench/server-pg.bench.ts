@@ -7,12 +7,22 @@
 //   npm run bench:server            (BENCH_SECONDS=10 by default per phase)
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCluster } from "../server/pg-testing.ts";
+import {
+  type Autocannon,
+  agent,
+  inBatches,
+  liveAgent,
+  type Person,
+  percentile,
+  pollPaths,
+  request,
+  seedPeople,
+} from "./load.ts";
 
 const USERS = 1000;
 const FRIENDS_EACH = 5;
@@ -22,26 +32,6 @@ const PHASE_SECONDS = Math.min(60, Math.max(3, Number(process.env.BENCH_SECONDS 
 const CONNECTIONS = 50;
 const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 10);
 const HARD_STOP_MS = 6 * 60_000;
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  duration: number;
-  non2xx: number;
-  errors: number;
-}
-interface CannonRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  setupRequest?: (request: CannonRequest) => CannonRequest;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: CannonRequest[];
-}) => Promise<CannonResult>;
 
 // ---- a server (child process) ----
 
@@ -85,63 +75,6 @@ async function startServer(dataDir: string, databaseUrl = ""): Promise<Server> {
 
 // ---- the load side ----
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-const liveAgent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
-
-function request(
-  port: number,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-  viaAgent: http.Agent = agent,
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
-): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (text) headers["content-length"] = String(Buffer.byteLength(text));
-    const req = http.request({
-      host: "127.0.0.1",
-      port,
-      method,
-      path: `/api/friends${path}`,
-      headers,
-      agent: viaAgent,
-    });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const raw = Buffer.concat(chunks).toString("utf8");
-        resolve({ status: res.statusCode ?? 0, body: raw ? JSON.parse(raw) : {} });
-      });
-    });
-    req.on("error", reject);
-    req.end(text);
-  });
-}
-
-async function inBatches<T>(count: number, width: number, work: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await work(i);
-      }
-    }),
-  );
-  return out;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 const row = (name: string, rps: number, p99: number, note = "") =>
   process.stdout.write(
     `${name.padEnd(40)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${p99.toFixed(1).padStart(7)} ms  ${note}\n`,
@@ -152,58 +85,15 @@ const wakeRow = (name: string, latency: number[]) =>
     `${name.padEnd(40)} ${"".padStart(14)}   p99 ${percentile(latency, 99).toFixed(1).padStart(7)} ms  (median ${percentile(latency, 50)} ms, send→answer)\n`,
   );
 
-interface Person {
-  id: string;
-  token: string;
-  friendCode: string;
-}
-
 /** 1 000 users, ~10 friends and 4 close friends each, 5 000 chat messages. */
 async function seed(port: number): Promise<Person[]> {
   const t = Date.now();
-  const users = await inBatches(USERS, 32, async (i) => {
-    const answer = await request(port, "POST", "/auth/register", undefined, {
-      nickname: `用户${i}`,
-      initialFood: 50,
-    });
-    return answer.body.profile as Person;
-  });
-  await inBatches(USERS * FRIENDS_EACH, 32, async (k) => {
-    const i = Math.floor(k / FRIENDS_EACH);
-    const j = (i + 1 + (k % FRIENDS_EACH)) % USERS;
-    await request(port, "POST", "/friends", users[i].token, { friendCode: users[j].friendCode });
-  });
-  await inBatches(USERS * CLOSE_EACH, 32, async (k) => {
-    const i = Math.floor(k / CLOSE_EACH);
-    const j = (i + 1 + (k % CLOSE_EACH)) % USERS;
-    await request(port, "POST", "/close-friends/request", users[i].token, { friendId: users[j].id });
-    await request(port, "POST", "/close-friends/respond", users[j].token, {
-      friendId: users[i].id,
-      action: "accept",
-    });
-  });
-  await inBatches(USERS * 5, 32, async (k) => {
-    const i = k % USERS;
-    await request(port, "POST", "/chat/messages", users[i].token, {
-      recipientId: users[(i + 1) % USERS].id,
-      type: "text",
-      text: `早上好 ${k}`,
-      clientId: `seed-${k}`,
-    });
-  });
+  const users = await seedPeople(port, { users: USERS, friendsEach: FRIENDS_EACH, closeEach: CLOSE_EACH });
   process.stdout.write(`  set-up: ${((Date.now() - t) / 1000).toFixed(1)} s\n`);
   return users;
 }
 
 const FROM_START = () => "/api/friends/sync?after=0&chatAfter=0&giftAfter=0";
-
-/** Each user's own cursors as a first /sync answered them: the path of a sync as the app polls it. */
-async function pollPaths(port: number, users: Person[]): Promise<string[]> {
-  return inBatches(USERS, 32, async (i) => {
-    const body = (await request(port, "GET", "/sync", users[i].token)).body;
-    return `/api/friends/sync?after=${body.cursor}&chatAfter=${body.chatCursor}&giftAfter=${body.foodGiftCursor}`;
-  });
-}
 
 /** Requests of user after user, the connections split over the given servers. */
 async function syncLoad(ports: number[], users: Person[], pathOf: (i: number) => string) {

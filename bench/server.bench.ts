@@ -14,6 +14,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import {
+  type Autocannon,
+  agent,
+  type CannonResult,
+  inBatches,
+  liveAgent,
+  percentile,
+  pollPaths,
+  request,
+  seedPeople,
+} from "./load.ts";
 
 const USERS = 1000;
 const FRIENDS_EACH = 5; // each user adds the next 5, so most users have 10 friends
@@ -25,27 +36,6 @@ const CONNECTIONS = 50;
 const HARD_STOP_MS = 6 * 60_000;
 const BACKLOG = 100_000;
 const SIGN_INS = 20;
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface CannonRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  setupRequest?: (request: CannonRequest) => CannonRequest;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: CannonRequest[];
-}) => Promise<CannonResult>;
 
 // ---- the server side (child process) ----
 
@@ -111,63 +101,6 @@ async function serve(dataDir: string, pageDir: string): Promise<void> {
 }
 
 // ---- the load side ----
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-const liveAgent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
-
-function request(
-  port: number,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-  viaAgent: http.Agent = agent,
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
-): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (text) headers["content-length"] = String(Buffer.byteLength(text));
-    const req = http.request({
-      host: "127.0.0.1",
-      port,
-      method,
-      path: path.startsWith("/api/") ? path : `/api/friends${path}`,
-      headers,
-      agent: viaAgent,
-    });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const raw = Buffer.concat(chunks).toString("utf8");
-        resolve({ status: res.statusCode ?? 0, body: raw ? JSON.parse(raw) : {} });
-      });
-    });
-    req.on("error", reject);
-    req.end(text);
-  });
-}
-
-async function inBatches<T>(count: number, width: number, work: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await work(i);
-      }
-    }),
-  );
-  return out;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** Milliseconds of one GET of a page file, read to the end. */
 function timePageGet(port: number, path: string): Promise<number> {
@@ -257,36 +190,7 @@ async function main(): Promise<void> {
 
     process.stdout.write(`Friend service bench on ${url} (${USERS} users, ${PHASE_SECONDS} s per phase)\n`);
     let t = Date.now();
-    const users = await inBatches(USERS, 32, async (i) => {
-      const answer = await request(port, "POST", "/auth/register", undefined, {
-        nickname: `用户${i}`,
-        initialFood: 50,
-      });
-      return answer.body.profile as { id: string; token: string; friendCode: string };
-    });
-    await inBatches(USERS * FRIENDS_EACH, 32, async (k) => {
-      const i = Math.floor(k / FRIENDS_EACH);
-      const j = (i + 1 + (k % FRIENDS_EACH)) % USERS;
-      await request(port, "POST", "/friends", users[i].token, { friendCode: users[j].friendCode });
-    });
-    await inBatches(USERS * CLOSE_EACH, 32, async (k) => {
-      const i = Math.floor(k / CLOSE_EACH);
-      const j = (i + 1 + (k % CLOSE_EACH)) % USERS;
-      await request(port, "POST", "/close-friends/request", users[i].token, { friendId: users[j].id });
-      await request(port, "POST", "/close-friends/respond", users[j].token, {
-        friendId: users[i].id,
-        action: "accept",
-      });
-    });
-    await inBatches(USERS * 5, 32, async (k) => {
-      const i = k % USERS;
-      await request(port, "POST", "/chat/messages", users[i].token, {
-        recipientId: users[(i + 1) % USERS].id,
-        type: "text",
-        text: `早上好 ${k}`,
-        clientId: `seed-${k}`,
-      });
-    });
+    const users = await seedPeople(port, { users: USERS, friendsEach: FRIENDS_EACH, closeEach: CLOSE_EACH });
     process.stdout.write(
       `set-up: ${((Date.now() - t) / 1000).toFixed(1)} s (friends, close friends, 5 000 messages)\n\n`,
     );
@@ -295,10 +199,7 @@ async function main(): Promise<void> {
     // the lists after a cursor are empty), and from the start (all cursors 0: all friends and
     // 10 chat messages each). Each beside a bare handler that answers the same body on the same
     // hooks without any of the work.
-    const syncPaths = await inBatches(USERS, 32, async (i) => {
-      const body = (await request(port, "GET", "/sync", users[i].token)).body;
-      return `/api/friends/sync?after=${body.cursor}&chatAfter=${body.chatCursor}&giftAfter=${body.foodGiftCursor}`;
-    });
+    const syncPaths = await pollPaths(port, users);
     const FROM_START = "/api/friends/sync?after=0&chatAfter=0&giftAfter=0";
     const syncLoad = (pathOf: (i: number) => string) => {
       let u = 0;

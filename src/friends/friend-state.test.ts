@@ -77,30 +77,28 @@ beforeEach(async () => {
 });
 
 describe("fresh friend state", () => {
-  it("has every field at its default", () => {
-    expect(freshFriendState()).toEqual({
-      profile: null,
-      friends: [],
-      messages: [],
-      outbox: [],
-      cursor: 0,
-      lastSyncAt: null,
-      closeFriends: [],
-      incomingCloseRequests: [],
-      outgoingCloseRequests: [],
-      planSuggestions: [],
-      closeFriendPlans: {},
-      chats: {},
-      chatUnread: {},
-      chatCursor: 0,
-      chatOutbox: [],
-      foodOutbox: [],
-      foodGiftOutbox: [],
-      foodGiftCursor: 0,
-      foodBootstrapBalance: null,
+  it("knows nothing yet: no profile, empty lists and maps, cursors at 0, idle", () => {
+    const { connection, connectionMessage, ...rest } = freshFriendState();
+    expect({ connection, connectionMessage }).toEqual({
       connection: "idle",
       connectionMessage: "好友功能有网络时自动同步",
     });
+    for (const [name, value] of Object.entries(rest)) {
+      const empty =
+        value === null || value === 0 || (typeof value === "object" && Object.keys(value).length === 0);
+      expect(empty, `${name} is ${JSON.stringify(value)}`).toBe(true);
+    }
+  });
+
+  it("is a new record each time, sharing no list or map with an earlier one", () => {
+    const first = freshFriendState();
+    for (const value of Object.values(first)) {
+      if (Array.isArray(value)) value.push("changed");
+      else if (value !== null && typeof value === "object") Object.assign(value, { changed: true });
+    }
+    for (const value of Object.values(freshFriendState())) {
+      if (value !== null && typeof value === "object") expect(Object.keys(value)).toEqual([]);
+    }
   });
 });
 

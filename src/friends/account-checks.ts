@@ -2,6 +2,7 @@
 // are the browser's, in its language), each broken field gets a short Chinese line beside it,
 // and nothing is sent while a shown field breaks its rules. The rules are the service's own.
 import { byId } from "../shell/dom.ts";
+import { setFieldError } from "../shell/field-errors.ts";
 
 export type AccountForm = "login" | "register" | "nickname";
 
@@ -65,23 +66,6 @@ const CHECKS: Record<AccountForm, ReadonlyArray<readonly [field: string, rule: R
   nickname: [["friendNicknameInput", nicknameRule]],
 };
 
-function setFieldError(field: HTMLInputElement, message: string | null): void {
-  const error = byId(`${field.id}Error`);
-  if (message === null) {
-    if (field.getAttribute("aria-invalid") === "true") field.removeAttribute("aria-invalid");
-    if (error && !error.hidden) {
-      error.hidden = true;
-      error.textContent = "";
-    }
-    return;
-  }
-  field.setAttribute("aria-invalid", "true");
-  if (error) {
-    error.textContent = message;
-    error.hidden = false;
-  }
-}
-
 /** A field the form shows: a hidden field (the nickname while binding) is not asked for. */
 function shown(field: HTMLInputElement): boolean {
   return !field.closest(".field[hidden]");
@@ -102,13 +86,6 @@ export function checkAccountForm(form: AccountForm): boolean {
   }
   first?.focus();
   return first === null;
-}
-
-/** Clears a field's message as soon as the user changes it. */
-export function clearAccountFieldError(field: EventTarget | null): void {
-  if (field instanceof HTMLInputElement && field.getAttribute("aria-invalid") === "true") {
-    setFieldError(field, null);
-  }
 }
 
 /** Clears every message of the form (its dialog opened again, or the mode changed). */

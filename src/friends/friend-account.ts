@@ -8,10 +8,11 @@ import { isCompanionId } from "../companion/food-bond.ts";
 import { APP_EDITION, domain } from "../edition/app-edition.ts";
 import { byId, setHidden, setText } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
+import { clearFieldError } from "../shell/field-errors.ts";
 import { render } from "../shell/render.ts";
 import { saveState } from "../state/app-state.ts";
 import { friendState, replaceFriendState, state } from "../state/store.ts";
-import { checkAccountForm, clearAccountFieldError, clearAccountFormErrors } from "./account-checks.ts";
+import { checkAccountForm, clearAccountFormErrors } from "./account-checks.ts";
 import { layProfileOver, readCount, readSignedInProfile } from "./friend-answers.ts";
 import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
 import { FriendRequestError, friendRequest } from "./friend-request.ts";
@@ -373,7 +374,7 @@ export function bindFriendAccountControls(): void {
     if (checkAccountForm("register")) void registerFriendAccount();
   });
   for (const id of [ACCOUNT_DIALOG, NICKNAME_DIALOG]) {
-    byId(id)?.addEventListener("input", (event) => clearAccountFieldError(event.target));
+    byId(id)?.addEventListener("input", (event) => clearFieldError(event.target));
   }
   byId("friendLogoutButton")?.addEventListener("click", () => void logoutFriendAccount());
   byId("friendNicknameForm")?.addEventListener("submit", (event) => {

@@ -2,6 +2,7 @@
 // browser's, in its language), each broken field gets a short Chinese line beside it, and the
 // form is not submitted while a shown field breaks its limits.
 import { byId } from "../shell/dom.ts";
+import { setFieldError } from "../shell/field-errors.ts";
 
 interface FieldCheck {
   field: string;
@@ -23,27 +24,6 @@ const CHECKS: readonly FieldCheck[] = [
   },
 ];
 
-function errorFor(field: HTMLInputElement): HTMLElement | null {
-  return byId(`${field.id}Error`);
-}
-
-function setFieldError(field: HTMLInputElement, message: string | null): void {
-  const error = errorFor(field);
-  if (message === null) {
-    if (field.getAttribute("aria-invalid") === "true") field.removeAttribute("aria-invalid");
-    if (error && !error.hidden) {
-      error.hidden = true;
-      error.textContent = "";
-    }
-    return;
-  }
-  field.setAttribute("aria-invalid", "true");
-  if (error) {
-    error.textContent = message;
-    error.hidden = false;
-  }
-}
-
 /**
  * Checks the shown fields; marks each broken one with its message, focuses the first and returns
  * false, or clears every mark and returns true. Fields of hidden blocks are disabled and pass.
@@ -59,13 +39,6 @@ export function checkComposerFields(): boolean {
   }
   first?.focus();
   return first === null;
-}
-
-/** Clears a field's message as soon as the user changes it. */
-export function clearComposerFieldError(field: EventTarget | null): void {
-  if (field instanceof HTMLInputElement && field.getAttribute("aria-invalid") === "true") {
-    setFieldError(field, null);
-  }
 }
 
 /** Clears every message (the composer closed or its kind changed). */

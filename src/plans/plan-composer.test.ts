@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { loadPage } from "../../test/dom-page.ts";
 import { applyEditionFeatures } from "../edition/edition-features.ts";
+import { clearFieldError } from "../shell/field-errors.ts";
 import { state } from "../state/store.ts";
-import { clearComposerFieldError } from "./composer-checks.ts";
 import {
   bindComposerControls,
   composer,
@@ -160,7 +160,7 @@ describe("the form's own messages", () => {
 
     // Typing clears the mark; a valid form then adds the plan.
     field(broken).value = broken === "taskDate" ? todayKey() : broken === "taskInput" ? "读书" : "20";
-    clearComposerFieldError(field(broken));
+    clearFieldError(field(broken));
     expect(error(broken).hidden).toBe(true);
     expect(field(broken).hasAttribute("aria-invalid")).toBe(false);
     submit();

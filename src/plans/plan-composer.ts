@@ -4,9 +4,10 @@
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { byId } from "../shell/dom.ts";
 import { showToast } from "../shell/feedback.ts";
+import { clearFieldError } from "../shell/field-errors.ts";
 import { playSound } from "../shell/sound.ts";
 import type { TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
-import { checkComposerFields, clearComposerFieldError, clearComposerFieldErrors } from "./composer-checks.ts";
+import { checkComposerFields, clearComposerFieldErrors } from "./composer-checks.ts";
 import { isDateKey, todayKey } from "./plan-dates.ts";
 import { setTaskViewMode } from "./plan-filters.ts";
 import { type AddTaskOptions, addTask } from "./plan-ops.ts";
@@ -287,7 +288,7 @@ export function bindComposerControls(): void {
       const minutes = quick.dataset.quickMinutes ?? "25";
       const field = input("taskMinutes");
       if (field) field.value = minutes;
-      clearComposerFieldError(field);
+      clearFieldError(field);
       setQuickMinutes(minutes);
       return;
     }
@@ -301,7 +302,7 @@ export function bindComposerControls(): void {
   input("taskMinutes")?.addEventListener("input", (event) => {
     setQuickMinutes((event.target as HTMLInputElement).value);
   });
-  dialog.addEventListener("input", (event) => clearComposerFieldError(event.target));
+  dialog.addEventListener("input", (event) => clearFieldError(event.target));
   byId("taskForm")?.addEventListener("submit", (event) => {
     event.preventDefault();
     sendComposerForm();

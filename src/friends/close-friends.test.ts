@@ -336,9 +336,15 @@ describe("plan suggestions", () => {
     });
   });
 
+  it("sends the count and unit typed for a counted plan", () => {
+    setPlanSuggestionType("count");
+    fill({ planSuggestionText: "晚上俯卧撑", planSuggestionTargetCount: "20", planSuggestionUnit: "个" });
+    expect(suggestionBody("2")).toMatchObject({ type: "count", targetCount: 20, unit: "个" });
+  });
+
   it("cuts a long text, fills the unit, and sends nothing without text", () => {
     setPlanSuggestionType("count");
-    fill({ planSuggestionText: "字".repeat(10_000), planSuggestionCount: "", planSuggestionUnit: " " });
+    fill({ planSuggestionText: "字".repeat(10_000), planSuggestionTargetCount: "", planSuggestionUnit: " " });
     const body = suggestionBody("2");
     expect(Array.from(String(body?.text))).toHaveLength(50);
     expect(body).toMatchObject({ type: "count", targetCount: 1, unit: "次" });

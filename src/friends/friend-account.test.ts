@@ -199,7 +199,7 @@ describe("the account dialog", () => {
     vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
     await logoutFriendAccount();
     expect(friendState.profile?.token).toBe("tok");
-    expect(text("friendAccountStatus")).toBe("Failed to fetch");
+    expect(text("friendAccountStatus")).toBe("退出失败，请检查网络后重试");
     expect(live.stop).toHaveBeenCalled();
     expect(live.start).toHaveBeenCalled();
   });

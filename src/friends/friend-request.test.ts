@@ -112,11 +112,11 @@ describe("friendRequest", () => {
     expect(isFriendRequestCancellation(error)).toBe(false);
   });
 
-  it("rejects a failure without an answer with no status and the transport's message", async () => {
+  it("rejects a failure without an answer with no status and no message, for the caller's own text", async () => {
     vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
     const error = await friendRequest("/sync").catch((e) => e);
     expect(error).toBeInstanceOf(FriendRequestError);
-    expect(error.message).toBe("Failed to fetch");
+    expect(error.message).toBe("");
     expect(error.status).toBeUndefined();
     expect(error.cancelled).toBe(false);
   });

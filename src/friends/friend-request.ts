@@ -113,9 +113,11 @@ export function friendRequest<T extends object = Record<string, unknown>>(
     let response: Response;
     try {
       response = await fetch(`${FRIEND_API_BASE}${path}`, init);
-    } catch (error) {
+    } catch {
       if (controller.signal.aborted) throw new FriendRequestError("请求已取消", { cancelled: true });
-      throw new FriendRequestError(error instanceof Error && error.message ? error.message : "网络连接失败");
+      // The browser's own words ("Failed to fetch") mean nothing to our users: no message, so
+      // that each caller shows its own Chinese text for a service out of reach.
+      throw new FriendRequestError("");
     }
     let payload: Record<string, unknown>;
     try {

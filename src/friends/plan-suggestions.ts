@@ -76,7 +76,7 @@ export function suggestionBody(recipientId: string): Record<string, unknown> | n
     // Whole minutes, so the service always gets whole seconds.
     body.targetSeconds = fieldNumber(inputValue("planSuggestionMinutes"), 20, 1, 480) * 60;
   } else if (suggestionType === "count") {
-    body.targetCount = fieldNumber(inputValue("planSuggestionCount"), 1, 1, 999);
+    body.targetCount = fieldNumber(inputValue("planSuggestionTargetCount"), 1, 1, 999);
     body.unit = cut(inputValue("planSuggestionUnit").trim(), 6) || "次";
   }
   return body;

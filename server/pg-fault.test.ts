@@ -1,25 +1,20 @@
 // One instance is killed with SIGKILL in the middle of a burst of writes; the device resends
 // every write it got no answer to through the other instance, with the same clientId. Counted in
 // the database afterwards: nothing lost, nothing doubled.
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { createDatabaseAt, type Instance, startInstance } from "./pg-testing.ts";
+import { type Instance, startInstancePair } from "./pg-testing.ts";
 import { type Answer, callService } from "./testing.ts";
 
-let databaseUrl: string;
 let victim: Instance;
 let survivor: Instance;
 let db: pg.Client;
 
 beforeAll(async () => {
-  databaseUrl = await createDatabaseAt(inject("pgAdminUrl"));
-  [victim, survivor] = await Promise.all(
-    [0, 1].map(() =>
-      startInstance({ DATABASE_URL: databaseUrl, AUTH_RATE_LIMIT: "100000", WRITE_RATE_LIMIT: "100000" }),
-    ),
-  );
-  db = new pg.Client({ connectionString: databaseUrl });
-  await db.connect();
+  ({
+    instances: [victim, survivor],
+    db,
+  } = await startInstancePair(inject("pgAdminUrl")));
 });
 
 afterAll(async () => {

@@ -1,11 +1,11 @@
 // Two service processes on two ports sharing one PostgreSQL database behave as one service:
 // live wake-ups cross between them, concurrent food moves through both never double or go below
 // 0, and backup revisions conflict across them.
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { LiveHub } from "./live.ts";
 import { PgLiveListener } from "./pg-live.ts";
-import { createDatabaseAt, type Instance, startInstance } from "./pg-testing.ts";
+import { type Instance, startInstancePair } from "./pg-testing.ts";
 import { type Answer, type CallOptions, callService, type User } from "./testing.ts";
 
 let databaseUrl: string;
@@ -14,15 +14,11 @@ let b: Instance;
 let db: pg.Client;
 
 beforeAll(async () => {
-  databaseUrl = await createDatabaseAt(inject("pgAdminUrl"));
-  // Started together on an empty database: the migration lock lets exactly one create the schema.
-  [a, b] = await Promise.all(
-    [0, 1].map(() =>
-      startInstance({ DATABASE_URL: databaseUrl, AUTH_RATE_LIMIT: "100000", WRITE_RATE_LIMIT: "100000" }),
-    ),
-  );
-  db = new pg.Client({ connectionString: databaseUrl });
-  await db.connect();
+  ({
+    instances: [a, b],
+    db,
+    databaseUrl,
+  } = await startInstancePair(inject("pgAdminUrl")));
 });
 
 afterAll(async () => {

@@ -229,3 +229,19 @@ export async function startInstance(settings: Record<string, string>): Promise<I
     kill: () => end("SIGKILL"),
   };
 }
+
+/**
+ * Two service processes started together on one new, empty database (the migration lock lets
+ * exactly one create the schema), with limits no test reaches, and a client of that database for
+ * counting what they stored.
+ */
+export async function startInstancePair(
+  adminUrl: string,
+): Promise<{ instances: [Instance, Instance]; db: pg.Client; databaseUrl: string }> {
+  const databaseUrl = await createDatabaseAt(adminUrl);
+  const settings = { DATABASE_URL: databaseUrl, AUTH_RATE_LIMIT: "100000", WRITE_RATE_LIMIT: "100000" };
+  const [first, second] = await Promise.all([startInstance(settings), startInstance(settings)]);
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  return { instances: [first, second], db, databaseUrl };
+}

@@ -1,7 +1,7 @@
 // The chat dialog with one close friend: opening and closing, the header, the message list
 // (rebuilt only when the thread changed) and the refresh of the open thread.
 import { saveFriendState, setFriendConnection } from "../friends/friend-state.ts";
-import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
+import { startFriendPolling } from "../friends/friend-sync.ts";
 import type { ChatMessage, FriendSummary } from "../friends/types.ts";
 import { byId, setText } from "../shell/dom.ts";
 import { openModalDialogs } from "../shell/overlays.ts";
@@ -33,12 +33,7 @@ import {
   setCloseFriendChatViewportTrend,
   syncCloseFriendChatViewport,
 } from "./chat-viewport.ts";
-import {
-  allowChatLiveAfterOnline,
-  chatLiveState,
-  chatLiveStatusText,
-  startChatLiveConnection,
-} from "./live-chat.ts";
+import { chatLiveState, chatLiveStatusText, startChatLiveConnection } from "./live-chat.ts";
 import {
   beginCloseFriendKeyboardFromSticker,
   closeCloseFriendStickerPanelByUser,
@@ -237,12 +232,6 @@ export function bindChatControls(): void {
   if (!openerBound) {
     openerBound = true;
     readWebNotificationPermission();
-    // Messages written offline go out as soon as the network is back, not with the next poll
-    // (a held live request may survive the outage, so nothing else would notice).
-    window.addEventListener("online", () => {
-      allowChatLiveAfterOnline();
-      if (friendState.chatOutbox.length > 0) void syncFriends({ quiet: true });
-    });
     // Any control marked data-chat-friend="<friend id>" (the close-friend list's "聊天") opens that chat.
     document.addEventListener("click", (event) => {
       const target =

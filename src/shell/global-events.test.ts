@@ -253,6 +253,19 @@ describe("the network", () => {
     ]);
   });
 
+  it("coming back syncs at once when something is queued, even with the link shown online", () => {
+    setVisibility("visible");
+    friendState.connection = "online";
+    friendState.chatOutbox = [{ clientId: "c1" } as (typeof friendState.chatOutbox)[number]];
+    calls.length = 0;
+    window.dispatchEvent(new Event("online"));
+    expect(calls).toContain('syncFriends {"quiet":true}');
+    friendState.chatOutbox = [];
+    calls.length = 0;
+    window.dispatchEvent(new Event("online"));
+    expect(calls).not.toContain('syncFriends {"quiet":true}');
+  });
+
   it.each([
     ["idle", false],
     ["current", false],

@@ -98,14 +98,26 @@ export function pauseWhileHidden(): void {
 }
 
 /** The network is back: switch the network work on again. */
+function hasQueuedFriendWork(): boolean {
+  const record = friendState;
+  return (
+    record.outbox.length +
+      record.foodOutbox.length +
+      record.foodGiftOutbox.length +
+      record.chatOutbox.length >
+    0
+  );
+}
+
 export function reconnectAfterOnline(): void {
   step(allowChatLiveAfterOnline);
   step(() => {
     // Hidden, polling stays off; the resume sequence starts it.
     if (!pageHidden()) startFriendPolling({ immediate: true });
     // A poll skips its sync when the last one was recent, which would leave the offline text
-    // standing: a link shown as offline is checked at once.
-    if (friendState.connection === "offline") return syncFriends({ quiet: true });
+    // standing and queued work waiting: a link shown as offline, or anything queued (a held live
+    // request may have survived the outage, so nothing else would notice), goes at once.
+    if (friendState.connection === "offline" || hasQueuedFriendWork()) return syncFriends({ quiet: true });
   });
   step(startChatLiveConnection);
   step(() => syncCloudBackup());

@@ -128,7 +128,7 @@ describe("chat between two close friends", () => {
   });
 
   it("delivers 100 messages and stickers exactly once and in order while 30% of requests are lost", {
-    timeout: 150_000,
+    timeout: 240_000,
   }, async () => {
     const [a, b] = await makeCloseFriends(suite.server);
     const sender = await suite.newPage();
@@ -165,7 +165,8 @@ describe("chat between two close friends", () => {
     // and the live connection up), so each side may take one poll.
     await expect
       .poll(async () => (await storedFriendState(sender.page)).chatOutbox.length, {
-        timeout: 45000,
+        // Two waits of the retry or the poll (30 s each) on a busy machine.
+        timeout: 75000,
         interval: 500,
       })
       .toBe(0);

@@ -20,7 +20,7 @@ export default defineConfig({
           name: "postgres",
           include: ["server/**/*.test.ts"],
           // The SQLite store's own tests; pg-store.test.ts holds their PostgreSQL counterparts.
-          exclude: ["server/store.test.ts"],
+          exclude: ["server/store/sqlite/store.test.ts"],
           environment: "node",
           setupFiles: ["test/setup-globals.ts"],
           globalSetup: ["test/pg-cluster.ts"],

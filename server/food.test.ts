@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isValidFoodEvent } from "./food-rules.ts";
+import { isValidFoodEvent } from "./store/food-rules.ts";
 import { startService, type TestService } from "./testing.ts";
 
 let s: TestService;

@@ -4,8 +4,8 @@
 
 import { isUniqueViolation, LIVE_CHANNEL, PgStoreBase } from "./pg-base.ts";
 import type { UserRow } from "./pg-rows.ts";
-import type { Profile } from "./store-records.ts";
-import { toProfile } from "./store-rows.ts";
+import type { Profile } from "./store/records.ts";
+import { toProfile } from "./store/rows.ts";
 
 /** A token's last use is written at most this often, so that reads do not each cost a write. */
 const TOKEN_TOUCH_MS = 60 * 60 * 1000;

@@ -5,7 +5,7 @@
 import pg, { type Pool, type PoolClient, type QueryResultRow } from "pg";
 import { ReadBatcher } from "./pg-reads.ts";
 import { PG_TYPES, SQL, type StatementName, type UserRow } from "./pg-rows.ts";
-import { DEFAULT_TOKEN_LIFETIME_MS } from "./store-records.ts";
+import { DEFAULT_TOKEN_LIFETIME_MS } from "./store/records.ts";
 
 /** The notification channel that carries "these users have something new" between instances. */
 export const LIVE_CHANNEL = "sprigly_live";

@@ -4,8 +4,8 @@
 
 import { LIVE_CHANNEL, nickOf } from "./pg-base.ts";
 import { PgPlans } from "./pg-plans.ts";
-import type { ChatMessage } from "./store-records.ts";
-import { type ChatRow, toChat } from "./store-rows.ts";
+import type { ChatMessage } from "./store/records.ts";
+import { type ChatRow, toChat } from "./store/rows.ts";
 
 export abstract class PgChat extends PgPlans {
   async addChatMessage(

@@ -4,8 +4,8 @@
 import type { PoolClient } from "pg";
 import { PgAccounts } from "./pg-accounts.ts";
 import type { SummaryRow, UserRow } from "./pg-rows.ts";
-import type { CloseRequest, FriendSummary, Relations } from "./store-records.ts";
-import { toSummary } from "./store-rows.ts";
+import type { CloseRequest, FriendSummary, Relations } from "./store/records.ts";
+import { toSummary } from "./store/rows.ts";
 
 export abstract class PgFriends extends PgAccounts {
   async findByFriendCode(code: string): Promise<FriendSummary | null> {

@@ -3,7 +3,7 @@
 // transaction; instances starting together take an advisory lock first, so only one of them
 // applies a migration and the others find it recorded.
 import type { Pool } from "pg";
-import type { Migration } from "./migrations.ts";
+import type { Migration } from "./store/migration.ts";
 
 export const PG_MIGRATIONS: Migration[] = [
   {

@@ -3,8 +3,8 @@
 
 import { nickOf } from "./pg-base.ts";
 import { PgExchange } from "./pg-exchange.ts";
-import type { Suggestion, SuggestionInput } from "./store-records.ts";
-import { type SuggestionRow, toSuggestion } from "./store-rows.ts";
+import type { Suggestion, SuggestionInput } from "./store/records.ts";
+import { type SuggestionRow, toSuggestion } from "./store/rows.ts";
 
 export abstract class PgPlans extends PgExchange {
   async sharePlans(userId: number, plans: unknown[]): Promise<string> {

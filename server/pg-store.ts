@@ -24,7 +24,7 @@ import {
   type BackupWrite,
   backupOverLimit,
   NO_BACKUP_LIMITS,
-} from "./store-records.ts";
+} from "./store/records.ts";
 
 export { LIVE_CHANNEL, type PgStoreOptions } from "./pg-base.ts";
 

@@ -1,12 +1,13 @@
 // The storage contract of the routes and the choice of backend: the embedded SQLite store by
 // default, PostgreSQL (for several instances on one database) when a database URL is set.
-import type { FriendStore } from "./db.ts";
-import { FriendStore as SqliteFriendStore } from "./db.ts";
+
 import type { RateLimitStoreOptions } from "./limits.ts";
 import type { LiveHub } from "./live.ts";
 import { PgLiveListener } from "./pg-live.ts";
 import { pgRateLimitStore } from "./pg-rate-limit.ts";
 import { PgFriendStore } from "./pg-store.ts";
+import type { FriendStore } from "./store/sqlite/store.ts";
+import { FriendStore as SqliteFriendStore } from "./store/sqlite/store.ts";
 
 /** What the routes may call: the public methods of the embedded store, which every backend implements. */
 export type FriendStoreContract = { [K in keyof FriendStore]: FriendStore[K] };

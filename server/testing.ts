@@ -9,8 +9,8 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { inject } from "vitest";
 import { type AppOptions, buildApp } from "./app.ts";
-import { DATABASE_FILE } from "./db.ts";
 import { createDatabaseAt } from "./pg-testing.ts";
+import { DATABASE_FILE } from "./store/sqlite/store.ts";
 
 export type StoreKind = "sqlite" | "postgres";
 

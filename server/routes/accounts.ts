@@ -1,7 +1,6 @@
 // Profiles and accounts: unbound profiles, registration and binding, sign-in and sign-out,
 // nickname, published companion status, and deleting the user with everything stored.
 import type { FastifyInstance } from "fastify";
-import type { Profile } from "../db.ts";
 import { bearerToken, fail, type ServiceContext, UNAUTHORIZED } from "../http.ts";
 import { companionId, int, object, text } from "../schemas.ts";
 import {
@@ -12,6 +11,7 @@ import {
   TOKEN_PATTERN,
   verifyPassword,
 } from "../security.ts";
+import type { Profile } from "../store/records.ts";
 import { startingBalance } from "./food.ts";
 
 /** How long the token that asked for a binding keeps working, so requests in flight still pass. */

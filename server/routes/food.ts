@@ -1,9 +1,9 @@
 // The food ledger: its one-time start, reported food events, and gifts between friends.
 import type { FastifyInstance } from "fastify";
-import type { FoodEventInput } from "../db.ts";
 import { fail, otherUser, type ServiceContext, UNAUTHORIZED } from "../http.ts";
 import { perUserWrites } from "../limits.ts";
 import { clientId, int, object, text, userId } from "../schemas.ts";
+import type { FoodEventInput } from "../store/records.ts";
 
 /** The ledger's ceiling; a larger starting balance (a damaged device record) is cut to it. */
 const MAX_BALANCE = 10_000_000;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { buildApp } from "../../server/app.ts";
-import { DATABASE_FILE } from "../../server/db.ts";
+import { DATABASE_FILE } from "../../server/store/sqlite/store.ts";
 import { CHEAP_SCRYPT } from "../../server/testing.ts";
 import { type BrowserSuite, type TestServer, useSuiteOf, waitUntilReady } from "./harness.ts";
 

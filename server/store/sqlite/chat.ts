@@ -1,11 +1,11 @@
 // Chat between close friends in the SQLite store: messages, conversations, unread counts and
 // read marks.
-// One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
+// One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
-import { SqlitePlans } from "./db-plans.ts";
-import { mergeById } from "./db-rows.ts";
-import type { ChatMessage } from "./store-records.ts";
-import { type ChatRow, toChat } from "./store-rows.ts";
+import type { ChatMessage } from "../records.ts";
+import { type ChatRow, toChat } from "../rows.ts";
+import { SqlitePlans } from "./plans.ts";
+import { mergeById } from "./rows.ts";
 import type { ReadMark } from "./sync-cache.ts";
 
 export abstract class SqliteChat extends SqlitePlans {

@@ -1,9 +1,9 @@
 // Shared plans and plan suggestions between close friends in the SQLite store.
-// One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
+// One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
-import { SqliteExchange } from "./db-exchange.ts";
-import type { Suggestion, SuggestionInput } from "./store-records.ts";
-import { type SuggestionRow, toSuggestion } from "./store-rows.ts";
+import type { Suggestion, SuggestionInput } from "../records.ts";
+import { type SuggestionRow, toSuggestion } from "../rows.ts";
+import { SqliteExchange } from "./exchange.ts";
 
 export abstract class SqlitePlans extends SqliteExchange {
   async sharePlans(userId: number, plans: unknown[]): Promise<string> {

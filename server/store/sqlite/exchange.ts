@@ -1,10 +1,10 @@
 // What friends send each other in the SQLite store: cheers, and the food ledger with its gifts.
-// One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
+// One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
-import { SqliteFriends } from "./db-friends.ts";
-import { type FoodEventsResult, tallyFoodEvents } from "./food-rules.ts";
-import type { FoodEventInput, FoodGift, InboxMessage } from "./store-records.ts";
-import { type CheerRow, type GiftRow, toCheer, toGift } from "./store-rows.ts";
+import { type FoodEventsResult, tallyFoodEvents } from "../food-rules.ts";
+import type { FoodEventInput, FoodGift, InboxMessage } from "../records.ts";
+import { type CheerRow, type GiftRow, toCheer, toGift } from "../rows.ts";
+import { SqliteFriends } from "./friends.ts";
 
 export abstract class SqliteExchange extends SqliteFriends {
   async addCheer(

@@ -1,5 +1,5 @@
 // The records the Friend service's stores answer with and take, shared by the SQLite store
-// (db.ts) and the PostgreSQL store: the store contract speaks in these.
+// (sqlite/) and the PostgreSQL store (postgres/): the store contract speaks in these.
 export type CompanionId = "xiaobai" | "xiaojimao";
 
 export interface Profile {

@@ -1,11 +1,11 @@
 // Friends and close friends of the SQLite store: friend codes, friendships, close-friend requests
 // and answers, and the relations read that the sync lists.
-// One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
+// One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
-import { SqliteAccounts } from "./db-accounts.ts";
-import type { SummaryRow, UserRow } from "./db-rows.ts";
-import type { CloseRequest, FriendSummary, Relations } from "./store-records.ts";
-import { toSummary } from "./store-rows.ts";
+import type { CloseRequest, FriendSummary, Relations } from "../records.ts";
+import { toSummary } from "../rows.ts";
+import { SqliteAccounts } from "./accounts.ts";
+import type { SummaryRow, UserRow } from "./rows.ts";
 
 export abstract class SqliteFriends extends SqliteAccounts {
   async findByFriendCode(code: string): Promise<FriendSummary | null> {

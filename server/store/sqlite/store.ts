@@ -1,24 +1,23 @@
 // The embedded storage of the Friend service: every read and write goes through the FriendStore
 // methods; routes never see SQL. SQLite in WAL mode with synchronous FULL and prepared
-// statements only (db-statements.ts; rows and their records in db-rows.ts). The methods are async
-// and each is one transaction, the contract that the PostgreSQL store (pg-store.ts) shares.
-// The store is built in layers, one concern each: db-base.ts (database, migrations, shared
-// helpers), db-accounts.ts (accounts and tokens), db-friends.ts (friends and close friends),
-// db-exchange.ts (cheers, food and gifts), db-plans.ts (shared plans and suggestions), db-chat.ts
+// statements only (statements.ts; rows and their records in rows.ts). The methods are async
+// and each is one transaction, the contract that the PostgreSQL store (../postgres/store.ts) shares.
+// The store is built in layers, one concern each: base.ts (database, migrations, shared
+// helpers), accounts.ts (accounts and tokens), friends.ts (friends and close friends),
+// exchange.ts (cheers, food and gifts), plans.ts (shared plans and suggestions), chat.ts
 // (chat); the backups are here, on top.
 
-import { SqliteChat } from "./db-chat.ts";
-import { type BackupRow, toBackup } from "./db-rows.ts";
 import {
   type Backup,
   type BackupLimits,
   type BackupWrite,
   backupOverLimit,
   NO_BACKUP_LIMITS,
-} from "./store-records.ts";
+} from "../records.ts";
+import { SqliteChat } from "./chat.ts";
+import { type BackupRow, toBackup } from "./rows.ts";
 
-export { DATABASE_FILE } from "./db-rows.ts";
-export * from "./store-records.ts";
+export { DATABASE_FILE } from "./rows.ts";
 
 export class FriendStore extends SqliteChat {
   async backup(userId: number, channel: string): Promise<Backup | null> {

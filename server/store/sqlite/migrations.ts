@@ -1,10 +1,6 @@
 // Numbered schema migrations of the Friend service database. Each runs once, in order, inside a
 // transaction; a new change is a new entry at the end, never an edit of an applied one.
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+import type { Migration } from "../migration.ts";
 
 export const MIGRATIONS: Migration[] = [
   {

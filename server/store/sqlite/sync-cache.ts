@@ -3,7 +3,7 @@
 // close friends, requests, with everyone's nickname and companion) changes only through a handful
 // of writes, and a list read after a cursor has nothing new while its newest id is at the cursor.
 // A store shared by several processes cannot know this and reads every time.
-import type { Relations, Suggestion } from "./store-records.ts";
+import type { Relations, Suggestion } from "../records.ts";
 
 /** Entries kept at most; past this the cache starts afresh (it only ever saves reads). */
 const MAX_ENTRIES = 50_000;

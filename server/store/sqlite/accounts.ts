@@ -1,11 +1,11 @@
 // Accounts and sign-in tokens of the SQLite store: profiles, account binding, credentials and
 // the tokens that stand for a signed-in device (kept hashed).
-// One layer of FriendStore (db.ts); it uses only the shared members of SqliteStoreBase (db-base.ts).
+// One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
-import { SqliteStoreBase } from "./db-base.ts";
-import { isUniqueViolation, type UserRow } from "./db-rows.ts";
-import type { Profile } from "./store-records.ts";
-import { toProfile } from "./store-rows.ts";
+import type { Profile } from "../records.ts";
+import { toProfile } from "../rows.ts";
+import { SqliteStoreBase } from "./base.ts";
+import { isUniqueViolation, type UserRow } from "./rows.ts";
 
 /** A token's last use is written at most this often, so that reads do not each cost a write. */
 const TOKEN_TOUCH_MS = 60 * 60 * 1000;

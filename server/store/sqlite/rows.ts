@@ -1,8 +1,8 @@
 // Rows of the SQLite store as better-sqlite3 reads them (flags as 0 or 1) and the SQL text shared
 // by the store's statements.
-import type { Backup } from "./store-records.ts";
-import type { SummaryRow as StoreSummaryRow, UserRow as StoreUserRow } from "./store-rows.ts";
-import { withSender } from "./store-rows.ts";
+import type { Backup } from "../records.ts";
+import type { SummaryRow as StoreSummaryRow, UserRow as StoreUserRow } from "../rows.ts";
+import { withSender } from "../rows.ts";
 
 export type UserRow = StoreUserRow<number>;
 export type SummaryRow = StoreSummaryRow<number>;

@@ -8,7 +8,7 @@ import type {
   PersonRef,
   Profile,
   Suggestion,
-} from "./store-records.ts";
+} from "./records.ts";
 
 /** A yes/no column: 0 or 1 from SQLite, a boolean from PostgreSQL. */
 export type Flag = number | boolean;

@@ -1,8 +1,8 @@
 // The prepared statements of the SQLite store, by name. Every value reaches SQLite as a bound
 // parameter; no statement text is built from input.
 import type Database from "better-sqlite3";
-import { CHAT_SELECT, SUMMARY_COLUMNS } from "./db-rows.ts";
-import { withSender } from "./store-rows.ts";
+import { withSender } from "../rows.ts";
+import { CHAT_SELECT, SUMMARY_COLUMNS } from "./rows.ts";
 
 export function prepareStatements(db: Database.Database): Record<string, Database.Statement> {
   const p = (sql: string) => db.prepare(sql);

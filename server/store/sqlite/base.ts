@@ -1,15 +1,15 @@
 // The embedded storage of the Friend service, its foundation: the SQLite database in WAL mode with
-// synchronous FULL, its migrations, the prepared statements (db-statements.ts; rows and their
-// records in db-rows.ts) and the helpers every part of the store shares. The methods live in
-// layers on top of it, one concern each (db-accounts.ts … db-chat.ts), and FriendStore (db.ts)
+// synchronous FULL, its migrations, the prepared statements (statements.ts; rows and their
+// records in rows.ts) and the helpers every part of the store shares. The methods live in
+// layers on top of it, one concern each (accounts.ts … chat.ts), and FriendStore (store.ts)
 // is the whole.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DATABASE_FILE, PAGED_SQL, type PagedStatement, type UserRow } from "./db-rows.ts";
-import { prepareStatements } from "./db-statements.ts";
+import { DEFAULT_TOKEN_LIFETIME_MS, type StoreOptions } from "../records.ts";
 import { MIGRATIONS } from "./migrations.ts";
-import { DEFAULT_TOKEN_LIFETIME_MS, type StoreOptions } from "./store-records.ts";
+import { DATABASE_FILE, PAGED_SQL, type PagedStatement, type UserRow } from "./rows.ts";
+import { prepareStatements } from "./statements.ts";
 import { SyncCache } from "./sync-cache.ts";
 
 export abstract class SqliteStoreBase {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE, FriendStore } from "./db.ts";
 import { MIGRATIONS } from "./migrations.ts";
+import { DATABASE_FILE, FriendStore } from "./store.ts";
 
 const folders: string[] = [];
 const folder = () => {

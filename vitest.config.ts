@@ -7,7 +7,8 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts", "art/**/*.test.ts"],
-          exclude: ["test/browser/**", "node_modules/**", "server/pg-*.test.ts"],
+          // Everything that needs a PostgreSQL cluster sits under server/store/postgres/.
+          exclude: ["test/browser/**", "node_modules/**", "server/store/postgres/**"],
           environment: "node",
           setupFiles: ["test/setup-globals.ts"],
           testTimeout: 20000,
@@ -19,7 +20,8 @@ export default defineConfig({
         test: {
           name: "postgres",
           include: ["server/**/*.test.ts"],
-          // The SQLite store's own tests; pg-store.test.ts holds their PostgreSQL counterparts.
+          // The SQLite store's own tests; server/store/postgres/store.test.ts holds their PostgreSQL
+          // counterparts.
           exclude: ["server/store/sqlite/store.test.ts"],
           environment: "node",
           setupFiles: ["test/setup-globals.ts"],

@@ -14,7 +14,7 @@ import {
   registerRateLimits,
   TOO_MANY_ATTEMPTS,
 } from "./limits.ts";
-import { LiveHub } from "./live.ts";
+import { LiveHub } from "./live/hub.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { backupRoutes } from "./routes/backup.ts";
 import { chatRoutes } from "./routes/chat.ts";

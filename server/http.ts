@@ -2,7 +2,7 @@
 // bearer-token authentication, and the context shared by the route modules.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Limiter, RateLimitSetting } from "./limits.ts";
-import type { LiveHub } from "./live.ts";
+import type { LiveHub } from "./live/hub.ts";
 import { HashQueueFull, hashToken, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
 import type { FriendStoreContract } from "./store.ts";
 

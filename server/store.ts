@@ -2,10 +2,10 @@
 // default, PostgreSQL (for several instances on one database) when a database URL is set.
 
 import type { RateLimitStoreOptions } from "./limits.ts";
-import type { LiveHub } from "./live.ts";
-import { PgLiveListener } from "./pg-live.ts";
-import { pgRateLimitStore } from "./pg-rate-limit.ts";
-import { PgFriendStore } from "./pg-store.ts";
+import type { LiveHub } from "./live/hub.ts";
+import { PgLiveListener } from "./live/pg-listener.ts";
+import { pgRateLimitStore } from "./store/postgres/rate-limit.ts";
+import { PgFriendStore } from "./store/postgres/store.ts";
 import type { FriendStore } from "./store/sqlite/store.ts";
 import { FriendStore as SqliteFriendStore } from "./store/sqlite/store.ts";
 

@@ -1,6 +1,6 @@
 // Wakes held /chat/live requests when a message for their user is stored. One process keeps
 // the waiters in memory; instances sharing one PostgreSQL database also wake each other's
-// through the database's notification channel (pg-live.ts).
+// through the database's notification channel (pg-listener.ts).
 type Wake = (woken: boolean) => void;
 
 export class LiveHub {

@@ -2,9 +2,9 @@
 // database carried over by the numbered migrations with its read flags and companions.
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
-import { migratePostgres, PG_MIGRATIONS } from "./pg-migrations.ts";
-import { PgFriendStore } from "./pg-store.ts";
-import { createDatabaseAt } from "./pg-testing.ts";
+import { createDatabaseAt } from "../../pg-testing.ts";
+import { migratePostgres, PG_MIGRATIONS } from "./migrations.ts";
+import { PgFriendStore } from "./store.ts";
 
 let codes = 0;
 const newFriendCode = () => `CODE${String(++codes).padStart(4, "2")}`;

@@ -8,8 +8,8 @@
 // goes back to waiting when it finds nothing new. A dropped connection that reports nothing is
 // found by a periodic ping.
 import pg from "pg";
-import type { LiveHub } from "./live.ts";
-import { LIVE_CHANNEL } from "./pg-store.ts";
+import { LIVE_CHANNEL } from "../store/postgres/store.ts";
+import type { LiveHub } from "./hub.ts";
 
 export interface PgLiveOptions {
   databaseUrl: string;

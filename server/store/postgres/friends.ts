@@ -1,11 +1,11 @@
 // Friends and close friends of the PostgreSQL store: friend codes, friendships, close-friend
 // requests and answers, and the relations read that the sync lists.
-// One layer of PgFriendStore (pg-store.ts); it uses only the shared members of PgStoreBase (pg-base.ts).
+// One layer of PgFriendStore (store.ts); it uses only the shared members of PgStoreBase (base.ts).
 import type { PoolClient } from "pg";
-import { PgAccounts } from "./pg-accounts.ts";
-import type { SummaryRow, UserRow } from "./pg-rows.ts";
-import type { CloseRequest, FriendSummary, Relations } from "./store/records.ts";
-import { toSummary } from "./store/rows.ts";
+import type { CloseRequest, FriendSummary, Relations } from "../records.ts";
+import { toSummary } from "../rows.ts";
+import { PgAccounts } from "./accounts.ts";
+import type { SummaryRow, UserRow } from "./rows.ts";
 
 export abstract class PgFriends extends PgAccounts {
   async findByFriendCode(code: string): Promise<FriendSummary | null> {

@@ -3,10 +3,10 @@
 // 0, and backup revisions conflict across them.
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { LiveHub } from "./live.ts";
-import { PgLiveListener } from "./pg-live.ts";
-import { type Instance, startInstancePair } from "./pg-testing.ts";
-import { type Answer, type CallOptions, callService, type User } from "./testing.ts";
+import { LiveHub } from "../../live/hub.ts";
+import { PgLiveListener } from "../../live/pg-listener.ts";
+import { type Instance, startInstancePair } from "../../pg-testing.ts";
+import { type Answer, type CallOptions, callService, type User } from "../../testing.ts";
 
 let databaseUrl: string;
 let a: Instance;

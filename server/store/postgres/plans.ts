@@ -1,10 +1,10 @@
 // Shared plans and plan suggestions between close friends in the PostgreSQL store.
-// One layer of PgFriendStore (pg-store.ts); it uses only the shared members of PgStoreBase (pg-base.ts).
+// One layer of PgFriendStore (store.ts); it uses only the shared members of PgStoreBase (base.ts).
 
-import { nickOf } from "./pg-base.ts";
-import { PgExchange } from "./pg-exchange.ts";
-import type { Suggestion, SuggestionInput } from "./store/records.ts";
-import { type SuggestionRow, toSuggestion } from "./store/rows.ts";
+import type { Suggestion, SuggestionInput } from "../records.ts";
+import { type SuggestionRow, toSuggestion } from "../rows.ts";
+import { nickOf } from "./base.ts";
+import { PgExchange } from "./exchange.ts";
 
 export abstract class PgPlans extends PgExchange {
   async sharePlans(userId: number, plans: unknown[]): Promise<string> {

@@ -1,11 +1,11 @@
 // Accounts and sign-in tokens of the PostgreSQL store: profiles, account binding, credentials
 // and the tokens that stand for a signed-in device (kept hashed).
-// One layer of PgFriendStore (pg-store.ts); it uses only the shared members of PgStoreBase (pg-base.ts).
+// One layer of PgFriendStore (store.ts); it uses only the shared members of PgStoreBase (base.ts).
 
-import { isUniqueViolation, LIVE_CHANNEL, PgStoreBase } from "./pg-base.ts";
-import type { UserRow } from "./pg-rows.ts";
-import type { Profile } from "./store/records.ts";
-import { toProfile } from "./store/rows.ts";
+import type { Profile } from "../records.ts";
+import { toProfile } from "../rows.ts";
+import { isUniqueViolation, LIVE_CHANNEL, PgStoreBase } from "./base.ts";
+import type { UserRow } from "./rows.ts";
 
 /** A token's last use is written at most this often, so that reads do not each cost a write. */
 const TOKEN_TOUCH_MS = 60 * 60 * 1000;

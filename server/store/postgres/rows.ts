@@ -2,9 +2,9 @@
 // as a number (ids stay far below 2^53) and TIMESTAMPTZ as an ISO 8601 text in UTC, so the
 // records come out exactly as the SQLite store gives them.
 import pg from "pg";
-import type { Backup } from "./store/records.ts";
-import type { SummaryRow as StoreSummaryRow, UserRow as StoreUserRow } from "./store/rows.ts";
-import { withSender } from "./store/rows.ts";
+import type { Backup } from "../records.ts";
+import type { SummaryRow as StoreSummaryRow, UserRow as StoreUserRow } from "../rows.ts";
+import { withSender } from "../rows.ts";
 
 const INT8 = 20;
 const TIMESTAMPTZ = 1184;

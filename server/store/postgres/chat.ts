@@ -1,11 +1,11 @@
 // Chat between close friends in the PostgreSQL store: messages, conversations, unread counts and
 // read marks.
-// One layer of PgFriendStore (pg-store.ts); it uses only the shared members of PgStoreBase (pg-base.ts).
+// One layer of PgFriendStore (store.ts); it uses only the shared members of PgStoreBase (base.ts).
 
-import { LIVE_CHANNEL, nickOf } from "./pg-base.ts";
-import { PgPlans } from "./pg-plans.ts";
-import type { ChatMessage } from "./store/records.ts";
-import { type ChatRow, toChat } from "./store/rows.ts";
+import type { ChatMessage } from "../records.ts";
+import { type ChatRow, toChat } from "../rows.ts";
+import { LIVE_CHANNEL, nickOf } from "./base.ts";
+import { PgPlans } from "./plans.ts";
 
 export abstract class PgChat extends PgPlans {
   async addChatMessage(

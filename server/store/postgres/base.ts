@@ -1,11 +1,11 @@
-// The PostgreSQL store's foundation: the connection pool, named statements (pg-rows.ts), the
+// The PostgreSQL store's foundation: the connection pool, named statements (rows.ts), the
 // transaction runner that retries deadlocks and serialization failures, the user-row locks and
 // the helpers every part of the store shares. The methods live in layers on top of it, one
-// concern each (pg-accounts.ts … pg-chat.ts), and PgFriendStore (pg-store.ts) is the whole.
+// concern each (accounts.ts … chat.ts), and PgFriendStore (store.ts) is the whole.
 import pg, { type Pool, type PoolClient, type QueryResultRow } from "pg";
-import { ReadBatcher } from "./pg-reads.ts";
-import { PG_TYPES, SQL, type StatementName, type UserRow } from "./pg-rows.ts";
-import { DEFAULT_TOKEN_LIFETIME_MS } from "./store/records.ts";
+import { DEFAULT_TOKEN_LIFETIME_MS } from "../records.ts";
+import { ReadBatcher } from "./reads.ts";
+import { PG_TYPES, SQL, type StatementName, type UserRow } from "./rows.ts";
 
 /** The notification channel that carries "these users have something new" between instances. */
 export const LIVE_CHANNEL = "sprigly_live";

@@ -1,9 +1,9 @@
 // Numbered schema migrations of the Friend service on PostgreSQL, in step with the SQLite ones in
-// migrations.ts (same version numbers, same tables). Each runs once, in order, inside one
+// ../sqlite/migrations.ts (same version numbers, same tables). Each runs once, in order, inside one
 // transaction; instances starting together take an advisory lock first, so only one of them
 // applies a migration and the others find it recorded.
 import type { Pool } from "pg";
-import type { Migration } from "./store/migration.ts";
+import type { Migration } from "../migration.ts";
 
 export const PG_MIGRATIONS: Migration[] = [
   {

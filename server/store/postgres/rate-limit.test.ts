@@ -4,10 +4,10 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { migratePostgres } from "./pg-migrations.ts";
-import { pgRateLimitStore } from "./pg-rate-limit.ts";
-import { createDatabaseAt } from "./pg-testing.ts";
-import { startService } from "./testing.ts";
+import { createDatabaseAt } from "../../pg-testing.ts";
+import { startService } from "../../testing.ts";
+import { migratePostgres } from "./migrations.ts";
+import { pgRateLimitStore } from "./rate-limit.ts";
 
 let pool: pg.Pool;
 const apps: FastifyInstance[] = [];

@@ -1,6 +1,6 @@
 // The Friend service's storage on PostgreSQL, for several identical instances on one database.
-// Same contract as the SQLite store in db.ts: each method is one transaction whose result is a
-// plain record or a result code. Across instances the guarantees come from the database:
+// Same contract as the SQLite store (../sqlite/store.ts): each method is one transaction whose
+// result is a plain record or a result code. Across instances the guarantees come from the database:
 // unique constraints keep every clientId single, and the rows of the users a write touches are
 // locked (in id order) before a balance, a count or a revision is read and written.
 //
@@ -9,24 +9,24 @@
 // cursor reads (cheers, gifts, chat) first locks the rows of its sender and recipient, so the rows
 // that one user's cursor covers are committed in id order and a reader never skips past one.
 //
-// The store is built in layers, one concern each: pg-base.ts (pool, transactions, locks, shared
-// helpers), pg-accounts.ts (accounts and tokens), pg-friends.ts (friends and close friends),
-// pg-exchange.ts (cheers, food and gifts), pg-plans.ts (shared plans and suggestions), pg-chat.ts
+// The store is built in layers, one concern each: base.ts (pool, transactions, locks, shared
+// helpers), accounts.ts (accounts and tokens), friends.ts (friends and close friends),
+// exchange.ts (cheers, food and gifts), plans.ts (shared plans and suggestions), chat.ts
 // (chat); the backups are here, on top.
 
-import type { PgStoreOptions } from "./pg-base.ts";
-import { PgChat } from "./pg-chat.ts";
-import { migratePostgres } from "./pg-migrations.ts";
-import { type BackupRow, toBackup } from "./pg-rows.ts";
 import {
   type Backup,
   type BackupLimits,
   type BackupWrite,
   backupOverLimit,
   NO_BACKUP_LIMITS,
-} from "./store/records.ts";
+} from "../records.ts";
+import type { PgStoreOptions } from "./base.ts";
+import { PgChat } from "./chat.ts";
+import { migratePostgres } from "./migrations.ts";
+import { type BackupRow, toBackup } from "./rows.ts";
 
-export { LIVE_CHANNEL, type PgStoreOptions } from "./pg-base.ts";
+export { LIVE_CHANNEL, type PgStoreOptions } from "./base.ts";
 
 export class PgFriendStore extends PgChat {
   private constructor(options: PgStoreOptions) {

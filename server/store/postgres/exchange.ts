@@ -1,11 +1,11 @@
 // What friends send each other in the PostgreSQL store: cheers, and the food ledger with its gifts.
-// One layer of PgFriendStore (pg-store.ts); it uses only the shared members of PgStoreBase (pg-base.ts).
+// One layer of PgFriendStore (store.ts); it uses only the shared members of PgStoreBase (base.ts).
 
-import { nickOf } from "./pg-base.ts";
-import { PgFriends } from "./pg-friends.ts";
-import { type FoodEventsResult, tallyFoodEvents } from "./store/food-rules.ts";
-import type { FoodEventInput, FoodGift, InboxMessage } from "./store/records.ts";
-import { type CheerRow, type GiftRow, toCheer, toGift } from "./store/rows.ts";
+import { type FoodEventsResult, tallyFoodEvents } from "../food-rules.ts";
+import type { FoodEventInput, FoodGift, InboxMessage } from "../records.ts";
+import { type CheerRow, type GiftRow, toCheer, toGift } from "../rows.ts";
+import { nickOf } from "./base.ts";
+import { PgFriends } from "./friends.ts";
 
 export abstract class PgExchange extends PgFriends {
   async addCheer(

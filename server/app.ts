@@ -15,6 +15,7 @@ import {
   TOO_MANY_ATTEMPTS,
 } from "./limits.ts";
 import { LiveHub } from "./live/hub.ts";
+import { openStore } from "./open-store.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { backupRoutes } from "./routes/backup.ts";
 import { chatRoutes } from "./routes/chat.ts";
@@ -24,7 +25,6 @@ import { planRoutes } from "./routes/plans.ts";
 import { updateRoutes } from "./routes/update.ts";
 import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./security.ts";
 import { pageRoutes } from "./static.ts";
-import { openStore } from "./store.ts";
 
 export type { RateLimitSetting };
 

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Limiter, RateLimitSetting } from "./limits.ts";
 import type { LiveHub } from "./live/hub.ts";
 import { HashQueueFull, hashToken, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
-import type { FriendStoreContract } from "./store.ts";
+import type { FriendStoreContract } from "./store/contract.ts";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -14,6 +14,7 @@
 // exchange.ts (cheers, food and gifts), plans.ts (shared plans and suggestions), chat.ts
 // (chat); the backups are here, on top.
 
+import type { FriendStoreContract } from "../contract.ts";
 import {
   type Backup,
   type BackupLimits,
@@ -28,7 +29,7 @@ import { type BackupRow, toBackup } from "./rows.ts";
 
 export { LIVE_CHANNEL, type PgStoreOptions } from "./base.ts";
 
-export class PgFriendStore extends PgChat {
+export class PgFriendStore extends PgChat implements FriendStoreContract {
   private constructor(options: PgStoreOptions) {
     super(options);
   }

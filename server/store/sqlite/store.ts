@@ -7,6 +7,7 @@
 // exchange.ts (cheers, food and gifts), plans.ts (shared plans and suggestions), chat.ts
 // (chat); the backups are here, on top.
 
+import type { FriendStoreContract } from "../contract.ts";
 import {
   type Backup,
   type BackupLimits,
@@ -19,7 +20,7 @@ import { type BackupRow, toBackup } from "./rows.ts";
 
 export { DATABASE_FILE } from "./rows.ts";
 
-export class FriendStore extends SqliteChat {
+export class FriendStore extends SqliteChat implements FriendStoreContract {
   async backup(userId: number, channel: string): Promise<Backup | null> {
     const row = this.q.backup.get(userId, channel) as BackupRow | undefined;
     return row ? toBackup(row) : null;

@@ -1,16 +1,14 @@
-// The storage contract of the routes and the choice of backend: the embedded SQLite store by
-// default, PostgreSQL (for several instances on one database) when a database URL is set.
-
+// The choice of backend: the embedded SQLite store by default, PostgreSQL (for several instances
+// on one database) when a database URL is set. It sits beside the app rather than in store/
+// because PostgreSQL brings more than a store: the listener that carries live wake-ups between
+// instances and the shared counts of the request limits.
 import type { RateLimitStoreOptions } from "./limits.ts";
 import type { LiveHub } from "./live/hub.ts";
 import { PgLiveListener } from "./live/pg-listener.ts";
+import type { FriendStoreContract } from "./store/contract.ts";
 import { pgRateLimitStore } from "./store/postgres/rate-limit.ts";
 import { PgFriendStore } from "./store/postgres/store.ts";
-import type { FriendStore } from "./store/sqlite/store.ts";
 import { FriendStore as SqliteFriendStore } from "./store/sqlite/store.ts";
-
-/** What the routes may call: the public methods of the embedded store, which every backend implements. */
-export type FriendStoreContract = { [K in keyof FriendStore]: FriendStore[K] };
 
 export interface StoreChoice {
   dataDir: string;

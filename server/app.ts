@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import fastifyCors from "@fastify/cors";
 import fastifyHelmet from "@fastify/helmet";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { registerAuth, registerErrorHandling, registerInputGuards, type ServiceContext } from "./http.ts";
+import { registerErrorHandling } from "./http/errors.ts";
 import {
   clientIp,
   limiter,
@@ -13,7 +13,10 @@ import {
   type RateLimitStoreOptions,
   registerRateLimits,
   TOO_MANY_ATTEMPTS,
-} from "./limits.ts";
+} from "./http/limits.ts";
+import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./http/security.ts";
+import { pageRoutes } from "./http/static.ts";
+import { registerAuth, registerInputGuards, type ServiceContext } from "./http/transport.ts";
 import { LiveHub } from "./live/hub.ts";
 import { openStore } from "./open-store.ts";
 import { accountRoutes } from "./routes/accounts.ts";
@@ -23,8 +26,6 @@ import { foodRoutes } from "./routes/food.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { planRoutes } from "./routes/plans.ts";
 import { updateRoutes } from "./routes/update.ts";
-import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./security.ts";
-import { pageRoutes } from "./static.ts";
 
 export type { RateLimitSetting };
 

@@ -2,7 +2,7 @@
 // on one database) when a database URL is set. It sits beside the app rather than in store/
 // because PostgreSQL brings more than a store: the listener that carries live wake-ups between
 // instances and the shared counts of the request limits.
-import type { RateLimitStoreOptions } from "./limits.ts";
+import type { RateLimitStoreOptions } from "./http/limits.ts";
 import type { LiveHub } from "./live/hub.ts";
 import { PgLiveListener } from "./live/pg-listener.ts";
 import type { FriendStoreContract } from "./store/contract.ts";

@@ -1,8 +1,8 @@
 // Profiles and accounts: unbound profiles, registration and binding, sign-in and sign-out,
 // nickname, published companion status, and deleting the user with everything stored.
 import type { FastifyInstance } from "fastify";
-import { bearerToken, fail, type ServiceContext, UNAUTHORIZED } from "../http.ts";
-import { companionId, int, object, text } from "../schemas.ts";
+import { fail } from "../http/errors.ts";
+import { companionId, int, object, text } from "../http/schemas.ts";
 import {
   burnPasswordCheck,
   hashPassword,
@@ -10,7 +10,8 @@ import {
   newAccessToken,
   TOKEN_PATTERN,
   verifyPassword,
-} from "../security.ts";
+} from "../http/security.ts";
+import { bearerToken, type ServiceContext, UNAUTHORIZED } from "../http/transport.ts";
 import type { Profile } from "../store/records.ts";
 import { startingBalance } from "./food.ts";
 

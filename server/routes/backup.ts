@@ -1,7 +1,8 @@
 // Cloud backup: one document per account and edition channel, written against a revision.
 import type { FastifyInstance } from "fastify";
-import { fail, type ServiceContext } from "../http.ts";
-import { cloudSnapshot, int, object, query, text } from "../schemas.ts";
+import { fail } from "../http/errors.ts";
+import { cloudSnapshot, int, object, query, text } from "../http/schemas.ts";
+import type { ServiceContext } from "../http/transport.ts";
 import type { BackupLimits } from "../store/records.ts";
 
 const channel = text(40, 1, { pattern: "^[A-Za-z0-9._-]+$" });

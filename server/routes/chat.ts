@@ -1,9 +1,10 @@
 // Chat between close friends: sending (once per clientId), read marks, history, and the held
 // /chat/live request that answers as soon as a message for the caller is stored.
 import type { FastifyInstance } from "fastify";
-import { fail, lastId, otherUser, parseCursor, parseUserId, type ServiceContext } from "../http.ts";
-import { perUserWrites } from "../limits.ts";
-import { clientId, digits, int, object, oneOf, query, text, userId } from "../schemas.ts";
+import { fail } from "../http/errors.ts";
+import { perUserWrites } from "../http/limits.ts";
+import { clientId, digits, int, object, oneOf, query, text, userId } from "../http/schemas.ts";
+import { lastId, otherUser, parseCursor, parseUserId, type ServiceContext } from "../http/transport.ts";
 import type { ChatMessage } from "../store/records.ts";
 
 const HISTORY_LIMIT = 200;

@@ -1,8 +1,9 @@
 // The food ledger: its one-time start, reported food events, and gifts between friends.
 import type { FastifyInstance } from "fastify";
-import { fail, otherUser, type ServiceContext, UNAUTHORIZED } from "../http.ts";
-import { perUserWrites } from "../limits.ts";
-import { clientId, int, object, text, userId } from "../schemas.ts";
+import { fail } from "../http/errors.ts";
+import { perUserWrites } from "../http/limits.ts";
+import { clientId, int, object, text, userId } from "../http/schemas.ts";
+import { otherUser, type ServiceContext, UNAUTHORIZED } from "../http/transport.ts";
 import type { FoodEventInput } from "../store/records.ts";
 
 /** The ledger's ceiling; a larger starting balance (a damaged device record) is cut to it. */

@@ -1,9 +1,10 @@
 // Friends by friend code, close friends, cheers, and the incremental /sync.
 import type { FastifyInstance } from "fastify";
-import { fail, lastId, otherUser, parseCursor, type ServiceContext } from "../http.ts";
-import { perUserWrites } from "../limits.ts";
-import { clientId, digits, object, oneOf, query, text, userId } from "../schemas.ts";
-import { FRIEND_CODE_PATTERN } from "../security.ts";
+import { fail } from "../http/errors.ts";
+import { perUserWrites } from "../http/limits.ts";
+import { clientId, digits, object, oneOf, query, text, userId } from "../http/schemas.ts";
+import { FRIEND_CODE_PATTERN } from "../http/security.ts";
+import { lastId, otherUser, parseCursor, type ServiceContext } from "../http/transport.ts";
 
 const SYNC_INBOX_LIMIT = 100;
 const SYNC_GIFT_LIMIT = 100;

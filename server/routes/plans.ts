@@ -1,8 +1,9 @@
 // Shared plans, filtered per reader by each plan's visibility, and plan suggestions.
 import type { FastifyInstance } from "fastify";
-import { fail, otherUser, parseUserId, type ServiceContext } from "../http.ts";
-import { perUserWrites } from "../limits.ts";
-import { int, object, oneOf, query, sharedPlan, sharedPlanRecord, text, userId } from "../schemas.ts";
+import { fail } from "../http/errors.ts";
+import { perUserWrites } from "../http/limits.ts";
+import { int, object, oneOf, query, sharedPlan, sharedPlanRecord, text, userId } from "../http/schemas.ts";
+import { otherUser, parseUserId, type ServiceContext } from "../http/transport.ts";
 
 /** A sender may have this many unanswered suggestions waiting with one close friend. */
 const MAX_PENDING_SUGGESTIONS = 20;

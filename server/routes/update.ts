@@ -10,7 +10,7 @@
 import { readFileSync, statSync } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createCommercialEdition } from "../../src/edition/commercial-edition.ts";
-import { digits, text } from "../schemas.ts";
+import { digits, text } from "../http/schemas.ts";
 
 export interface UpdateManifest {
   platform?: string;

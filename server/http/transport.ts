@@ -1,10 +1,12 @@
-// The transport conventions of the Friend service: one error form ({ "error": "<中文说明>" }),
-// bearer-token authentication, and the context shared by the route modules.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+// The transport conventions of the Friend service besides its error form (errors.ts):
+// bearer-token authentication, the guards on every input, the readers of ids and cursors, and the
+// context shared by the route modules.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { LiveHub } from "../live/hub.ts";
+import type { FriendStoreContract } from "../store/contract.ts";
+import { fail } from "./errors.ts";
 import type { Limiter, RateLimitSetting } from "./limits.ts";
-import type { LiveHub } from "./live/hub.ts";
-import { HashQueueFull, hashToken, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
-import type { FriendStoreContract } from "./store/contract.ts";
+import { hashToken, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -18,20 +20,6 @@ declare module "fastify" {
     auth?: "none" | "optional";
   }
 }
-
-export class ApiError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-export const fail = (status: number, message: string, extra?: Record<string, unknown>) =>
-  new ApiError(status, message, extra);
 
 export interface ServiceContext {
   store: FriendStoreContract;
@@ -55,10 +43,6 @@ export interface ServiceContext {
 }
 
 export const UNAUTHORIZED = "登录已失效，请重新登录账号";
-
-/** A 429 with the seconds to wait in Retry-After. */
-export const tooMany = (message: string, waitSeconds: number) =>
-  new ApiError(429, message, {}, { "retry-after": String(waitSeconds) });
 
 /** The bearer token of a request: null without the header, "" when it is malformed. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -84,42 +68,6 @@ export function registerAuth(app: FastifyInstance, ctx: ServiceContext): void {
     request.userId = userId;
     request.tokenHash = tokenHash;
   });
-}
-
-const FIELD_NAMES: Record<string, string> = {
-  required: "缺少字段",
-  additionalProperties: "不支持的字段",
-  type: "类型不正确",
-  maxLength: "太长",
-  minLength: "太短",
-  maxItems: "条目太多",
-  minItems: "条目太少",
-  pattern: "格式不正确",
-  format: "格式不正确",
-  enum: "取值不正确",
-  const: "取值不正确",
-  minimum: "太小",
-  maximum: "太大",
-  multipleOf: "必须是整数",
-};
-
-interface AjvIssue {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
-
-function validationMessage(error: FastifyError): string {
-  const issue = (error.validation?.[0] ?? null) as AjvIssue | null;
-  if (!issue) return "请求内容不正确";
-  let field = issue.instancePath.replace(/^\//, "").replaceAll("/", ".");
-  if (issue.keyword === "required")
-    field = [field, String(issue.params.missingProperty)].filter(Boolean).join(".");
-  if (issue.keyword === "additionalProperties")
-    field = [field, String(issue.params.additionalProperty)].filter(Boolean).join(".");
-  const where = error.validationContext === "querystring" ? "查询参数" : "请求内容";
-  const what = FIELD_NAMES[issue.keyword] ?? "不正确";
-  return field ? `${where}不正确：${field} ${what}` : `${where}不正确：${what}`;
 }
 
 /** Bodies and queries nest at most this deep; real ones nest a handful of levels. */
@@ -161,33 +109,6 @@ export function registerInputGuards(app: FastifyInstance): void {
     const problem = inputProblem(request.body) ?? inputProblem(request.query);
     if (problem) throw fail(400, problem);
   });
-}
-
-/** Maps every failure to { error } without stack traces or internals. */
-export function registerErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) {
-      for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-      return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
-    }
-    if (error instanceof HashQueueFull) {
-      reply.header("retry-after", "2");
-      return reply.code(503).send({ error: "服务器正忙，请稍后再试" });
-    }
-    if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
-    const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ error: "请求内容太大" });
-    if (status === 415) return reply.code(415).send({ error: "请求内容必须是 JSON" });
-    if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError)
-      return reply.code(400).send({ error: "请求内容不是有效的 JSON" });
-    if (error.code === "FST_ERR_CTP_EMPTY_JSON_BODY")
-      return reply.code(400).send({ error: "请求内容不能为空" });
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: "请求无法处理" });
-    // Only the kind of failure is logged: no stack, no request body, no headers.
-    request.log.error({ errorName: error.name, errorCode: error.code }, "request failed");
-    return reply.code(500).send({ error: "服务器暂时出错，请稍后再试" });
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "没有这个接口" }));
 }
 
 /** A user id of a path, query or body: the decimal id as text. */

@@ -3,7 +3,7 @@
 // `redis` option) through `AppOptions.rateLimitStore`.
 import fastifyRateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { tooMany } from "./http.ts";
+import { tooMany } from "./errors.ts";
 
 export interface RateLimitSetting {
   max: number;

@@ -11,7 +11,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startCluster } from "../server/pg-testing.ts";
+import { startCluster } from "../server/testing/postgres.ts";
 import {
   type Autocannon,
   agent,

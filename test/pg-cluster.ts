@@ -1,8 +1,8 @@
 // Starts one throwaway PostgreSQL cluster for the service tests that run against PostgreSQL,
 // and stops it (removing its folder) when the run ends. Each service a test starts gets its own
-// database in it (server/testing.ts).
+// database in it (server/testing/service.ts).
 import type { TestProject } from "vitest/node";
-import { startCluster } from "../server/pg-testing.ts";
+import { startCluster } from "../server/testing/postgres.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {

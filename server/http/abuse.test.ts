@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
-import { type CallOptions, startService, type TestService } from "../testing.ts";
+import { type CallOptions, startService, type TestService } from "../testing/service.ts";
 
 const login = (s: TestService, password: string, from: string, extra: CallOptions = {}) =>
   s.call("/auth/login", {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type TestService } from "../testing.ts";
+import { startService, type TestService } from "../testing/service.ts";
 
 let s: TestService;
 let pageDir: string;

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../../server/app.ts";
-import { CHEAP_SCRYPT } from "../../server/testing.ts";
+import { CHEAP_SCRYPT } from "../../server/testing/service.ts";
 import { expectAccessible } from "./a11y.ts";
 import {
   chatItems,

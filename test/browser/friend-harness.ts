@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { buildApp } from "../../server/app.ts";
 import { DATABASE_FILE } from "../../server/store/sqlite/store.ts";
-import { CHEAP_SCRYPT } from "../../server/testing.ts";
+import { CHEAP_SCRYPT } from "../../server/testing/service.ts";
 import { type BrowserSuite, type TestServer, useSuiteOf, waitUntilReady } from "./harness.ts";
 
 /** Where the commercial edition stores the friend state. */

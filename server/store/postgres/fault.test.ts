@@ -3,8 +3,8 @@
 // the database afterwards: nothing lost, nothing doubled.
 import type pg from "pg";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { type Instance, startInstancePair } from "../../pg-testing.ts";
-import { type Answer, callService } from "../../testing.ts";
+import { type Instance, startInstancePair } from "../../testing/postgres.ts";
+import { type Answer, callService } from "../../testing/service.ts";
 
 let victim: Instance;
 let survivor: Instance;

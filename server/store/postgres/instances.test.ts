@@ -5,8 +5,8 @@ import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { LiveHub } from "../../live/hub.ts";
 import { PgLiveListener } from "../../live/pg-listener.ts";
-import { type Instance, startInstancePair } from "../../pg-testing.ts";
-import { type Answer, type CallOptions, callService, type User } from "../../testing.ts";
+import { type Instance, startInstancePair } from "../../testing/postgres.ts";
+import { type Answer, type CallOptions, callService, type User } from "../../testing/service.ts";
 
 let databaseUrl: string;
 let a: Instance;

@@ -4,8 +4,8 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { createDatabaseAt } from "../../pg-testing.ts";
-import { startService } from "../../testing.ts";
+import { createDatabaseAt } from "../../testing/postgres.ts";
+import { startService } from "../../testing/service.ts";
 import { migratePostgres } from "./migrations.ts";
 import { pgRateLimitStore } from "./rate-limit.ts";
 

@@ -2,7 +2,7 @@
 // database carried over by the numbered migrations with its read flags and companions.
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
-import { createDatabaseAt } from "../../pg-testing.ts";
+import { createDatabaseAt } from "../../testing/postgres.ts";
 import { migratePostgres, PG_MIGRATIONS } from "./migrations.ts";
 import { PgFriendStore } from "./store.ts";
 

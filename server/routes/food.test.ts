@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isValidFoodEvent } from "./store/food-rules.ts";
-import { startService, type TestService } from "./testing.ts";
+import { isValidFoodEvent } from "../store/food-rules.ts";
+import { startService, type TestService } from "../testing/service.ts";
 
 let s: TestService;
 beforeAll(async () => {

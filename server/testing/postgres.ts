@@ -185,7 +185,7 @@ export interface Instance {
   kill: () => Promise<void>;
 }
 
-const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /**
  * Starts `server/main.ts` in its own process, as `npm start` would run it, with the given

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type TestService } from "./testing.ts";
+import { startService, type TestService } from "../testing/service.ts";
 
 let s: TestService;
 beforeAll(async () => {

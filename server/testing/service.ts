@@ -8,9 +8,9 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { inject } from "vitest";
-import { type AppOptions, buildApp } from "./app.ts";
-import { createDatabaseAt } from "./pg-testing.ts";
-import { DATABASE_FILE } from "./store/sqlite/store.ts";
+import { type AppOptions, buildApp } from "../app.ts";
+import { DATABASE_FILE } from "../store/sqlite/store.ts";
+import { createDatabaseAt } from "./postgres.ts";
 
 export type StoreKind = "sqlite" | "postgres";
 

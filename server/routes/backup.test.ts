@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EDITION_PACKAGE_NAME } from "./routes/update.ts";
-import { startService, type TestService } from "./testing.ts";
+import { startService, type TestService } from "../testing/service.ts";
+import { EDITION_PACKAGE_NAME } from "./update.ts";
 
 let s: TestService;
 beforeAll(async () => {

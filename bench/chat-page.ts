@@ -2,13 +2,14 @@
 // signed-in profile, one close friend and a 200-message thread, and the timed steps the bench
 // calls. Service requests are refused by the bench, so nothing arrives from outside.
 import { handleIncomingChatMessages } from "../src/chat/chat-messages.ts";
-import { bindChatControls, openCloseFriendChat, renderCloseFriendChat } from "../src/chat/chat-screen.ts";
+import { bindChatControls, openCloseFriendChat } from "../src/chat/chat-screen.ts";
+import { renderCloseFriendChat } from "../src/chat/chat-thread-view.ts";
 import { stopChatLiveConnection } from "../src/chat/live-chat.ts";
-import { freshFriendState } from "../src/friends/friend-state.ts";
 import { stopFriendPolling } from "../src/friends/friend-sync.ts";
-import type { ChatMessage } from "../src/friends/types.ts";
 import { render } from "../src/shell/render.ts";
 import { freshState } from "../src/state/app-state.ts";
+import type { ChatMessage } from "../src/state/friend-record.ts";
+import { freshFriendState } from "../src/state/friend-record.ts";
 import { replaceFriendState, replaceState } from "../src/state/store.ts";
 
 const ME = "1";

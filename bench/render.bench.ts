@@ -255,7 +255,7 @@ async function main(): Promise<void> {
 async function snapshotBench(): Promise<void> {
   installEditionGlobals();
   const { applyCloudSnapshot, buildCloudSnapshot } = await import("../src/backup/cloud-snapshot.ts");
-  const { resetCloudTracking } = await import("../src/backup/cloud-tracking.ts");
+  const { resetCloudTracking } = await import("../src/state/cloud-tracking.ts");
   const { createTask, freshState } = await import("../src/state/app-state.ts");
   // The namespace, not destructured: `state` is a live binding that replaceState changes.
   const store = await import("../src/state/store.ts");

@@ -1,7 +1,7 @@
 // Stored app-state records for the loading tests, and every invariant the app relies on after
 // loading, shared by the tests of the loader and of broken records.
 import { expect } from "vitest";
-import { loadState } from "../src/state/app-state.ts";
+import { loadState } from "../src/state/state-storage.ts";
 import type { AppState, Task } from "../src/state/types.ts";
 import { MemoryStorage } from "./memory-storage.ts";
 

@@ -1,11 +1,11 @@
 // For chat DOM tests: a signed-in profile with one close friend, and a scripted Friend service
 // answering the page's fetch calls (each call is recorded; answers are chosen per path).
 import { vi } from "vitest";
-import { cancelChatOutboxRetry } from "../src/chat/chat-messages.ts";
 import { closeCloseFriendChat } from "../src/chat/chat-screen.ts";
+import { cancelChatOutboxRetry } from "../src/chat/chat-send.ts";
 import { allowChatLiveAfterOnline, stopChatLiveConnection } from "../src/chat/live-chat.ts";
 import { stopFriendPolling } from "../src/friends/friend-sync.ts";
-import type { ChatMessage } from "../src/friends/types.ts";
+import type { ChatMessage } from "../src/state/friend-record.ts";
 import { friendState } from "../src/state/store.ts";
 
 export const ME = "1";

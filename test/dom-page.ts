@@ -1,13 +1,16 @@
 // For DOM tests: a fresh copy of the whole page and fresh records.
-import { freshFriendState } from "../src/friends/friend-state.ts";
-import { clearElementCache } from "../src/shell/dom.ts";
+
+import { connectFeatures } from "../src/shell/wiring.ts";
 import { freshState } from "../src/state/app-state.ts";
+import { freshFriendState } from "../src/state/friend-record.ts";
 import { replaceFriendState, replaceState } from "../src/state/store.ts";
 import type { AppState } from "../src/state/types.ts";
+import { clearElementCache } from "../src/ui/dom.ts";
 import { PAGE_BODY } from "./page-markup.ts";
 
 /** Puts a fresh page into the document and fresh records into the store. */
 export function loadPage(overrides: Partial<AppState> = {}): AppState {
+  connectFeatures();
   clearElementCache();
   document.documentElement.dataset.edition = "commercial";
   document.body.className = "";

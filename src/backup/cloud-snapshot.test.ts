@@ -2,7 +2,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage } from "../../test/dom-page.ts";
-import { createTask, saveState } from "../state/app-state.ts";
+import { createTask } from "../state/app-state.ts";
+import { resetCloudTracking } from "../state/cloud-tracking.ts";
+import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
 import type { DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
 import {
@@ -11,7 +13,6 @@ import {
   type CloudSnapshot,
   normalizeCloudSnapshot,
 } from "./cloud-snapshot.ts";
-import { resetCloudTracking } from "./cloud-tracking.ts";
 
 const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 const TODAY = "2026-03-07";

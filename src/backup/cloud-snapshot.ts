@@ -2,17 +2,17 @@
 // progress counters. Built from the app state, normalised from whatever the service sends, and
 // applied either replacing the local plans and diary or merging them plan by plan.
 import { localDateKey, normalizeDiaryEntry, normalizeTask, uniquePlanIds } from "../state/app-state.ts";
-import { ensureToday } from "../state/day-rollover.ts";
-import { isRecord, readNumber, readText } from "../state/record-readers.ts";
-import { state } from "../state/store.ts";
-import type { DateKey, DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
 import {
   keptTombstones,
   resetCloudTracking,
   setCloudBackupApplying,
   TOMBSTONE_LIMIT,
   trackCloudMutations,
-} from "./cloud-tracking.ts";
+} from "../state/cloud-tracking.ts";
+import { ensureToday } from "../state/day-rollover.ts";
+import { isRecord, readNumber, readText } from "../state/record-readers.ts";
+import { state } from "../state/store.ts";
+import type { DateKey, DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
 
 export const SNAPSHOT_TASK_LIMIT = 500;
 export const SNAPSHOT_DIARY_LIMIT = 200;

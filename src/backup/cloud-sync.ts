@@ -2,19 +2,19 @@
 // in step with the account's backup on the Friend service, by revision, with one conflict retry.
 // It never blocks local use: failures only change the status line, and the next trigger retries.
 import { APP_EDITION } from "../edition/app-edition.ts";
-import { openFriendAccountDialog } from "../friends/friend-account.ts";
-import { formatFriendTime } from "../friends/friend-format.ts";
-import { FriendRequestError, friendRequest } from "../friends/friend-request.ts";
-import { friendAccountIsBound } from "../friends/friend-state.ts";
-import { byId, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { render } from "../shell/render.ts";
-import { saveState } from "../state/app-state.ts";
+import { formatFriendTime } from "../online/friend-format.ts";
+import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
+import { friendAccountIsBound } from "../online/friend-state.ts";
+import { friendsFeature } from "../online/friends-feature.ts";
+import { cloudChangeMark, resetCloudTracking, trackCloudMutations } from "../state/cloud-tracking.ts";
 import { isRecord, readNumber, readText } from "../state/record-readers.ts";
+import { saveState } from "../state/state-storage.ts";
 import { friendState, state } from "../state/store.ts";
 import type { AppState } from "../state/types.ts";
+import { byId, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { render } from "../ui/render-pass.ts";
 import { applyCloudSnapshot, buildCloudSnapshot } from "./cloud-snapshot.ts";
-import { cloudChangeMark, resetCloudTracking, trackCloudMutations } from "./cloud-tracking.ts";
 
 export type CloudBackupStatus = "idle" | "syncing" | "synced" | "error" | "offline";
 
@@ -86,7 +86,7 @@ export function syncCloudBackup(
   options: { preferRemote?: boolean; manual?: boolean } = {},
 ): Promise<boolean> {
   if (!friendAccountIsBound()) {
-    if (options.manual) openFriendAccountDialog(friendState.profile?.token ? "register" : "login");
+    if (options.manual) friendsFeature.openAccountDialog(friendState.profile?.token ? "register" : "login");
     renderCloudBackupSetting();
     return Promise.resolve(false);
   }

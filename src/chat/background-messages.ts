@@ -1,14 +1,16 @@
 // Chat messages fetched in the background by the native worker: handing it the work when the
 // app goes to the background, taking over what it collected, and turning it off.
-import { saveFriendState } from "../friends/friend-state.ts";
-import { renderFriends } from "../friends/friends-view.ts";
-import type { ChatMessage } from "../friends/types.ts";
-import { pluginOffers } from "../shell/native.ts";
+
+import { saveFriendState } from "../online/friend-state.ts";
+import { friendsFeature } from "../online/friends-feature.ts";
+import type { ChatMessage } from "../state/friend-record.ts";
 import { isRecord, readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
-import { chatCounterpartyId, handleIncomingChatMessages, renderChatUnreadBadges } from "./chat-messages.ts";
+import { pluginOffers } from "../ui/native.ts";
+import { handleIncomingChatMessages, renderChatUnreadBadges } from "./chat-messages.ts";
 import { readUnreadCount } from "./chat-records.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-screen.ts";
+import { chatCounterpartyId } from "./chat-threads.ts";
+import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-view.ts";
 import { configureBackgroundMessageSync, getMessageNotificationPlugin } from "./message-notifications.ts";
 
 export {
@@ -65,7 +67,7 @@ export async function importBackgroundChatMessages(): Promise<ChatMessage[]> {
     if (fresh.length > 0) {
       saveFriendState();
       renderChatUnreadBadges();
-      renderFriends();
+      friendsFeature.redraw();
     }
     await configureBackgroundMessageSync();
     return fresh;

@@ -1,7 +1,8 @@
 // The unread badge of the friends tab, drawn from the friend state alone (the friends tab's
 // render calls it without reaching the rest of the chat).
-import { byId, setHidden, setText } from "../shell/dom.ts";
+
 import { friendState } from "../state/store.ts";
+import { byId, setHidden, setText } from "../ui/dom.ts";
 import { chatBadgeText, chatUnreadTotal } from "./chat-records.ts";
 
 /** Shows the unread total on the friends tab's badge: hidden at 0, "99+" above 99. */

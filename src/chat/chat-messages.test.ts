@@ -3,21 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endChatWork, FRIEND, fakeService, incoming, ME, OTHER, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { stopFriendPolling } from "../friends/friend-sync.ts";
-import { playSound } from "../shell/sound.ts";
 import { friendState, state } from "../state/store.ts";
+import { playSound } from "../ui/sound.ts";
 import {
   flushChatOutbox,
   handleIncomingChatMessages,
   markCloseFriendChatRead,
-  queueCloseFriendChatMessage,
-  queueCloseFriendChatSticker,
   renderChatUnreadBadges,
 } from "./chat-messages.ts";
 import { bindChatControls, openCloseFriendChat } from "./chat-screen.ts";
+import { queueCloseFriendChatMessage } from "./chat-send.ts";
 import { stopChatLiveConnection } from "./live-chat.ts";
+import { queueCloseFriendChatSticker } from "./sticker-panel.ts";
 
-vi.mock("../shell/sound.ts", async (original) => ({
-  ...(await original<typeof import("../shell/sound.ts")>()),
+vi.mock("../ui/sound.ts", async (original) => ({
+  ...(await original<typeof import("../ui/sound.ts")>()),
   playSound: vi.fn(),
 }));
 

@@ -1,13 +1,14 @@
 // The chat outbox: the user's messages go to the Friend service strictly in order, each with its
 // client id, so that a resend after a lost answer is recognised and stored once.
-import { saveFriendState } from "../friends/friend-state.ts";
-import { showToast } from "../shell/feedback.ts";
+import { saveFriendState } from "../online/friend-state.ts";
 import { isRecord, readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
-import { chatCounterpartyId } from "./chat-messages.ts";
+import { showToast } from "../ui/feedback.ts";
 import { chatThread, mergeChatMessages, readChatMessage } from "./chat-records.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen, renderCloseFriendChat } from "./chat-screen.ts";
+import { renderCloseFriendChat } from "./chat-thread-view.ts";
+import { chatCounterpartyId } from "./chat-threads.ts";
 import { FriendRequestError, friendRequest } from "./chat-transport.ts";
+import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-view.ts";
 
 export const CHAT_REFUSED_TOAST = "这条密友消息无法发送";
 /** Statuses by which the service refuses a message for good. */

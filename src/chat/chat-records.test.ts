@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { freshFriendState } from "../friends/friend-state.ts";
-import type { ChatMessage } from "../friends/types.ts";
+import type { ChatMessage } from "../state/friend-record.ts";
+import { freshFriendState } from "../state/friend-record.ts";
 import {
   chatBadgeText,
   chatCounterpartyId,

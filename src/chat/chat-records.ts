@@ -1,7 +1,7 @@
 // Chat message records: reading what the service sends, the merge into one thread, and the
 // small readers every chat screen shares. Nothing here touches the page or the network.
 import { dogs, stickers } from "../edition/app-edition.ts";
-import type { ChatMessage, FriendState } from "../friends/types.ts";
+import type { ChatMessage, FriendState } from "../state/friend-record.ts";
 import { isRecord, readText } from "../state/record-readers.ts";
 
 /** A thread keeps this many messages, the newest by time. */

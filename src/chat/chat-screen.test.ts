@@ -2,21 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endChatWork, FRIEND, fakeService, incoming, ME, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
-import { resetNativePlugins } from "../shell/native.ts";
 import { friendState } from "../state/store.ts";
+import { resetNativePlugins } from "../ui/native.ts";
 import { importBackgroundChatMessages } from "./background-messages.ts";
 import { handleIncomingChatMessages } from "./chat-messages.ts";
-import {
-  bindChatControls,
-  closeCloseFriendChat,
-  closeFriendChatIsOpen,
-  openCloseFriendChat,
-  refreshActiveCloseFriendChat,
-  renderCloseFriendChat,
-} from "./chat-screen.ts";
+import { bindChatControls, closeCloseFriendChat, openCloseFriendChat } from "./chat-screen.ts";
+import { refreshActiveCloseFriendChat } from "./chat-send.ts";
+import { renderCloseFriendChat } from "./chat-thread-view.ts";
+import { closeFriendChatIsOpen } from "./chat-view.ts";
 
-vi.mock("../shell/sound.ts", async (original) => ({
-  ...(await original<typeof import("../shell/sound.ts")>()),
+vi.mock("../ui/sound.ts", async (original) => ({
+  ...(await original<typeof import("../ui/sound.ts")>()),
   playSound: vi.fn(),
 }));
 

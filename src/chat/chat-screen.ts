@@ -1,39 +1,35 @@
-// The chat dialog with one close friend: opening and closing, the header, the message list
-// (rebuilt only when the thread changed) and the refresh of the open thread.
-import { saveFriendState, setFriendConnection } from "../friends/friend-state.ts";
-import { startFriendPolling } from "../friends/friend-sync.ts";
-import type { ChatMessage, FriendSummary } from "../friends/types.ts";
-import { byId, setText } from "../shell/dom.ts";
-import { openModalDialogs } from "../shell/overlays.ts";
-import { readText } from "../state/record-readers.ts";
-import { friendState } from "../state/store.ts";
+// The chat dialog with one close friend: opening and closing it, and its controls. Its header
+// and message list are drawn by chat-thread-view.ts; the refresh of the open thread is in
+// chat-send.ts.
+
+import { friendsFeature } from "../online/friends-feature.ts";
+import { byId } from "../ui/dom.ts";
+import { openModalDialogs } from "../ui/overlays.ts";
 import {
   messageNotificationPermission,
   readWebNotificationPermission,
   refreshMessageNotificationPermission,
 } from "./background-messages.ts";
+import { renderChatUnreadBadges } from "./chat-messages.ts";
+import { queueCloseFriendChatMessage, refreshActiveCloseFriendChat } from "./chat-send.ts";
+import { closeFriendById, forgetDrawnChatThread, renderCloseFriendChat } from "./chat-thread-view.ts";
 import {
-  handleIncomingChatMessages,
-  latestRemoteChatMessageId,
-  markCloseFriendChatRead,
-  queueCloseFriendChatMessage,
-  renderChatUnreadBadges,
-} from "./chat-messages.ts";
-import { chatRenderSignature, chatThread, readUnreadCount } from "./chat-records.ts";
-import { drawChatThread, nicknameInitial } from "./chat-thread-view.ts";
-import { FriendRequestError, friendRequest } from "./chat-transport.ts";
+  activeCloseFriendChatId,
+  beginCloseFriendChatOpening,
+  closeFriendChatOpeningRevision,
+  endCloseFriendChatOpening,
+  setActiveCloseFriendChat,
+} from "./chat-view.ts";
 import {
-  cancelCloseFriendChatScroll,
   chatViewport,
   closeFriendChatViewportMetrics,
   followViewportWhileChatOpen,
   resetCloseFriendChatViewport,
   scheduleCloseFriendChatViewportSync,
-  scrollCloseFriendChatToBottom,
   setCloseFriendChatViewportTrend,
   syncCloseFriendChatViewport,
 } from "./chat-viewport.ts";
-import { chatLiveState, chatLiveStatusText, startChatLiveConnection } from "./live-chat.ts";
+import { startChatLiveConnection } from "./live-chat.ts";
 import {
   beginCloseFriendKeyboardFromSticker,
   closeCloseFriendStickerPanelByUser,
@@ -41,16 +37,8 @@ import {
   setCloseFriendStickerPanel,
 } from "./sticker-panel.ts";
 
-export const CHAT_IDLE_ONLINE_TEXT = "消息仅在密友之间传递";
-export const CHAT_IDLE_OFFLINE_TEXT = "联网后会自动同步";
-export const CHAT_REFRESHED_TEXT = "已连接 · 消息实时同步中";
 const OPENING_MS = 280;
-const STAY_AT_BOTTOM_PX = 72;
 
-let activeFriendId: string | null = null;
-let messagesRenderSignature = "";
-let enterAnimationRevision = 0;
-let activeRefresh: Promise<ChatMessage[]> | null = null;
 let boundDialog: HTMLElement | null = null;
 /** What had the focus before the chat opened; it gets it back when the chat closes. */
 let focusBeforeChat: HTMLElement | null = null;
@@ -60,83 +48,25 @@ const dialog = () => byId("closeFriendChatDialog");
 const list = () => byId("closeFriendChatMessages");
 const input = () => byId<HTMLInputElement>("closeFriendChatInput");
 
-/** The friend whose chat is open, or null. */
-export function activeCloseFriendChatId(): string | null {
-  return activeFriendId;
-}
-
-/** True while the chat dialog is shown. */
-export function closeFriendChatIsOpen(): boolean {
-  const node = dialog();
-  return activeFriendId !== null && node !== null && !node.hidden;
-}
-
-function closeFriend(friendId: string | null): FriendSummary | undefined {
-  if (friendId === null) return undefined;
-  return friendState.closeFriends.find((friend) => friend?.id === friendId);
-}
-
-function statusText(): string {
-  const live = chatLiveStatusText(chatLiveState());
-  if (live) return live;
-  return friendState.connection === "online" ? CHAT_IDLE_ONLINE_TEXT : CHAT_IDLE_OFFLINE_TEXT;
-}
-
-/** Writes a line into the chat header's status (until the next render or live state change). */
-export function setCloseFriendChatStatus(text: string): void {
-  setText(byId("closeFriendChatStatus"), text);
-}
-
-/** Ends the sheet's opening animation now (the keyboard or a sticker hand-off started). */
-export function endCloseFriendChatOpening(): void {
-  enterAnimationRevision += 1;
-  dialog()?.classList.remove("chat-opening");
-}
-
-/** Draws the header and, when the thread changed, the message list. */
-export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): void {
-  const friend = closeFriend(activeFriendId);
-  const messages = list();
-  if (!friend || !messages) return;
-  const nickname = readText(friend.nickname);
-  setText(byId("closeFriendChatAvatar"), nicknameInitial(nickname));
-  setText(byId("closeFriendChatTitle"), nickname || "密友聊天");
-  setCloseFriendChatStatus(statusText());
-
-  const ownId = readText(friendState.profile?.id);
-  const thread = chatThread(friendState, friend.id);
-  const signature = chatRenderSignature(friend.id, ownId, thread);
-  const distance = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
-  const stayAtBottom = options.forceBottom === true || thread.length === 0 || distance < STAY_AT_BOTTOM_PX;
-  if (signature !== messagesRenderSignature || messages.childElementCount === 0) {
-    drawChatThread(messages, thread, ownId, nickname);
-    messagesRenderSignature = signature;
-    if (stayAtBottom) scrollCloseFriendChatToBottom();
-    else cancelCloseFriendChatScroll();
-  } else if (options.forceBottom) {
-    scrollCloseFriendChatToBottom();
-  }
-}
-
 /** Opens the chat with a close friend; resolves after the first refresh. */
 export async function openCloseFriendChat(friendId: string): Promise<void> {
   const node = dialog();
-  if (!node || !closeFriend(friendId)) return;
+  if (!node || !closeFriendById(friendId)) return;
   if (node.hidden) {
     const active = document.activeElement;
     focusBeforeChat = active instanceof HTMLElement && active !== document.body ? active : null;
   }
-  activeFriendId = friendId;
-  messagesRenderSignature = "";
+  setActiveCloseFriendChat(friendId);
+  forgetDrawnChatThread();
   // Another friend's thread (or this one, drawn earlier) is drawn afresh.
   list()?.replaceChildren();
   // The friend sync reads the open chat's friend from this mark.
   node.dataset.friendId = friendId;
   node.hidden = false;
-  const revision = ++enterAnimationRevision;
+  const revision = beginCloseFriendChatOpening();
   node.classList.add("chat-opening");
   setTimeout(() => {
-    if (revision === enterAnimationRevision && !node.hidden) node.classList.remove("chat-opening");
+    if (revision === closeFriendChatOpeningRevision() && !node.hidden) node.classList.remove("chat-opening");
   }, OPENING_MS);
   document.body.classList.add("friend-modal-open");
 
@@ -150,7 +80,7 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
 
   if (messageNotificationPermission() === "unknown")
     void refreshMessageNotificationPermission().catch(() => {});
-  startFriendPolling();
+  friendsFeature.restartPolling();
   startChatLiveConnection();
   await refreshActiveCloseFriendChat({ fullHistory: true });
 }
@@ -158,63 +88,21 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
 /** Closes the chat dialog (its backdrop, "×", Escape and the back action all come here). */
 export function closeCloseFriendChat(): void {
   const node = dialog();
-  if (!node || (node.hidden && activeFriendId === null)) return;
+  if (!node || (node.hidden && activeCloseFriendChatId() === null)) return;
   node.hidden = true;
-  enterAnimationRevision += 1;
-  node.classList.remove("chat-opening");
+  endCloseFriendChatOpening();
   input()?.blur();
   followViewportWhileChatOpen(false);
   resetCloseFriendChatViewport();
   setCloseFriendStickerPanel(false);
-  activeFriendId = null;
+  setActiveCloseFriendChat(null);
   delete node.dataset.friendId;
-  startFriendPolling();
+  friendsFeature.restartPolling();
   const others = openModalDialogs().some((other) => other.classList.contains("friend-modal"));
   if (!others) document.body.classList.remove("friend-modal-open");
   const target = focusBeforeChat;
   focusBeforeChat = null;
   if (target?.isConnected && target.getClientRects().length > 0) target.focus({ preventScroll: true });
-}
-
-/** Fetches the open thread's newest messages; an empty list when nothing was fetched. */
-export function refreshActiveCloseFriendChat(
-  options: { fullHistory?: boolean } = {},
-): Promise<ChatMessage[]> {
-  if (!closeFriendChatIsOpen() || navigator.onLine === false || !friendState.profile?.token) {
-    return Promise.resolve([]);
-  }
-  if (activeRefresh) return activeRefresh;
-  const friendId = activeFriendId as string;
-  const record = friendState;
-  activeRefresh = (async () => {
-    try {
-      const after = options.fullHistory ? 0 : latestRemoteChatMessageId(friendId);
-      const answer = await friendRequest<{ messages?: unknown }>(
-        `/chat?friendId=${encodeURIComponent(friendId)}&after=${after}`,
-      );
-      if (record !== friendState) return [];
-      const fresh = handleIncomingChatMessages(answer?.messages);
-      setFriendConnection("online", "聊天消息已实时同步");
-      saveFriendState();
-      if (fresh.length > 0 || readUnreadCount(friendState.chatUnread[friendId]) > 0) {
-        await markCloseFriendChatRead(friendId);
-      }
-      if (fresh.length === 0 && activeFriendId === friendId) setCloseFriendChatStatus(CHAT_REFRESHED_TEXT);
-      renderChatUnreadBadges();
-      return fresh;
-    } catch (error) {
-      if (record === friendState) {
-        const answered = error instanceof FriendRequestError && error.status !== undefined;
-        const message = error instanceof Error && error.message ? error.message : "暂时无法刷新聊天";
-        setFriendConnection(answered ? "online" : "offline", message);
-        renderCloseFriendChat();
-      }
-      return [];
-    } finally {
-      activeRefresh = null;
-    }
-  })();
-  return activeRefresh;
 }
 
 function submitChatForm(event: Event): void {

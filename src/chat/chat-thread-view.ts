@@ -1,12 +1,17 @@
-// The message list of the chat dialog: one block per message (its time separator, when a new
+// The open chat's header and message list. The list has one block per message (its time separator, when a new
 // stretch of conversation starts there, and the item). Texts go in as text only. When a thread
 // only gained messages at its end (and perhaps lost its oldest), the drawn blocks are kept and
 // only the changed ends are redrawn, so an arriving message costs one block, not the whole list.
 import { stickers } from "../edition/app-edition.ts";
 import { stickerImage } from "../edition/sticker-image.ts";
-import type { ChatMessage } from "../friends/types.ts";
-import { el } from "../shell/dom.ts";
-import { formatChatClock } from "./chat-records.ts";
+import type { ChatMessage, FriendSummary } from "../state/friend-record.ts";
+import { readText } from "../state/record-readers.ts";
+import { friendState } from "../state/store.ts";
+import { byId, el, setText } from "../ui/dom.ts";
+import { chatRenderSignature, chatThread, formatChatClock } from "./chat-records.ts";
+import { activeCloseFriendChatId } from "./chat-view.ts";
+import { cancelCloseFriendChatScroll, scrollCloseFriendChatToBottom } from "./chat-viewport.ts";
+import { chatLiveState, chatLiveStatusText } from "./live-state.ts";
 
 /** A new stretch of conversation starts after this long a pause. */
 const SEPARATOR_GAP_MS = 10 * 60 * 1000;
@@ -191,4 +196,61 @@ export function drawChatThread(
     );
   }
   drawnKeys.set(list, keys);
+}
+
+// ---- the open chat's header and thread -------------------------------------------------------
+
+export const CHAT_IDLE_ONLINE_TEXT = "消息仅在密友之间传递";
+export const CHAT_IDLE_OFFLINE_TEXT = "联网后会自动同步";
+const STAY_AT_BOTTOM_PX = 72;
+
+let messagesRenderSignature = "";
+
+const list = () => byId("closeFriendChatMessages");
+
+/** The next draw rebuilds the thread (another friend's chat opened). */
+export function forgetDrawnChatThread(): void {
+  messagesRenderSignature = "";
+}
+
+/** The close friend with this id, or undefined. */
+export function closeFriendById(friendId: string | null): FriendSummary | undefined {
+  if (friendId === null) return undefined;
+  return friendState.closeFriends.find((friend) => friend?.id === friendId);
+}
+
+function statusText(): string {
+  const live = chatLiveStatusText(chatLiveState());
+  if (live) return live;
+  return friendState.connection === "online" ? CHAT_IDLE_ONLINE_TEXT : CHAT_IDLE_OFFLINE_TEXT;
+}
+
+/** Writes a line into the chat header's status (until the next render or live state change). */
+export function setCloseFriendChatStatus(text: string): void {
+  setText(byId("closeFriendChatStatus"), text);
+}
+
+/** Draws the header and, when the thread changed, the message list. */
+export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): void {
+  const friend = closeFriendById(activeCloseFriendChatId());
+  const messages = list();
+  if (!friend || !messages) return;
+  const nickname = readText(friend.nickname);
+  setText(byId("closeFriendChatAvatar"), nicknameInitial(nickname));
+  setText(byId("closeFriendChatTitle"), nickname || "密友聊天");
+  setCloseFriendChatStatus(statusText());
+
+  const ownId = readText(friendState.profile?.id);
+  const thread = chatThread(friendState, friend.id);
+  const signature = chatRenderSignature(friend.id, ownId, thread);
+  const distance = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
+  const stayAtBottom = options.forceBottom === true || thread.length === 0 || distance < STAY_AT_BOTTOM_PX;
+  if (signature !== messagesRenderSignature || messages.childElementCount === 0) {
+    drawChatThread(messages, thread, ownId, nickname);
+    messagesRenderSignature = signature;
+    if (stayAtBottom) scrollCloseFriendChatToBottom();
+    else cancelCloseFriendChatScroll();
+  } else if (options.forceBottom) {
+    scrollCloseFriendChatToBottom();
+  }
 }

@@ -1,2 +1,2 @@
 // The chat's door to the Friend service transport.
-export { FriendRequestError, friendRequest, isFriendRequestCancellation } from "../friends/friend-request.ts";
+export { FriendRequestError, friendRequest, isFriendRequestCancellation } from "../online/friend-request.ts";

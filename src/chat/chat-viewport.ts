@@ -1,16 +1,33 @@
 // The chat sheet and the on-screen keyboard: measures the visible viewport, filters the web
 // view's wrong intermediate reports, fits the sheet to what is visible and keeps the newest
 // message in view while the keyboard or the sticker panel moves.
-import { byId } from "../shell/dom.ts";
-import { endCloseFriendChatOpening } from "./chat-screen.ts";
-import {
-  advanceCloseFriendStickerTransition,
-  clearCloseFriendStickerTimers,
-  closeChatStickerTransitionDirection,
-  resetCloseFriendStickerPanelState,
-} from "./sticker-panel.ts";
+import { byId } from "../ui/dom.ts";
+import { endCloseFriendChatOpening } from "./chat-view.ts";
 
 export type ChatViewportTrend = "idle" | "expanding" | "shrinking";
+
+/**
+ * What the viewport sync asks of the sticker panel's hand-off with the keyboard. The panel sits
+ * above the viewport it measures with, so the shell hands these over at start-up.
+ */
+export interface StickerHandoff {
+  /** The running hand-off's direction, or null. */
+  direction(): "sticker" | "keyboard" | null;
+  /** Moves a running hand-off on with one accepted measurement. */
+  advance(visibleHeight: number, hiddenHeight: number): void;
+  /** Drops any hand-off, its timers and its look. */
+  reset(): void;
+}
+
+export const stickerHandoff: StickerHandoff = {
+  direction: () => null,
+  advance: () => {},
+  reset: () => {},
+};
+
+export function provideStickerHandoff(handoff: StickerHandoff): void {
+  Object.assign(stickerHandoff, handoff);
+}
 
 export interface ChatViewportMetrics {
   visibleHeight: number;
@@ -95,7 +112,7 @@ export function stableCloseFriendChatViewport(
   const ignored = { visibleHeight: last, visibleTop: chatViewport.lastAppliedTop, ignored: true };
   if (last > 0 && raw.visibleHeight < minimum) return ignored;
   const delta = last > 0 ? raw.visibleHeight - last : 0;
-  const handoff = closeChatStickerTransitionDirection();
+  const handoff = stickerHandoff.direction();
   const expected: ChatViewportTrend =
     handoff === "sticker" ? "expanding" : handoff === "keyboard" ? "shrinking" : chatViewport.trend;
   if (last > 0 && Date.now() < chatViewport.guardUntil) {
@@ -119,7 +136,7 @@ function armSettleTimer(): void {
   settleTimer = setTimeout(
     () => {
       settleTimer = null;
-      const handoff = closeChatStickerTransitionDirection();
+      const handoff = stickerHandoff.direction();
       if (handoff === null && Date.now() >= chatViewport.guardUntil) {
         chatViewport.trend = "idle";
         chatViewport.guardUntil = 0;
@@ -140,7 +157,7 @@ export function syncCloseFriendChatViewport(
   const metrics = stableCloseFriendChatViewport(
     closeFriendChatViewportMetrics(options.viewportHeight, options.viewportTop),
   );
-  const handoff = closeChatStickerTransitionDirection();
+  const handoff = stickerHandoff.direction();
   if (
     !chatViewport.baselineHeight ||
     (handoff === null && metrics.visibleHeight > chatViewport.baselineHeight)
@@ -162,7 +179,7 @@ export function syncCloseFriendChatViewport(
     sheet.style.removeProperty(property);
   chatViewport.writtenHeight = metrics.visibleHeight;
 
-  advanceCloseFriendStickerTransition(metrics.visibleHeight, hidden);
+  stickerHandoff.advance(metrics.visibleHeight, hidden);
 
   if (options.forceBottom || (chatViewport.keyboardOpen && chatViewport.stickToBottom))
     scrollCloseFriendChatToBottom();
@@ -222,8 +239,7 @@ export function resetCloseFriendChatViewport(): void {
   scrollRevision += 1;
   if (settleTimer !== null) clearTimeout(settleTimer);
   settleTimer = null;
-  clearCloseFriendStickerTimers();
-  resetCloseFriendStickerPanelState();
+  stickerHandoff.reset();
   Object.assign(chatViewport, {
     baselineHeight: 0,
     lastAppliedHeight: 0,

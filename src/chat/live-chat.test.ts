@@ -12,8 +12,8 @@ import {
   stopChatLiveConnection,
 } from "./live-chat.ts";
 
-vi.mock("../shell/sound.ts", async (original) => ({
-  ...(await original<typeof import("../shell/sound.ts")>()),
+vi.mock("../ui/sound.ts", async (original) => ({
+  ...(await original<typeof import("../ui/sound.ts")>()),
   playSound: vi.fn(),
 }));
 

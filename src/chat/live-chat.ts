@@ -1,8 +1,8 @@
 // The live chat connection: one held /chat/live request at a time while the app is in front,
 // online and signed in, so that messages arrive within moments. Polling stays the fallback.
-import { saveFriendState, setFriendConnection } from "../friends/friend-state.ts";
-import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
-import { renderFriends } from "../friends/friends-view.ts";
+
+import { saveFriendState, setFriendConnection } from "../online/friend-state.ts";
+import { friendsFeature } from "../online/friends-feature.ts";
 import { isRecord } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
 import {
@@ -11,8 +11,8 @@ import {
   renderChatUnreadBadges,
 } from "./chat-messages.ts";
 import { chatCounterpartyId } from "./chat-records.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-screen.ts";
 import { FriendRequestError, friendRequest, isFriendRequestCancellation } from "./chat-transport.ts";
+import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-view.ts";
 import { chatLiveState, setChatLiveState } from "./live-state.ts";
 
 export type { ChatLiveState } from "./live-state.ts";
@@ -78,7 +78,7 @@ export function applyLiveChatPayload(payload: unknown): void {
   setFriendConnection("online", "聊天实时连接正常");
   saveFriendState();
   renderChatUnreadBadges();
-  if (open === null) renderFriends();
+  if (open === null) friendsFeature.redraw();
 }
 
 function waitRetry(ms: number): Promise<void> {
@@ -113,23 +113,23 @@ export async function runChatLiveLoop(controller: AbortController): Promise<void
       setChatLiveState("online");
       applyLiveChatPayload(payload);
       // Back after failures: a sync sends what waited in the outboxes instead of the next poll.
-      if (recovered) void syncFriends({ quiet: true });
+      if (recovered) void friendsFeature.sync({ quiet: true });
     } catch (error) {
       if (controller.signal.aborted || isFriendRequestCancellation(error)) return;
       const status = error instanceof FriendRequestError ? error.status : undefined;
       if (status === 401) {
         setChatLiveState("offline");
-        void syncFriends({ quiet: true }).catch(() => {});
+        void friendsFeature.sync({ quiet: true }).catch(() => {});
         return;
       }
       if (status === 404 || status === 405) {
         setChatLiveState("unsupported");
-        startFriendPolling(true);
+        friendsFeature.restartPolling(true);
         return;
       }
       failedSinceAnswer = true;
       setChatLiveState(deviceOnline() ? "retrying" : "offline");
-      startFriendPolling(true);
+      friendsFeature.restartPolling(true);
       await waitRetry(retryDelay);
       retryDelay = Math.min(LONGEST_RETRY_MS, Math.round(retryDelay * 1.8));
     }

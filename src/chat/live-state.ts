@@ -1,6 +1,6 @@
 // The live chat connection's state and its text in the chat header. Kept apart from the loop
 // so that the friends tab can read it without loading the chat.
-import { byId, setText } from "../shell/dom.ts";
+import { byId, setText } from "../ui/dom.ts";
 
 export type ChatLiveState = "idle" | "connecting" | "online" | "retrying" | "unsupported" | "offline";
 

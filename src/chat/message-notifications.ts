@@ -2,12 +2,12 @@
 // notifications on the web), the settings line's button, the system notification for a new
 // message, and handing the worker its configuration. Light on purpose: the data card reads it.
 import { FRIEND_API_BASE } from "../edition/app-edition.ts";
-import type { ChatMessage } from "../friends/types.ts";
-import { byId, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { getNativePlugin, type MessageNotificationPlugin, pluginOffers } from "../shell/native.ts";
+import type { ChatMessage } from "../state/friend-record.ts";
 import { isRecord, readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
+import { byId, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { getNativePlugin, type MessageNotificationPlugin, pluginOffers } from "../ui/native.ts";
 import { chatMessageSummary, cutText } from "./chat-records.ts";
 
 export type MessageNotificationPermission = "unknown" | "granted" | "denied" | "default" | "unsupported";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endChatWork, FRIEND, fakeService, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage } from "../../test/dom-page.ts";
-import { levelInfo } from "../edition/levels.ts";
+import { levelInfo } from "../companion/levels.ts";
 import { friendState, state } from "../state/store.ts";
 import { bindChatControls, openCloseFriendChat } from "./chat-screen.ts";
 import {

@@ -1,12 +1,14 @@
 // The sticker panel in the chat: drawn in place of the keyboard, with the two hand-offs
 // (keyboard → panel, panel → keyboard) that follow the keyboard frame by frame, and timed
 // fallbacks for web views that stop reporting the viewport.
+
+import { currentStickerLevels } from "../companion/levels.ts";
 import { APP_EDITION, dogs, stickers } from "../edition/app-edition.ts";
-import { currentStickerLevels } from "../edition/levels.ts";
 import { stickerImage } from "../edition/sticker-image.ts";
 import type { CompanionId } from "../edition/types.ts";
-import { byId, el, setText } from "../shell/dom.ts";
-import { queueCloseFriendChatSticker } from "./chat-messages.ts";
+import { byId, el, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { queueCloseFriendChatPayload } from "./chat-send.ts";
 import {
   chatViewport,
   closeFriendChatViewportMetrics,
@@ -25,6 +27,8 @@ type StickerHandoff =
       lastViewportChangeAt: number;
       lastViewportHeight: number;
     };
+
+export const STICKER_LOCKED_TOAST = "这个表情还没有解锁";
 
 const COMPANIONS: readonly CompanionId[] = ["xiaobai", "xiaojimao"];
 const HANDOFF_TREND_MS = 680;
@@ -367,4 +371,16 @@ export function armCloseFriendStickerTransitionFallback(delay = 520): void {
 export function closeCloseFriendStickerPanelByUser(): void {
   setCloseFriendStickerPanel(false, { animate: true });
   chatViewport.stickToBottom = false;
+}
+
+/** Queues a sticker when it is unlocked at the companions' current levels, then closes the panel. */
+export function queueCloseFriendChatSticker(stickerId: string): boolean {
+  const sticker = stickers.get(stickerId);
+  if (!sticker || !stickers.isUnlocked(sticker, currentStickerLevels())) {
+    showToast(STICKER_LOCKED_TOAST);
+    return false;
+  }
+  const queued = queueCloseFriendChatPayload({ type: "sticker", stickerId: sticker.id });
+  setCloseFriendStickerPanel(false, { animate: true });
+  return queued;
 }

@@ -14,7 +14,8 @@ import {
   renderFeedButton,
   selectDog,
 } from "./food-bond.ts";
-import { bindHomeControls, clearHomeDogInteraction } from "./home-screen.ts";
+import { bindHomeControls } from "./home-screen.ts";
+import { clearHomeDogInteraction } from "./home-stage.ts";
 
 const signIn = () => {
   friendState.profile = { id: "u1", token: "secret-token" };

@@ -1,17 +1,17 @@
 // The companion economy: the food ledger (with its hook into the Friend service), bond and the
 // level rewards it pays, and the two home actions that spend or earn them, petting and feeding.
 import { APP_FEATURES, dogs, domain, stickers } from "../edition/app-edition.ts";
-import type { CompanionId, LevelReward, StickerRecord } from "../edition/types.ts";
-import { saveFriendState } from "../friends/friend-state.ts";
-import type { FoodEventKind } from "../friends/types.ts";
-import { byId, setText } from "../shell/dom.ts";
-import { setSpeech, showToast } from "../shell/feedback.ts";
-import { render } from "../shell/render.ts";
-import { playSound } from "../shell/sound.ts";
-import { refreshStandbyCompanion } from "../standby/standby-screen.ts";
+import type { CompanionId } from "../edition/types.ts";
+import { saveFriendState } from "../online/friend-state.ts";
 import { createLocalId } from "../state/app-state.ts";
 import { ensureToday } from "../state/day-rollover.ts";
+import type { FoodEventKind } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
+import { byId, setText } from "../ui/dom.ts";
+import { setSpeech, showToast } from "../ui/feedback.ts";
+import { render } from "../ui/render-pass.ts";
+import { playSound } from "../ui/sound.ts";
+import { standbyScreen } from "../ui/standby-mode.ts";
 import { addDiary } from "./diary.ts";
 import {
   animateDog,
@@ -19,22 +19,10 @@ import {
   holdHomeDogBehavior,
   homeDefaultLabel,
   setHomeDogBehavior,
-} from "./home-screen.ts";
-import { openLevelRewardDialog } from "./level-reward.ts";
+} from "./home-stage.ts";
+import { type LevelResult, openLevelRewardDialog } from "./level-reward.ts";
 
 export type { FoodEventKind };
-
-/** What a level-up paid, as the reward dialog shows it. */
-export interface LevelResult {
-  fromLevel: number;
-  toLevel: number;
-  /** Total food paid for all the levels gained. */
-  food: number;
-  /** One reward per level gained, lowest level first. */
-  rewards: readonly LevelReward[];
-  /** Stickers unlocked by the levels gained, in catalog order. */
-  stickers: readonly StickerRecord[];
-}
 
 /** Pets a day that give bond (and, without unlimited petting, pets a day at all). */
 export const DAILY_PET_LIMIT = 3;
@@ -221,7 +209,7 @@ export function selectDog(id: unknown): void {
   addDiary("🐾", `${companion.name}成为了你今天的陪伴伙伴。`);
   setSpeech(companion.hello);
   showToast(`已切换为 ${companion.name}`);
-  refreshStandbyCompanion();
+  standbyScreen.refreshCompanion();
   setHomeDogBehavior("idle", homeDefaultLabel(id));
   render();
 }

@@ -1,6 +1,7 @@
 // Growth tab: the totals, the companion chooser and the diary card.
-import { byId, el, setText } from "../shell/dom.ts";
+
 import { state } from "../state/store.ts";
+import { byId, el, setText } from "../ui/dom.ts";
 import { formatDiaryTime } from "./diary.ts";
 import { selectDog } from "./food-bond.ts";
 import { renderDogOptions } from "./home-screen.ts";

@@ -2,20 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { renderDiary } from "./growth-screen.ts";
+import { bindHomeControls, renderHome, renderOnboarding } from "./home-screen.ts";
 import {
   animateDog,
-  bindHomeControls,
   clearHomeDogInteraction,
   currentHomeDogBehavior,
   dogImage,
   dogImagePath,
   particleOffsets,
-  renderHome,
-  renderOnboarding,
   setHomeDogBehavior,
   startHomeBehaviorLoop,
   stopHomeBehaviorLoop,
-} from "./home-screen.ts";
+} from "./home-stage.ts";
 
 const shownPicture = () => document.querySelector<HTMLImageElement>("#dogArt img")?.getAttribute("src");
 

@@ -2,12 +2,23 @@
 // balance when it opens, so closing it does nothing else.
 import { dogs } from "../edition/app-edition.ts";
 import { stickerImage } from "../edition/sticker-image.ts";
-import type { CompanionId, StickerRecord } from "../edition/types.ts";
-import { byId, el } from "../shell/dom.ts";
-import { syncAppBackgroundInteractivity } from "../shell/overlays.ts";
+import type { CompanionId, LevelReward, StickerRecord } from "../edition/types.ts";
 import { state } from "../state/store.ts";
-import type { LevelResult } from "./food-bond.ts";
-import { dogImage } from "./home-screen.ts";
+import { byId, el } from "../ui/dom.ts";
+import { syncAppBackgroundInteractivity } from "../ui/overlays.ts";
+import { dogImage } from "./home-stage.ts";
+
+/** What a level-up paid, as the reward dialog shows it. */
+export interface LevelResult {
+  fromLevel: number;
+  toLevel: number;
+  /** Total food paid for all the levels gained. */
+  food: number;
+  /** One reward per level gained, lowest level first. */
+  rewards: readonly LevelReward[];
+  /** Stickers unlocked by the levels gained, in catalog order. */
+  stickers: readonly StickerRecord[];
+}
 
 /** The control that had focus before the dialog opened; it gets it back on closing. */
 let focusBeforeOpen: HTMLElement | null = null;

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { state } from "../state/store.ts";
 import { petDog } from "./food-bond.ts";
-import { clearHomeDogInteraction, renderHome } from "./home-screen.ts";
+import { renderHome } from "./home-screen.ts";
+import { clearHomeDogInteraction } from "./home-stage.ts";
 
 vi.mock("../edition/app-edition.ts", async (importOriginal) => {
   const edition = await importOriginal<typeof import("../edition/app-edition.ts")>();

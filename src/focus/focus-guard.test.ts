@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
-import { resetNativePlugins } from "../shell/native.ts";
 import { createTask } from "../state/app-state.ts";
 import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
+import { resetNativePlugins } from "../ui/native.ts";
 import {
   ensureStrictFocusGuardReady,
   forgetStrictFocusNotificationKey,

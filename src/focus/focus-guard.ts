@@ -5,8 +5,10 @@ import { APP_EDITION, STRICT_FOCUS_GUARD_ENABLED } from "../edition/app-edition.
 import { formatClock } from "../plans/plan-format.ts";
 import { findTask } from "../plans/plan-ops.ts";
 import { remainingSeconds, taskProgress } from "../plans/plan-timer.ts";
-import { byId, el, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
+import { state } from "../state/store.ts";
+import type { Task } from "../state/types.ts";
+import { byId, el, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
 import {
   callNative,
   getStrictFocusPluginHandle,
@@ -17,10 +19,8 @@ import {
   type StrictFocusPlugin,
   type StrictFocusStartOptions,
   type StrictFocusStatus,
-} from "../shell/native.ts";
-import { openModalDialogs, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
-import { state } from "../state/store.ts";
-import type { Task } from "../state/types.ts";
+} from "../ui/native.ts";
+import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 
 export interface AllowedApp {
   packageName: string;

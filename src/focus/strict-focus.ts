@@ -2,9 +2,9 @@
 // today's open plans until it is done. The only other way out is the emergency exit (an 8-second
 // hold, or one tap when the quick exit was allowed), which pays nothing.
 import { addDiary } from "../companion/diary.ts";
-import { dogImage, startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-screen.ts";
-import { taskIsAvailableOnDate } from "../plans/plan-dates.ts";
+import { dogImage, startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-stage.ts";
 import { formatClock, formatTargetDuration, taskKind } from "../plans/plan-format.ts";
+import type { StrictFocusEnd } from "../plans/plan-modes.ts";
 import { completeTask, findTask, incrementCount, toggleTimer } from "../plans/plan-ops.ts";
 import {
   effectiveElapsed,
@@ -13,16 +13,17 @@ import {
   remainingSeconds,
   taskProgress,
 } from "../plans/plan-timer.ts";
-import { byId, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { openModalDialogs, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
-import { render } from "../shell/render.ts";
-import { playSound, stopBackgroundMusic } from "../shell/sound.ts";
 import { exitWebFullscreen, requestWebFullscreen } from "../standby/display-control.ts";
 import { closeStandbyPicker, isStandbyPickerOpen } from "../standby/standby-picker.ts";
-import { saveState } from "../state/app-state.ts";
+import { taskIsAvailableOnDate } from "../state/plan-dates.ts";
+import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
+import { byId, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
+import { render } from "../ui/render-pass.ts";
+import { playSound, stopBackgroundMusic } from "../ui/sound.ts";
 import {
   ensureStrictFocusGuardReady,
   forgetStrictFocusNotificationKey,
@@ -35,8 +36,6 @@ import {
   strictFocusAllowedAppList,
   updateStrictFocusNotification,
 } from "./focus-guard.ts";
-
-export type StrictFocusEnd = "completed" | "emergency" | "expired";
 
 export const EMERGENCY_HOLD_MS = 8000;
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
+import { freshFriendState } from "../state/friend-record.ts";
 import { replaceFriendState } from "../state/store.ts";
 import { type AccountForm, checkAccountForm } from "./account-checks.ts";
 import { bindFriendAccountControls, openFriendAccountDialog } from "./friend-account.ts";
-import { freshFriendState } from "./friend-state.ts";
 
 function fill(values: Record<string, string>): void {
   for (const [id, value] of Object.entries(values))

@@ -1,8 +1,8 @@
 // The account forms' own field messages: the forms are checked by the app (the page's bubbles
 // are the browser's, in its language), each broken field gets a short Chinese line beside it,
 // and nothing is sent while a shown field breaks its rules. The rules are the service's own.
-import { byId } from "../shell/dom.ts";
-import { setFieldError } from "../shell/field-errors.ts";
+import { byId } from "../ui/dom.ts";
+import { setFieldError } from "../ui/field-errors.ts";
 
 export type AccountForm = "login" | "register" | "nickname";
 

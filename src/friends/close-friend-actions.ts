@@ -1,17 +1,15 @@
 // Close friends' actions: sending and answering requests, ending a friendship or a close
 // friendship through the confirmation dialog, and the controls of the card and the picker.
-import {
-  activeCloseFriendChatId,
-  closeCloseFriendChat,
-  closeFriendChatIsOpen,
-  openCloseFriendChat,
-  renderCloseFriendChat,
-} from "../chat/chat-screen.ts";
+import { closeCloseFriendChat, openCloseFriendChat } from "../chat/chat-screen.ts";
+import { renderCloseFriendChat } from "../chat/chat-thread-view.ts";
+import { activeCloseFriendChatId, closeFriendChatIsOpen } from "../chat/chat-view.ts";
+import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
+import { setFriendConnection } from "../online/friend-state.ts";
 import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
-import { byId } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { render } from "../shell/render.ts";
 import { friendState } from "../state/store.ts";
+import { byId } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { render } from "../ui/render-pass.ts";
 import {
   addCloseFriendRenderer,
   idOf,
@@ -19,8 +17,6 @@ import {
   renderCloseFriendPicker,
 } from "./close-friends.ts";
 import { hideFriendDialog, showFriendDialog } from "./friend-modals.ts";
-import { FriendRequestError, friendRequest } from "./friend-request.ts";
-import { setFriendConnection } from "./friend-state.ts";
 import { refreshFriendsAfterMutation } from "./friend-sync.ts";
 import {
   bindPlanVisibilityControls,

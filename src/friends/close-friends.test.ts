@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
-import { offsetDateKey, todayKey } from "../plans/plan-dates.ts";
+import { taskVisibilityLabel } from "../plans/plan-visibility.ts";
 import { createTask } from "../state/app-state.ts";
+import type { FriendSummary } from "../state/friend-record.ts";
+import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import { friendState, state } from "../state/store.ts";
 import type { TaskTemplate } from "../state/types.ts";
 import {
@@ -25,8 +27,6 @@ import {
   scheduleSharedPlanUpload,
 } from "./plan-sharing.ts";
 import { setPlanSuggestionType, suggestionBody, suggestionTypeLabel } from "./plan-suggestions.ts";
-import { taskVisibilityLabel } from "./plan-visibility.ts";
-import type { FriendSummary } from "./types.ts";
 
 const friend = (id: string, nickname = `朋友${id}`): FriendSummary => ({
   id,

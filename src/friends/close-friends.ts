@@ -3,11 +3,11 @@
 // step with the current lists. The actions live in close-friend-actions.ts.
 import { chatBadgeText, chatMessageSummary, chatThread, readUnreadCount } from "../chat/chat-records.ts";
 import { dogs } from "../edition/app-edition.ts";
-import { byId, el, setHidden } from "../shell/dom.ts";
-import { saveState } from "../state/app-state.ts";
+import { saveFriendState } from "../online/friend-state.ts";
+import type { CloseFriendRequest, FriendSummary } from "../state/friend-record.ts";
+import { saveState } from "../state/state-storage.ts";
 import { friendState, state } from "../state/store.ts";
-import { saveFriendState } from "./friend-state.ts";
-import type { CloseFriendRequest, FriendSummary } from "./types.ts";
+import { byId, el, setHidden } from "../ui/dom.ts";
 
 export const CHAT_PREVIEW_LENGTH = 28;
 

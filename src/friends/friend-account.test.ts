@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
-import { resetNativePlugins } from "../shell/native.ts";
+import { freshFriendState } from "../state/friend-record.ts";
 import { friendState, replaceFriendState, state } from "../state/store.ts";
+import { resetNativePlugins } from "../ui/native.ts";
 import {
   loginFriendAccount,
   logoutFriendAccount,
@@ -12,7 +13,6 @@ import {
   restoreServerPetProgress,
   updateFriendNickname,
 } from "./friend-account.ts";
-import { freshFriendState } from "./friend-state.ts";
 
 const live = vi.hoisted(() => ({ start: vi.fn(), stop: vi.fn() }));
 vi.mock("../chat/live-chat.ts", async (original) => ({

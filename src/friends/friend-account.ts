@@ -6,26 +6,26 @@ import { configureBackgroundMessageSync, disableBackgroundMessageSync } from "..
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { isCompanionId } from "../companion/food-bond.ts";
 import { APP_EDITION, domain } from "../edition/app-edition.ts";
-import { byId, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { clearFieldError } from "../shell/field-errors.ts";
-import { render } from "../shell/render.ts";
-import { saveState } from "../state/app-state.ts";
-import { friendState, replaceFriendState, state } from "../state/store.ts";
-import { checkAccountForm, clearAccountFormErrors } from "./account-checks.ts";
-import { layProfileOver, readCount, readSignedInProfile } from "./friend-answers.ts";
-import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
-import { FriendRequestError, friendRequest } from "./friend-request.ts";
+import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
 import {
-  freshFriendState,
   friendAccountIsBound,
   friendTokenStorageKind,
   saveFriendState,
   setFriendConnection,
-} from "./friend-state.ts";
+} from "../online/friend-state.ts";
+import type { Profile } from "../state/friend-record.ts";
+import { freshFriendState } from "../state/friend-record.ts";
+import { saveState } from "../state/state-storage.ts";
+import { friendState, replaceFriendState, state } from "../state/store.ts";
+import { byId, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { clearFieldError } from "../ui/field-errors.ts";
+import { render } from "../ui/render-pass.ts";
+import { checkAccountForm, clearAccountFormErrors } from "./account-checks.ts";
+import { layProfileOver, readCount, readSignedInProfile } from "./friend-answers.ts";
+import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
 import { startFriendPolling, stopFriendPolling, syncFriends } from "./friend-sync.ts";
 import { renderFriends } from "./friends-view.ts";
-import type { Profile } from "./types.ts";
 
 export type FriendAccountMode = "login" | "register";
 

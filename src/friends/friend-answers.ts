@@ -3,7 +3,7 @@
 // dropped, so a bad answer can never break the screen or the stored friend record.
 import { dogs } from "../edition/app-edition.ts";
 import type { CompanionId } from "../edition/types.ts";
-import type { FriendSummary, InboxMessage, PersonRef, Profile } from "./types.ts";
+import type { FriendSummary, InboxMessage, PersonRef, Profile } from "../state/friend-record.ts";
 
 /** Names and codes longer than this are cut; the service's own limits are far below. */
 const MAX_NAME = 40;

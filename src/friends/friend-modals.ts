@@ -1,7 +1,7 @@
 // Showing and hiding the friend dialogs: one mark on the page while any modal dialog is open,
 // focus moved in after the layout settles and handed back when the dialog closes.
-import { byId } from "../shell/dom.ts";
-import { openModalDialogs, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
+import { byId } from "../ui/dom.ts";
+import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 
 /** The dialogs the friend features open; closeFriendModal closes them all. */
 export const FRIEND_DIALOG_IDS = [

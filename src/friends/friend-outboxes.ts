@@ -3,13 +3,13 @@
 // them (or refused them for good). A resend carries the same client id, so the service counts
 // each item once however often an answer is lost.
 import { addDiary } from "../companion/diary.ts";
-import { showToast } from "../shell/feedback.ts";
-import { playSound } from "../shell/sound.ts";
+import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
+import { saveFriendState } from "../online/friend-state.ts";
+import type { FriendState, InboxMessage } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
+import { showToast } from "../ui/feedback.ts";
+import { playSound } from "../ui/sound.ts";
 import { readCount, readGift } from "./friend-answers.ts";
-import { FriendRequestError, friendRequest } from "./friend-request.ts";
-import { saveFriendState } from "./friend-state.ts";
-import type { FriendState, InboxMessage } from "./types.ts";
 
 export const FOOD_EVENT_BATCH = 100;
 export const INBOX_KEEP = 100;

@@ -4,14 +4,14 @@
 // The browser tests run the same paths against the real service.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
+import type { FriendState } from "../state/friend-record.ts";
+import { freshFriendState } from "../state/friend-record.ts";
 import { friendState, replaceFriendState, state } from "../state/store.ts";
-import { freshFriendState } from "./friend-state.ts";
 import { queueFriendCheer, syncFriends } from "./friend-sync.ts";
-import type { FriendState } from "./types.ts";
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../shell/feedback.ts", async (original) => {
-  const real = await original<typeof import("../shell/feedback.ts")>();
+vi.mock("../ui/feedback.ts", async (original) => {
+  const real = await original<typeof import("../ui/feedback.ts")>();
   return {
     ...real,
     showToast: (line: string, ms?: number) => {

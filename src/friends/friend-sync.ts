@@ -9,11 +9,8 @@ import {
   handleIncomingChatMessages,
   markCloseFriendChatRead,
 } from "../chat/chat-messages.ts";
-import {
-  activeCloseFriendChatId,
-  closeFriendChatIsOpen,
-  refreshActiveCloseFriendChat,
-} from "../chat/chat-screen.ts";
+import { refreshActiveCloseFriendChat } from "../chat/chat-send.ts";
+import { activeCloseFriendChatId, closeFriendChatIsOpen } from "../chat/chat-view.ts";
 import {
   chatLiveState,
   setChatLiveState,
@@ -21,11 +18,20 @@ import {
   stopChatLiveConnection,
 } from "../chat/live-chat.ts";
 import { domain } from "../edition/app-edition.ts";
-import { byId, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { isStandbyModeActive } from "../shell/sound.ts";
-import { saveState } from "../state/app-state.ts";
+import { FriendRequestError, friendRequest, isFriendRequestCancellation } from "../online/friend-request.ts";
+import { saveFriendState, setFriendConnection } from "../online/friend-state.ts";
+import type {
+  CloseFriendRequest,
+  FriendState,
+  InboxMessage,
+  PlanSuggestion,
+} from "../state/friend-record.ts";
+import { freshFriendState } from "../state/friend-record.ts";
+import { saveState } from "../state/state-storage.ts";
 import { friendState, replaceFriendState, state } from "../state/store.ts";
+import { byId, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { isStandbyModeActive } from "../ui/standby-mode.ts";
 import { reconcileTaskVisibilityWithCloseFriends } from "./close-friends.ts";
 import {
   isObject,
@@ -47,11 +53,8 @@ import {
   mergeInboxMessages,
   mergeIncomingFoodGifts,
 } from "./friend-outboxes.ts";
-import { FriendRequestError, friendRequest, isFriendRequestCancellation } from "./friend-request.ts";
-import { freshFriendState, saveFriendState, setFriendConnection } from "./friend-state.ts";
 import { renderFriends } from "./friends-view.ts";
 import { uploadSharedPlans } from "./plan-sharing.ts";
-import type { CloseFriendRequest, FriendState, InboxMessage, PlanSuggestion } from "./types.ts";
 
 export const EXPIRED_LOGIN_MESSAGE = "登录已失效，请重新登录账号";
 const PET_STATUS_DELAY_MS = 1200;

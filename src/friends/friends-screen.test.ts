@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
-import { resetNativePlugins } from "../shell/native.ts";
+import type { FriendSummary } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
+import { resetNativePlugins } from "../ui/native.ts";
 import {
   applyClipboardFriendCode,
   bindFriendControls,
   detectClipboardFriendCode,
   renderFriends,
 } from "./friends-screen.ts";
-import type { FriendSummary } from "./types.ts";
 
 const OWN = "ABCDEFGH";
 const FRIEND: FriendSummary = {

@@ -2,10 +2,14 @@
 // adding a friend by code (also picked up from the clipboard), the friend list with cheers, hugs
 // and gifts, and the inbox. Every text from the service goes in as plain text.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { byId, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { getNativePlugin, isNativeRuntime, pluginOffers } from "../shell/native.ts";
+import { extractFriendCode } from "../online/friend-format.ts";
+import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
+import { saveFriendState, setFriendConnection } from "../online/friend-state.ts";
+import type { FriendState } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
+import { byId, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { getNativePlugin, isNativeRuntime, pluginOffers } from "../ui/native.ts";
 import { bindCloseFriendControls, confirmFriendRemoval } from "./close-friend-actions.ts";
 import {
   bindFriendAccountControls,
@@ -13,16 +17,12 @@ import {
   openFriendNicknameDialog,
 } from "./friend-account.ts";
 import { readFriendSummary } from "./friend-answers.ts";
-import { extractFriendCode } from "./friend-format.ts";
 import { bindFriendDialogClosers } from "./friend-modals.ts";
-import { FriendRequestError, friendRequest } from "./friend-request.ts";
-import { saveFriendState, setFriendConnection } from "./friend-state.ts";
 import { queueFoodGift, queueFriendCheer, refreshFriendsAfterMutation, syncFriends } from "./friend-sync.ts";
 import { toggleFriendInbox } from "./friends-view.ts";
 import { bindInviteCardControls } from "./invite-card.ts";
-import type { FriendState } from "./types.ts";
 
-export { extractFriendCode, formatFriendTime, friendMessageInfo } from "./friend-format.ts";
+export { extractFriendCode, formatFriendTime, friendMessageInfo } from "../online/friend-format.ts";
 export { renderFriendInbox, renderFriends } from "./friends-view.ts";
 
 const CLIPBOARD_THROTTLE_MS = 1200;

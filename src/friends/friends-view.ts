@@ -4,11 +4,11 @@
 import { renderChatUnreadBadges } from "../chat/chat-badge.ts";
 import { chatLiveState } from "../chat/live-state.ts";
 import { dogs } from "../edition/app-edition.ts";
-import { byId, el, setHidden, setText } from "../shell/dom.ts";
+import { formatFriendTime, friendMessageInfo, queuedFor, queuedTotal } from "../online/friend-format.ts";
+import type { FriendState, FriendSummary, InboxMessage } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
+import { byId, el, setHidden, setText } from "../ui/dom.ts";
 import { renderCloseFriendFeatures } from "./close-friends.ts";
-import { formatFriendTime, friendMessageInfo, queuedFor, queuedTotal } from "./friend-format.ts";
-import type { FriendState, FriendSummary, InboxMessage } from "./types.ts";
 
 const INBOX_PREVIEW = 3;
 

@@ -2,17 +2,17 @@
 // companion and the friend code, shared through the system share sheet, copied as text, or saved
 // (to the photo album by the installed app's ShareCard plugin, as a download on the web).
 import { APP_EDITION, DOG_BASE_ASSET_EXTENSION, dogs } from "../edition/app-edition.ts";
-import { byId, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
+import type { Profile } from "../state/friend-record.ts";
+import { friendState, state } from "../state/store.ts";
+import { byId, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
 import {
   callNative,
   getNativeShareCardPlugin,
   isNativeRuntime,
   SHARE_CARD_SAVE_TIMEOUT_MS,
-} from "../shell/native.ts";
-import { friendState, state } from "../state/store.ts";
+} from "../ui/native.ts";
 import { showFriendDialog } from "./friend-modals.ts";
-import type { Profile } from "./types.ts";
 
 export const CARD_WIDTH = 1080;
 export const CARD_HEIGHT = 1350;

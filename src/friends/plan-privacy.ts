@@ -1,20 +1,20 @@
 // The composer's "谁可以看到" block and the per-plan visibility dialog.
 import { composer, setComposerVisibility, setComposerVisibleTo } from "../plans/plan-composer.ts";
 import { findTask } from "../plans/plan-ops.ts";
-import { byId, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { render } from "../shell/render.ts";
-import { playSound } from "../shell/sound.ts";
-import { friendState } from "../state/store.ts";
-import type { TaskVisibility } from "../state/types.ts";
-import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
 import {
   drawFriendChecklist,
   isTaskVisibility,
   taskVisibilityLabel,
   toggledIds,
   VISIBILITY_NAMES,
-} from "./plan-visibility.ts";
+} from "../plans/plan-visibility.ts";
+import { friendState } from "../state/store.ts";
+import type { TaskVisibility } from "../state/types.ts";
+import { byId, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { render } from "../ui/render-pass.ts";
+import { playSound } from "../ui/sound.ts";
+import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
 
 function closeFriendIds(): Set<string> {
   return new Set(friendState.closeFriends.map((friend) => String(friend.id)));

@@ -1,19 +1,20 @@
 // Plan sharing with close friends: the snapshot of today's plans (each with its visibility; the
 // Friend service shows every reader only what that reader may see), its upload after a render
 // that changed it, and the dialog with a close friend's shared plans.
-import { activeTasksForDate } from "../plans/plan-dates.ts";
+
+import { formatFriendTime } from "../online/friend-format.ts";
+import { friendRequest } from "../online/friend-request.ts";
+import { saveFriendState } from "../online/friend-state.ts";
 import { formatClock } from "../plans/plan-format.ts";
 import { effectiveElapsed, taskProgress } from "../plans/plan-timer.ts";
-import { byId, el, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
+import type { CloseFriendPlans, SharedPlan } from "../state/friend-record.ts";
+import { activeTasksForDate } from "../state/plan-dates.ts";
 import { friendState } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
+import { byId, el, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
 import { isObject } from "./friend-answers.ts";
-import { formatFriendTime } from "./friend-format.ts";
 import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
-import { friendRequest } from "./friend-request.ts";
-import { saveFriendState } from "./friend-state.ts";
-import type { CloseFriendPlans, SharedPlan } from "./types.ts";
 
 export const SHARED_PLAN_UPLOAD_DELAY_MS = 900;
 /** While a close friend's plans are open they are read again this often. */

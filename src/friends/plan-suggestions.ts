@@ -1,19 +1,19 @@
 // Plan suggestions between close friends: the dialog that sends one, the inbox card of the
 // friends tab, and taking one into the own plans or setting it aside.
 import { APP_FEATURES } from "../edition/app-edition.ts";
+import { formatFriendTime } from "../online/friend-format.ts";
+import { friendRequest } from "../online/friend-request.ts";
+import { saveFriendState } from "../online/friend-state.ts";
 import { addTask, TASK_LIMIT } from "../plans/plan-ops.ts";
-import { byId, el, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { playSound } from "../shell/sound.ts";
+import type { PlanSuggestion } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
 import type { TaskType } from "../state/types.ts";
-import { formatFriendTime } from "./friend-format.ts";
+import { byId, el, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { playSound } from "../ui/sound.ts";
 import { hideFriendDialog, showFriendDialog } from "./friend-modals.ts";
-import { friendRequest } from "./friend-request.ts";
-import { saveFriendState } from "./friend-state.ts";
 import { renderFriends } from "./friends-view.ts";
 import { activeCloseFriend } from "./plan-sharing.ts";
-import type { PlanSuggestion } from "./types.ts";
 
 const SUGGESTION_TEXT_LIMIT = 50;
 const SUGGESTION_TYPES: readonly TaskType[] = ["simple", "timer", "count"];

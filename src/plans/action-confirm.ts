@@ -1,8 +1,8 @@
 // The generic confirmation dialog: plan deletion here, relationship removal for the close-friend
 // screens (which register their handler for their own kinds).
-import { byId } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { openModalDialogs, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
+import { byId } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { deleteTask } from "./plan-ops.ts";
 
 export interface PendingAction {

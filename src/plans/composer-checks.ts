@@ -1,8 +1,8 @@
 // The composer's own field messages: the form is checked by the app (the page's bubbles are the
 // browser's, in its language), each broken field gets a short Chinese line beside it, and the
 // form is not submitted while a shown field breaks its limits.
-import { byId } from "../shell/dom.ts";
-import { setFieldError } from "../shell/field-errors.ts";
+import { byId } from "../ui/dom.ts";
+import { setFieldError } from "../ui/field-errors.ts";
 
 interface FieldCheck {
   field: string;

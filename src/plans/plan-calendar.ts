@@ -1,14 +1,13 @@
 // The month calendar of the plans tab: six weeks from the Sunday on or before the 1st, each day
 // with the plans that occur on it; tapping a day opens the list filtered to that day.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { byId, el, setText } from "../shell/dom.ts";
 import { localDateKey } from "../state/app-state.ts";
+import { isDateKey, offsetDateKey, taskOccursOnDate, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import type { DateKey, Task } from "../state/types.ts";
-import { isDateKey, offsetDateKey, taskOccursOnDate, todayKey } from "./plan-dates.ts";
+import { byId, el, setText } from "../ui/dom.ts";
 import { setTaskDateFilter } from "./plan-filters.ts";
-import { renderTasks } from "./plans-screen.ts";
-import { planView, selectedTaskFilterDate } from "./plans-view.ts";
+import { planView, redrawPlansTab, selectedTaskFilterDate } from "./plans-view.ts";
 
 const CALENDAR_DAYS = 42;
 const CHIPS_PER_DAY = 4;
@@ -61,7 +60,6 @@ function cellSignature(
   return `${flags}|${tasks.length}|${shown.join("\u0002")}`;
 }
 let scrollFrame = 0;
-let revealedFor = "";
 
 export function renderTaskCalendar(): void {
   if (!APP_FEATURES.taskCalendarView) return;
@@ -95,15 +93,10 @@ export function renderTaskCalendar(): void {
   // Bring the day into view when the calendar opens or shows another month or day; a redraw for
   // anything else leaves the user's scrolling alone.
   const reveal = `${monthPrefix}|${selected ?? today}`;
-  if (reveal === revealedFor) return;
-  revealedFor = reveal;
+  if (reveal === planView.calendarRevealedFor) return;
+  planView.calendarRevealedFor = reveal;
   cancelAnimationFrame(scrollFrame);
   scrollFrame = requestAnimationFrame(() => revealDay(selected ?? today));
-}
-
-/** The next calendar render brings the selected day into view again (the calendar is opening). */
-export function revealCalendarDayOnNextRender(): void {
-  revealedFor = "";
 }
 
 function buildDay(
@@ -228,7 +221,7 @@ export function bindCalendarControls(): void {
       planView.taskCalendarMonth = todayKey().slice(0, 7);
       planView.taskDateFilter = "today";
       planView.taskCustomDate = null;
-      renderTasks();
+      redrawPlansTab();
     } else if (target.dataset.calendarDate) {
       selectTaskCalendarDate(target.dataset.calendarDate);
     }

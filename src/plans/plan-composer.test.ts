@@ -2,8 +2,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { loadPage } from "../../test/dom-page.ts";
 import { applyEditionFeatures } from "../edition/edition-features.ts";
-import { clearFieldError } from "../shell/field-errors.ts";
+import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
+import { clearFieldError } from "../ui/field-errors.ts";
 import {
   bindComposerControls,
   composer,
@@ -15,7 +16,6 @@ import {
   setTaskComposerOpen,
   submitTaskComposer,
 } from "./plan-composer.ts";
-import { offsetDateKey, todayKey } from "./plan-dates.ts";
 import { setTaskDateFilter } from "./plan-filters.ts";
 import { planView } from "./plans-view.ts";
 

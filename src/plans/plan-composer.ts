@@ -2,17 +2,16 @@
 // choices, the timer's duration or the count's target, and who may see the plan. Its choices
 // are kept between openings; only the text is cleared, after a plan was added.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { byId } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { clearFieldError } from "../shell/field-errors.ts";
-import { playSound } from "../shell/sound.ts";
+import { isDateKey, todayKey } from "../state/plan-dates.ts";
 import type { TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
+import { byId } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { clearFieldError } from "../ui/field-errors.ts";
+import { playSound } from "../ui/sound.ts";
 import { checkComposerFields, clearComposerFieldErrors } from "./composer-checks.ts";
-import { isDateKey, todayKey } from "./plan-dates.ts";
-import { setTaskViewMode } from "./plan-filters.ts";
 import { type AddTaskOptions, addTask } from "./plan-ops.ts";
-import { renderTaskWorkspace } from "./plans-screen.ts";
-import { planView, selectedTaskFilterDate } from "./plans-view.ts";
+import { renderTaskWorkspace, restoreTaskComposerFocus, visibleEntry } from "./plan-workspace.ts";
+import { planView, redrawPlansTab, selectedTaskFilterDate } from "./plans-view.ts";
 
 const KIND_TEXTS: Readonly<Record<TaskType, { placeholder: string; hint: string }>> = {
   simple: { placeholder: "例如：整理今天的房间", hint: "完成时手动打卡，适合一次性的小计划。" },
@@ -32,7 +31,6 @@ export const composer = {
   composerUrgency: "normal" as TaskUrgency,
   composerVisibility: "all_close_friends" as TaskVisibility,
   composerVisibleTo: [] as string[],
-  taskComposerReturnFocus: null as HTMLElement | null,
 };
 
 function input(id: string): HTMLInputElement | null {
@@ -121,31 +119,20 @@ export function setComposerDate(day: string): void {
   field.value = day >= today ? day : today;
 }
 
-function visibleEntry(): HTMLElement | null {
-  for (const id of ["taskComposerToggle", "taskComposerOpen"]) {
-    const node = byId(id);
-    if (node && !node.hidden && !node.closest("[hidden]") && node.getClientRects().length > 0) return node;
-  }
-  for (const id of ["taskComposerToggle", "taskComposerOpen"]) {
-    const node = byId(id);
-    if (node && !node.hidden) return node;
-  }
-  return null;
-}
-
 let focusRevision = 0;
 
 export function setTaskComposerOpen(open: boolean): void {
   const wasOpen = planView.taskComposerExpanded;
   if (open && !wasOpen) {
     const active = document.activeElement;
-    composer.taskComposerReturnFocus =
+    planView.taskComposerReturnFocus =
       active instanceof HTMLElement && active !== document.body ? active : visibleEntry();
   }
   planView.taskComposerExpanded = open;
   if (open && APP_FEATURES.taskCalendarView && planView.taskViewMode === "calendar") {
     // Leaving the calendar redraws the tab; the dialog is shown by that redraw.
-    setTaskViewMode("list");
+    planView.taskViewMode = "list";
+    redrawPlansTab();
   }
   if (open && APP_FEATURES.taskScheduleDate) {
     const day = selectedTaskFilterDate();
@@ -199,15 +186,6 @@ function steadyComposerHeight(): void {
 
 export function toggleTaskComposer(): void {
   setTaskComposerOpen(!planView.taskComposerExpanded);
-}
-
-/** Gives the focus back to where it was before the composer opened. */
-export function restoreTaskComposerFocus(): void {
-  const remembered = composer.taskComposerReturnFocus;
-  composer.taskComposerReturnFocus = null;
-  const target = remembered?.isConnected ? remembered : visibleEntry();
-  if (!target) return;
-  setTimeout(() => target.focus({ preventScroll: true }), 0);
 }
 
 /** Reads a whole number from a field, with a fallback for empty, zero or unreadable text. */

@@ -1,10 +1,10 @@
 // Reordering plans: dragging a row by its handle (a floating copy follows the pointer while the
 // row itself moves through the list) and moving it with the arrow keys on the handle.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { byId } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { render } from "../shell/render.ts";
 import { state } from "../state/store.ts";
+import { byId } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { render } from "../ui/render-pass.ts";
 import { invalidateTaskList, releaseCompletionHold } from "./plan-list.ts";
 import { closeMenu } from "./plan-menu.ts";
 import { moveTaskByKeyboard, reorderVisibleTasks } from "./plan-ops.ts";

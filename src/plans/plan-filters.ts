@@ -1,15 +1,15 @@
 // The plans tab's date filters and its list/calendar switch: which plans the list shows, the
 // heading for them, and the tab's own back steps.
 import { APP_FEATURES } from "../edition/app-edition.ts";
+import { activeTasksForDate, isDateKey, taskOccursOnDate, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import type { DateKey, Task } from "../state/types.ts";
-import { revealCalendarDayOnNextRender } from "./plan-calendar.ts";
 import { setComposerDate, setTaskComposerOpen, toggleTaskComposer } from "./plan-composer.ts";
-import { activeTasksForDate, isDateKey, taskOccursOnDate, todayKey } from "./plan-dates.ts";
 import { compactDateLabel } from "./plan-format.ts";
-import { renderTasks } from "./plans-screen.ts";
 import {
   planView,
+  redrawPlansTab,
+  revealCalendarDayOnNextRender,
   selectedTaskFilterDate,
   TASK_DATE_FILTERS,
   type TaskDateFilter,
@@ -49,7 +49,7 @@ export function setTaskDateFilter(filter: string, customDate?: string): void {
   planView.taskViewMode = "list";
   const day = selectedTaskFilterDate();
   if (day && day >= todayKey()) setComposerDate(day);
-  renderTasks();
+  redrawPlansTab();
 }
 
 export function setTaskViewMode(mode: string): void {
@@ -60,7 +60,7 @@ export function setTaskViewMode(mode: string): void {
     revealCalendarDayOnNextRender();
     planView.taskCalendarMonth = (selectedTaskFilterDate() ?? todayKey()).slice(0, 7);
   }
-  renderTasks();
+  redrawPlansTab();
 }
 
 /**

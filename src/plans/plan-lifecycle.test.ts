@@ -16,13 +16,16 @@ const focus = vi.hoisted(() => ({ finished: [] as string[] }));
 
 vi.mock("../standby/standby-screen.ts", async (original) => ({
   ...(await original<typeof import("../standby/standby-screen.ts")>()),
-  isStandbyModeActive: () => standby.shown,
   currentStandbyTaskId: () => (standby.shown ? standby.taskId : null),
   closeStandby: () => {
     // What the list still holds when standby is closed.
     standby.closedWith.push(state.tasks.map((task) => task.id));
     standby.shown = false;
   },
+}));
+vi.mock("../ui/standby-mode.ts", async (original) => ({
+  ...(await original<typeof import("../ui/standby-mode.ts")>()),
+  isStandbyModeActive: () => standby.shown,
 }));
 vi.mock("../focus/strict-focus.ts", async (original) => ({
   ...(await original<typeof import("../focus/strict-focus.ts")>()),
@@ -32,7 +35,7 @@ vi.mock("../focus/strict-focus.ts", async (original) => ({
   },
 }));
 
-const { offsetDateKey, todayKey } = await import("./plan-dates.ts");
+const { offsetDateKey, todayKey } = await import("../state/plan-dates.ts");
 const { addTask, completeTask, deleteTask, rescheduleTask, toggleTimer } = await import("./plan-ops.ts");
 const { startTimerTicker, tickTimers, timerTickInterval } = await import("./plan-ticker.ts");
 const { planView } = await import("./plans-view.ts");

@@ -2,13 +2,12 @@
 // keeps the keyboard focus and the open menu across it, holds a just-completed plan in its place
 // for a moment before it moves to the end, and the taps on the rows' buttons.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { byId, el } from "../shell/dom.ts";
 import type { Task } from "../state/types.ts";
+import { byId, el } from "../ui/dom.ts";
 import { closeMenu, forgetOpenTaskMenu, reopenTaskMenu, runMenuAction, setMenuOpen } from "./plan-menu.ts";
 import { completeTask, incrementCount, toggleTimer } from "./plan-ops.ts";
 import { buildTaskRow, type RowContext, taskSignature } from "./plan-rows.ts";
-import { renderTasks } from "./plans-screen.ts";
-import { planView } from "./plans-view.ts";
+import { planView, redrawPlansTab } from "./plans-view.ts";
 
 /** How long a plan just completed stays where it was, showing its check, before it moves. */
 export const COMPLETION_HOLD_MS = 900;
@@ -27,7 +26,7 @@ export function releaseCompletionHold(): void {
   const row = byId("taskList")?.querySelector<HTMLElement>(`.task-item[data-task-id="${held.id}"]`);
   held = null;
   invalidateTaskList();
-  renderTasks();
+  redrawPlansTab();
   // The same row, moved to its place, settles in (a row rebuilt meanwhile simply appears there).
   if (row?.isConnected) row.classList.add("is-settling");
 }

@@ -1,13 +1,12 @@
 // A plan row's more menu: its entries for the plan's state, opening it upward or downward by the
 // room there is, closing it (handing the focus back to its toggle) and running its entries.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { openStrictFocusConfirm } from "../focus/strict-focus.ts";
-import { openTaskPrivacyDialog } from "../friends/plan-privacy.ts";
-import { el } from "../shell/dom.ts";
-import { openStandby } from "../standby/standby-screen.ts";
+import { taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import type { Task } from "../state/types.ts";
+import { el } from "../ui/dom.ts";
+import { standbyScreen } from "../ui/standby-mode.ts";
 import { openActionConfirm } from "./action-confirm.ts";
-import { taskIsAvailableOnDate } from "./plan-dates.ts";
+import { planPrivacyDialog, strictFocusMode } from "./plan-modes.ts";
 import { findTask, openTaskDatePicker, toggleTaskRepeat, toggleTaskUrgency } from "./plan-ops.ts";
 
 const MENU_EDGE_PX = 10;
@@ -163,10 +162,10 @@ function deleteDescription(task: Task): string {
 export function runMenuAction(action: string | undefined, id: number): boolean {
   switch (action) {
     case "standby":
-      openStandby(id);
+      standbyScreen.open(id);
       return true;
     case "strict":
-      openStrictFocusConfirm(id);
+      strictFocusMode.openConfirm(id);
       return true;
     case "urgency":
       toggleTaskUrgency(id);
@@ -178,7 +177,7 @@ export function runMenuAction(action: string | undefined, id: number): boolean {
       toggleTaskRepeat(id);
       return true;
     case "privacy":
-      openTaskPrivacyDialog(id);
+      planPrivacyDialog.open(id);
       return true;
     case "delete": {
       const task = findTask(id);

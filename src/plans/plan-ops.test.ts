@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
 import { createTask } from "../state/app-state.ts";
+import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import type { Task, TaskTemplate } from "../state/types.ts";
-import { offsetDateKey, todayKey } from "./plan-dates.ts";
 import {
   addTask,
   completeTask,

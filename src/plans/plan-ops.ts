@@ -5,32 +5,27 @@
 
 import { addDiary } from "../companion/diary.ts";
 import { addBond, changeFood } from "../companion/food-bond.ts";
-import { animateDog } from "../companion/home-screen.ts";
+import { animateDog } from "../companion/home-stage.ts";
 import { APP_EDITION, APP_FEATURES, dogs, domain } from "../edition/app-edition.ts";
-import { finishStrictFocus } from "../focus/strict-focus.ts";
-import { setSpeech, showToast } from "../shell/feedback.ts";
-import { render } from "../shell/render.ts";
-import { playSound } from "../shell/sound.ts";
-import {
-  closeStandby,
-  currentStandbyTaskId,
-  isStandbyModeActive,
-  standbyCelebrate,
-} from "../standby/standby-screen.ts";
 import { createTask, resetTaskProgress } from "../state/app-state.ts";
 import { ensureToday } from "../state/day-rollover.ts";
-import { state } from "../state/store.ts";
-import type { DateKey, Task, TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
-import { restoreTaskComposerFocus } from "./plan-composer.ts";
 import {
   activeTasksForDate,
   isDateKey,
   offsetDateKey,
   taskIsAvailableOnDate,
   todayKey,
-} from "./plan-dates.ts";
+} from "../state/plan-dates.ts";
+import { state } from "../state/store.ts";
+import type { DateKey, Task, TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
+import { setSpeech, showToast } from "../ui/feedback.ts";
+import { render } from "../ui/render-pass.ts";
+import { playSound } from "../ui/sound.ts";
+import { standbyScreen } from "../ui/standby-mode.ts";
 import { formatClock, formatTaskDate, taskKind } from "./plan-format.ts";
+import { strictFocusMode } from "./plan-modes.ts";
 import { effectiveElapsed, isTimerRunning, pauseTimer } from "./plan-timer.ts";
+import { restoreTaskComposerFocus } from "./plan-workspace.ts";
 import { planView } from "./plans-view.ts";
 
 export const TASK_LIMIT = 8;
@@ -46,7 +41,7 @@ function companionName(): string {
 }
 
 function standbyShows(id: number): boolean {
-  return isStandbyModeActive() && currentStandbyTaskId() === id;
+  return standbyScreen.shownTaskId() === id;
 }
 
 function strictFocusOn(id: number): boolean {
@@ -103,10 +98,10 @@ export function completeTask(id: number): void {
     );
   }
   animateDog("celebrate", ["✨", "🦴", "💛", "✨"]);
-  standbyCelebrate();
+  standbyScreen.celebrate();
   render();
   if (endsStrictFocus) {
-    setTimeout(() => finishStrictFocus("completed"), STRICT_FOCUS_FINISH_DELAY_MS);
+    setTimeout(() => strictFocusMode.finish("completed"), STRICT_FOCUS_FINISH_DELAY_MS);
   }
 }
 
@@ -130,7 +125,7 @@ export function toggleTimer(id: number): void {
     task.timerStartedAt = now;
     playSound("timerStart");
     showToast("开始计时 · 切到后台也会继续");
-    standbyCelebrate("伙伴开始陪你专注啦！", "focus");
+    standbyScreen.celebrate("伙伴开始陪你专注啦！", "focus");
   }
   render();
 }
@@ -147,7 +142,7 @@ export function incrementCount(id: number): void {
   }
   playSound("count");
   showToast(`打卡成功 · ${task.currentCount}/${target} ${task.unit ?? "次"}`);
-  standbyCelebrate(`${companionName()}看见你又完成了一次！`, "success");
+  standbyScreen.celebrate(`${companionName()}看见你又完成了一次！`, "success");
   render();
 }
 
@@ -295,7 +290,7 @@ export function rescheduleTask(id: number, dateKey: string): void {
   pauseTimer(task);
   task.scheduledDate = dateKey;
   resetTaskProgress(task);
-  if (standbyShows(id) && !taskIsAvailableOnDate(task)) closeStandby();
+  if (standbyShows(id) && !taskIsAvailableOnDate(task)) void standbyScreen.close();
   render();
   showToast(`计划日期已调整为 ${formatTaskDate(task, todayKey())}`);
 }
@@ -304,8 +299,8 @@ export function rescheduleTask(id: number, dateKey: string): void {
 export function deleteTask(id: number): void {
   const task = findTask(id);
   if (!task) return;
-  if (standbyShows(id)) closeStandby();
-  if (strictFocusOn(id)) finishStrictFocus("emergency");
+  if (standbyShows(id)) void standbyScreen.close();
+  if (strictFocusOn(id)) strictFocusMode.finish("emergency");
   const index = state.tasks.indexOf(task);
   if (index >= 0) state.tasks.splice(index, 1);
   render();

@@ -1,15 +1,15 @@
 // A plan row of the plans tab: its leading button (check, timer, count), title with the drag
 // handle, status line, tags and meter, and the signature that says when a row must be rebuilt.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { taskVisibilityIcon, taskVisibilityLabel } from "../friends/plan-visibility.ts";
-import { el } from "../shell/dom.ts";
+import { taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import type { DateKey, Task } from "../state/types.ts";
-import { taskIsAvailableOnDate } from "./plan-dates.ts";
+import { el } from "../ui/dom.ts";
 import { formatTaskDate, REPEAT_LABELS, taskKind } from "./plan-format.ts";
 import { pauseIcon } from "./plan-icons.ts";
 import { taskMoreMenu } from "./plan-menu.ts";
 import { taskStatusForList } from "./plan-status.ts";
 import { isTimerRunning, taskProgress } from "./plan-timer.ts";
+import { taskVisibilityIcon, taskVisibilityLabel } from "./plan-visibility.ts";
 import { planView } from "./plans-view.ts";
 
 export interface RowContext {

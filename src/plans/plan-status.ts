@@ -1,7 +1,8 @@
 // The status lines of a plan: the live line of the list and the standby screens, the list's
 // variant for days ahead, and the short line of the home preview.
+
+import { taskIsAvailableOnDate, todayKey } from "../state/plan-dates.ts";
 import type { DateKey, Task } from "../state/types.ts";
-import { taskIsAvailableOnDate, todayKey } from "./plan-dates.ts";
 import { compactDateLabel, formatClock, formatTargetDuration, formatTaskDate } from "./plan-format.ts";
 import { effectiveElapsed, remainingSeconds } from "./plan-timer.ts";
 

@@ -1,10 +1,10 @@
 // The plans tab's summary card (ring, progress line and hint) and the home tab's preview of
 // today's plans with its progress bar and the standby entry hint.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { byId, el, setText } from "../shell/dom.ts";
+import { todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import type { DateKey, Task } from "../state/types.ts";
-import { todayKey } from "./plan-dates.ts";
+import { byId, el, setText } from "../ui/dom.ts";
 import { taskFilterLabel } from "./plan-filters.ts";
 import { taskKind } from "./plan-format.ts";
 import { taskSignature } from "./plan-rows.ts";

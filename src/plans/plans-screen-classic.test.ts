@@ -4,8 +4,8 @@
 import { beforeEach, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { createTask } from "../state/app-state.ts";
+import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
-import { offsetDateKey, todayKey } from "./plan-dates.ts";
 import { plansBackStep, setTaskDateFilter, setTaskViewMode } from "./plan-filters.ts";
 import { renderTasks } from "./plans-screen.ts";
 import { planView } from "./plans-view.ts";

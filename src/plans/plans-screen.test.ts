@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { createTask } from "../state/app-state.ts";
+import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
-import { offsetDateKey, todayKey } from "./plan-dates.ts";
 import { setTaskDateFilter } from "./plan-filters.ts";
 import { COMPLETION_HOLD_MS } from "./plan-list.ts";
 import { renderTasks } from "./plans-screen.ts";

@@ -1,8 +1,8 @@
 // View state of the plans tab, shared by the list, the month calendar, the composer and the plan
 // operations. Module state only: it starts fresh at every start and is never stored.
 import { APP_FEATURES } from "../edition/app-edition.ts";
+import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import type { DateKey } from "../state/types.ts";
-import { offsetDateKey, todayKey } from "./plan-dates.ts";
 
 export type TaskDateFilter = "today" | "tomorrow" | "all" | "custom";
 export type TaskViewMode = "list" | "calendar";
@@ -16,6 +16,10 @@ export interface PlansView {
   newTaskHighlightTimeout: ReturnType<typeof setTimeout> | null;
   /** The month the calendar shows, "YYYY-MM". */
   taskCalendarMonth: string;
+  /** The control that gets the focus back when the composer closes. */
+  taskComposerReturnFocus: HTMLElement | null;
+  /** "<month>|<day>" the calendar last brought into view; "" brings the day into view again. */
+  calendarRevealedFor: string;
 }
 
 export const planView: PlansView = {
@@ -26,7 +30,29 @@ export const planView: PlansView = {
   newlyCreatedTaskId: null,
   newTaskHighlightTimeout: null,
   taskCalendarMonth: todayKey().slice(0, 7),
+  taskComposerReturnFocus: null,
+  calendarRevealedFor: "",
 };
+
+/** The next calendar render brings the selected day into view again (the calendar is opening). */
+export function revealCalendarDayOnNextRender(): void {
+  planView.calendarRevealedFor = "";
+}
+
+let drawPlansTab: () => void = () => {};
+
+/**
+ * Redraws the whole plans tab after its view changed (a filter, the calendar, a held row let
+ * go). The draw is plans-screen.ts, above the parts that ask for it; the shell hands it over
+ * at start-up.
+ */
+export function redrawPlansTab(): void {
+  drawPlansTab();
+}
+
+export function providePlansTabDraw(draw: () => void): void {
+  drawPlansTab = draw;
+}
 
 export const TASK_DATE_FILTERS: readonly TaskDateFilter[] = ["today", "tomorrow", "all", "custom"];
 

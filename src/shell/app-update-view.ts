@@ -1,7 +1,7 @@
 // Drawing of the update card (growth tab) and the update dialog from the update state.
 import { APP_EDITION } from "../edition/app-edition.ts";
-import { byId, el, setHidden, setText } from "./dom.ts";
-import type { NativeAppInfo } from "./native.ts";
+import { byId, el, setHidden, setText } from "../ui/dom.ts";
+import type { NativeAppInfo } from "../ui/native.ts";
 import { formatUpdateSize, type UpdateManifest, updatePhaseLabel } from "./update-manifest.ts";
 
 export type AppUpdateStatus =

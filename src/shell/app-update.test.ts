@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
+import { resetNativePlugins } from "../ui/native.ts";
 import { appUpdateState, checkAppUpdate, installAppUpdate, resetAppUpdateState } from "./app-update.ts";
-import { resetNativePlugins } from "./native.ts";
 
 const INFO = { packageName: "com.quillbeam.tavro.commercial", versionName: "0.3.7", versionCode: 24 };
 

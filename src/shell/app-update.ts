@@ -4,21 +4,21 @@
 // runs the newest files the server has.
 import { APP_EDITION, APP_UPDATE_API, APP_UPDATE_DISMISSED_KEY } from "../edition/app-edition.ts";
 import { state } from "../state/store.ts";
+import { byId } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import {
+  type AppUpdatePlugin,
+  getNativeAppUpdatePlugin,
+  type NativeAppInfo,
+  type NativeListenerHandle,
+} from "../ui/native.ts";
+import { openModalDialogs } from "../ui/overlays.ts";
 import {
   type AppUpdateState,
   appUpdateState,
   renderAppUpdateCardView,
   renderAppUpdateDialogView,
 } from "./app-update-view.ts";
-import { byId } from "./dom.ts";
-import { showToast } from "./feedback.ts";
-import {
-  type AppUpdatePlugin,
-  getNativeAppUpdatePlugin,
-  type NativeAppInfo,
-  type NativeListenerHandle,
-} from "./native.ts";
-import { openModalDialogs } from "./overlays.ts";
 import { normalizedUpdateManifest, updateHostOf } from "./update-manifest.ts";
 
 export { appUpdateState } from "./app-update-view.ts";

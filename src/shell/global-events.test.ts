@@ -27,12 +27,12 @@ vi.mock("../plans/plan-ticker.ts", () => ({
   tickTimers: vi.fn(hook("tickTimers")),
   startTimerTicker: vi.fn(hook("startTimerTicker")),
 }));
-vi.mock("../companion/home-screen.ts", () => ({
+vi.mock("../companion/home-stage.ts", () => ({
   startHomeBehaviorLoop: vi.fn(hook("startHomeBehaviorLoop")),
   stopHomeBehaviorLoop: vi.fn(hook("stopHomeBehaviorLoop")),
 }));
+vi.mock("../ui/standby-mode.ts", () => ({ isStandbyModeActive: () => standbyShown }));
 vi.mock("../standby/standby-screen.ts", () => ({
-  isStandbyModeActive: () => standbyShown,
   resumeStandbyAfterShown: vi.fn(hook("resumeStandbyAfterShown", Promise.resolve())),
 }));
 vi.mock("../standby/display-control.ts", () => ({
@@ -41,7 +41,7 @@ vi.mock("../standby/display-control.ts", () => ({
 vi.mock("../focus/strict-focus.ts", () => ({
   resumeStrictFocusAfterShown: vi.fn(hook("resumeStrictFocusAfterShown")),
 }));
-vi.mock("./sound.ts", () => ({
+vi.mock("../ui/sound.ts", () => ({
   unlockAudio: vi.fn(hook("unlockAudio", Promise.resolve(true))),
   stopBackgroundMusic: vi.fn(hook("stopBackgroundMusic")),
 }));
@@ -59,8 +59,8 @@ vi.mock("../friends/friend-sync.ts", () => ({
   stopFriendPolling: vi.fn(hook("stopFriendPolling")),
   syncFriends: vi.fn(hook("syncFriends", Promise.resolve())),
 }));
-vi.mock("../friends/friend-state.ts", async (original) => ({
-  ...(await original<typeof import("../friends/friend-state.ts")>()),
+vi.mock("../online/friend-state.ts", async (original) => ({
+  ...(await original<typeof import("../online/friend-state.ts")>()),
   setFriendConnection: vi.fn((connection: string, message: string) =>
     calls.push(`setFriendConnection ${connection} ${message}`),
   ),
@@ -73,8 +73,8 @@ vi.mock("../backup/cloud-sync.ts", () => ({
   cancelScheduledCloudBackup: vi.fn(hook("cancelScheduledCloudBackup")),
   setCloudBackupStatus: vi.fn(hook("setCloudBackupStatus")),
 }));
-vi.mock("../state/app-state.ts", async (original) => ({
-  ...(await original<typeof import("../state/app-state.ts")>()),
+vi.mock("../state/state-storage.ts", async (original) => ({
+  ...(await original<typeof import("../state/state-storage.ts")>()),
   saveState: vi.fn(hook("saveState", true)),
 }));
 vi.mock("./app-update.ts", () => ({
@@ -88,7 +88,6 @@ vi.mock("./navigation.ts", () => ({
     return backHandles;
   }),
 }));
-vi.mock("./init.ts", () => ({ OFFLINE_MESSAGE: "网络不可用，显示的是本机缓存" }));
 
 const { friendState, state } = await import("../state/store.ts");
 const { appUpdateState } = await import("./app-update.ts");

@@ -8,20 +8,20 @@ import {
   startChatLiveConnection,
   stopChatLiveConnection,
 } from "../chat/live-chat.ts";
-import { startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-screen.ts";
+import { startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-stage.ts";
 import { resumeStrictFocusAfterShown } from "../focus/strict-focus.ts";
-import { setFriendConnection } from "../friends/friend-state.ts";
 import { startFriendPolling, stopFriendPolling, syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
+import { OFFLINE_MESSAGE, setFriendConnection } from "../online/friend-state.ts";
 import { startTimerTicker, tickTimers } from "../plans/plan-ticker.ts";
 import { updateAdaptiveViewport } from "../standby/display-control.ts";
-import { isStandbyModeActive, resumeStandbyAfterShown } from "../standby/standby-screen.ts";
-import { saveState } from "../state/app-state.ts";
+import { resumeStandbyAfterShown } from "../standby/standby-screen.ts";
+import { saveState } from "../state/state-storage.ts";
 import { friendState, state } from "../state/store.ts";
+import { stopBackgroundMusic, unlockAudio } from "../ui/sound.ts";
+import { isStandbyModeActive } from "../ui/standby-mode.ts";
 import { appUpdateState, checkAppUpdate } from "./app-update.ts";
-import { OFFLINE_MESSAGE } from "./init.ts";
 import { activeTab, handleAppBackNavigation } from "./navigation.ts";
-import { stopBackgroundMusic, unlockAudio } from "./sound.ts";
 
 /** How long after an orientation change the layout is measured again (the size settles late). */
 export const ORIENTATION_SETTLE_MS = 100;

@@ -8,41 +8,36 @@ import {
 import { bindChatControls } from "../chat/chat-screen.ts";
 import { startChatLiveConnection } from "../chat/live-chat.ts";
 import { bindGrowthControls } from "../companion/growth-screen.ts";
-import {
-  bindHomeControls,
-  renderDogOptions,
-  setHomeDogBehavior,
-  startHomeBehaviorLoop,
-} from "../companion/home-screen.ts";
+import { bindHomeControls, renderDogOptions } from "../companion/home-screen.ts";
+import { setHomeDogBehavior, startHomeBehaviorLoop } from "../companion/home-stage.ts";
 import { APP_EDITION } from "../edition/app-edition.ts";
 import { applyEditionFeatures } from "../edition/edition-features.ts";
 import { bindFocusGuardControls, startNativeStrictFocus } from "../focus/focus-guard.ts";
 import { bindStrictFocusControls } from "../focus/strict-focus.ts";
-import { friendAccountIsBound, setFriendConnection } from "../friends/friend-state.ts";
 import { startFriendPolling } from "../friends/friend-sync.ts";
 import { bindFriendControls } from "../friends/friends-screen.ts";
+import { friendAccountIsBound, OFFLINE_MESSAGE, setFriendConnection } from "../online/friend-state.ts";
 import { bindComposerControls, presetTaskComposer } from "../plans/plan-composer.ts";
-import { activeTasksForDate, taskIsAvailableOnDate } from "../plans/plan-dates.ts";
 import { startTimerTicker } from "../plans/plan-ticker.ts";
 import { bindPlanControls } from "../plans/plans-screen.ts";
 import { restoreAutomaticOrientation, updateAdaptiveViewport } from "../standby/display-control.ts";
 import { bindStandbyControls } from "../standby/standby-screen.ts";
 import { localDateKey } from "../state/app-state.ts";
-import { bindDataResetControls } from "../state/data-reset.ts";
 import { ensureToday } from "../state/day-rollover.ts";
+import { activeTasksForDate, taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import { friendState, state } from "../state/store.ts";
+import { byId } from "../ui/dom.ts";
+import { setSpeech } from "../ui/feedback.ts";
+import { isNativeRuntime } from "../ui/native.ts";
+import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
+import { bindAudioUnlock, bindSoundControls } from "../ui/sound.ts";
 import { bindAppUpdateControls, checkAppUpdate, renderAppUpdateCard } from "./app-update.ts";
-import { byId } from "./dom.ts";
-import { setSpeech } from "./feedback.ts";
+import { bindDataResetControls } from "./data-reset.ts";
 import { bindGlobalEvents } from "./global-events.ts";
-import { isNativeRuntime } from "./native.ts";
 import { goToTab, openGrowthSettings } from "./navigation.ts";
 import { registerOfflineCache } from "./offline-cache.ts";
-import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "./overlays.ts";
 import { render } from "./render.ts";
-import { bindAudioUnlock, bindSoundControls } from "./sound.ts";
-
-export const OFFLINE_MESSAGE = "网络不可用，显示的是本机缓存";
+import { connectFeatures } from "./wiring.ts";
 
 /** Delays of the one-shot start-up steps, counted from the start of the background work. */
 export const STARTUP_DELAYS_MS = {
@@ -141,6 +136,7 @@ function ignoreFailure(work: () => Promise<unknown> | unknown): () => void {
 }
 
 export function init(): void {
+  connectFeatures();
   // 1. Runtime and edition markers.
   const native = isNativeRuntime();
   const root = document.documentElement;

@@ -3,7 +3,6 @@
 // nothing is loaded and the page stays hidden. Otherwise the back hook is published, both
 // records are loaded and start-up runs; the page is revealed whether or not start-up succeeds.
 
-import { resetCloudTracking } from "../backup/cloud-tracking.ts";
 import { FRIEND_STORAGE_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
 import {
   captureFoodBootstrapBalance,
@@ -11,12 +10,14 @@ import {
   friendTokenAwaitsMove,
   loadFriendStateWithToken,
   saveFriendState,
-} from "../friends/friend-state.ts";
-import { forgetSavedState, loadState } from "../state/app-state.ts";
+} from "../online/friend-state.ts";
+import { resetCloudTracking } from "../state/cloud-tracking.ts";
 import { browserStorage } from "../state/record-readers.ts";
+import { forgetSavedState, loadState } from "../state/state-storage.ts";
 import { replaceFriendState, replaceState, state } from "../state/store.ts";
 import { init } from "./init.ts";
 import { handleAppBackNavigation } from "./navigation.ts";
+import { connectFeatures } from "./wiring.ts";
 
 declare global {
   interface Window {
@@ -93,6 +94,7 @@ function reportFailedStart(texts: [string, string | null][]): void {
 }
 
 async function start(): Promise<void> {
+  connectFeatures();
   // Published before the wait for the protected token storage, so the system back button
   // reaches the app (and gets a sound answer) even while loading is still under way.
   publishNavigation();

@@ -36,10 +36,10 @@ const { closeTaskMenu, plansBackStep } = await import("../plans/plans-screen.ts"
 const { syncFriends } = await import("../friends/friend-sync.ts");
 const { detectClipboardFriendCode } = await import("../friends/friends-screen.ts");
 const { state } = await import("../state/store.ts");
-const { clearElementCache } = await import("./dom.ts");
+const { clearElementCache } = await import("../ui/dom.ts");
 const { activeTab, goToTab, handleAppBackNavigation } = await import("./navigation.ts");
-const { MODAL_DIALOG_IDS, observeOverlayInteractivity } = await import("./overlays.ts");
-const { setSpeech, showToast } = await import("./feedback.ts");
+const { MODAL_DIALOG_IDS, observeOverlayInteractivity } = await import("../ui/overlays.ts");
+const { setSpeech, showToast } = await import("../ui/feedback.ts");
 
 function byId(id: string): HTMLElement {
   const node = document.getElementById(id);

@@ -5,16 +5,12 @@ import { closeStrictFocusConfirm, isStrictFocusConfirmOpen } from "../focus/stri
 import { syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
 import { closeTaskMenu, plansBackStep } from "../plans/plans-screen.ts";
-import {
-  closeStandby,
-  closeStandbyPicker,
-  isStandbyModeActive,
-  isStandbyPickerOpen,
-} from "../standby/standby-screen.ts";
+import { closeStandby, closeStandbyPicker, isStandbyPickerOpen } from "../standby/standby-screen.ts";
 import { state } from "../state/store.ts";
-import { byId } from "./dom.ts";
-import { showToast } from "./feedback.ts";
-import { openModalDialogs } from "./overlays.ts";
+import { byId } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { openModalDialogs } from "../ui/overlays.ts";
+import { isStandbyModeActive } from "../ui/standby-mode.ts";
 
 export type TabKey = "home" | "tasks" | "diary" | "friends";
 

@@ -1,7 +1,7 @@
 // Offline cache of the installable web page: registers the offline worker that lies next to the
 // page. Only the web page does this; the phone app carries its files itself, and a page opened
 // from a local file cannot have a worker.
-import { isNativeRuntime } from "./native.ts";
+import { isNativeRuntime } from "../ui/native.ts";
 
 export const OFFLINE_WORKER_SCRIPT = "service-worker.js";
 /** How long after the page's load the worker is registered. */

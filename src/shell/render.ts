@@ -10,11 +10,11 @@ import { renderFriends } from "../friends/friends-screen.ts";
 import { scheduleSharedPlanUpload } from "../friends/plan-sharing.ts";
 import { renderTasks } from "../plans/plans-screen.ts";
 import { renderStandby, renderStandbyPicker } from "../standby/standby-screen.ts";
-import { saveState } from "../state/app-state.ts";
-import { renderDataSettings } from "../state/data-settings.ts";
+import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
-import { byId, setText } from "./dom.ts";
-import { renderSoundSettings } from "./sound.ts";
+import { byId, setText } from "../ui/dom.ts";
+import { renderSoundSettings } from "../ui/sound.ts";
+import { renderDataSettings } from "./data-settings.ts";
 
 const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"] as const;
 

@@ -1,6 +1,6 @@
 // The update manifest: strict validation of the Update service's answer, and the texts the
 // update card and dialog show for sizes and installer phases.
-import type { NativeAppInfo } from "./native.ts";
+import type { NativeAppInfo } from "../ui/native.ts";
 
 /** Largest package the app accepts: 200 MiB. */
 export const MAX_UPDATE_SIZE = 209_715_200;

@@ -4,8 +4,8 @@
 // facilities on the web, and works on without them when neither is there.
 
 import { followCloseFriendChatViewport } from "../chat/chat-viewport.ts";
-import { byId } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
+import { byId } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
 import {
   callNative,
   type DisplayModePlugin,
@@ -14,7 +14,7 @@ import {
   isNativeRuntime,
   pluginOffers,
   type ScreenOrientationPlugin,
-} from "../shell/native.ts";
+} from "../ui/native.ts";
 
 export type Orientation = "landscape" | "portrait";
 export type DeviceClass = "phone" | "tablet";

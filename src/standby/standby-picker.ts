@@ -1,13 +1,13 @@
 // The standby picker: a bottom sheet of today's open plans with a quick action each, the way
 // into standby and strict focus; and the live refresh of timer texts the plan ticker runs.
-import { openStrictFocusConfirm } from "../focus/strict-focus.ts";
-import { activeTasksForDate } from "../plans/plan-dates.ts";
 import { formatClock, formatTargetDuration, taskKind } from "../plans/plan-format.ts";
+import { strictFocusMode } from "../plans/plan-modes.ts";
 import { completeTask, incrementCount, toggleTimer } from "../plans/plan-ops.ts";
 import { effectiveElapsed, isTimerRunning, remainingSeconds, taskProgress } from "../plans/plan-timer.ts";
-import { byId, el, setText } from "../shell/dom.ts";
-import { openModalDialogs, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
+import { activeTasksForDate } from "../state/plan-dates.ts";
 import type { Task } from "../state/types.ts";
+import { byId, el, setText } from "../ui/dom.ts";
+import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 
 export const PICKER_RESTING_SUMMARY = "快速打卡、计时，或进入低功耗待机";
 
@@ -233,7 +233,7 @@ export function bindStandbyPickerControls(enterStandby: (id: number) => void): v
         enterStandby(id);
         break;
       case "strict":
-        openStrictFocusConfirm(id);
+        strictFocusMode.openConfirm(id);
         break;
       case "create":
         closeStandbyPicker(false);

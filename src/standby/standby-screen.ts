@@ -1,19 +1,21 @@
 // The standby screen: a calm, low-power bedside view of one of today's open plans with the
 // time of day and the companion acting now and then. It dims itself when left alone and keeps
 // the screen awake while it is shown (when the user wants that).
-import { dogImage, startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-screen.ts";
+
+import { dogImage, startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-stage.ts";
 import { dogs, domain } from "../edition/app-edition.ts";
-import { taskIsAvailableOnDate } from "../plans/plan-dates.ts";
 import { formatClock, formatTargetDuration, taskKind } from "../plans/plan-format.ts";
 import { completeTask, findTask, incrementCount, toggleTimer } from "../plans/plan-ops.ts";
 import { effectiveElapsed, isTimerRunning, remainingSeconds, taskProgress } from "../plans/plan-timer.ts";
-import { byId, setHidden, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { syncAppBackgroundInteractivity } from "../shell/overlays.ts";
-import { renderSoundSettings, stopBackgroundMusic, unlockAudio } from "../shell/sound.ts";
-import { saveState } from "../state/app-state.ts";
+import { taskIsAvailableOnDate } from "../state/plan-dates.ts";
+import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
+import { byId, setHidden, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { syncAppBackgroundInteractivity } from "../ui/overlays.ts";
+import { renderSoundSettings, stopBackgroundMusic, unlockAudio } from "../ui/sound.ts";
+import { isStandbyModeActive, standbyModeChanged } from "../ui/standby-mode.ts";
 import {
   allowStandbyRotation,
   bindDisplayControls,
@@ -33,7 +35,6 @@ import {
   standbyBehaviorAction,
   withName,
 } from "./standby-behaviors.ts";
-import { standbyModeChanged } from "./standby-mode.ts";
 import { availableStandbyTasks, bindStandbyPickerControls, closeStandbyPicker } from "./standby-picker.ts";
 
 export {
@@ -72,12 +73,6 @@ let wakeLockPending = false;
 let wakeClickGuardUntil = 0;
 /** "<companion>/<action>" of the picture shown; rebuilt only when it changes. */
 let shownArtKey = "";
-
-/** True while the standby screen is shown; the standby music plays only then. */
-export function isStandbyModeActive(): boolean {
-  const screen = byId("standby");
-  return Boolean(screen && !screen.hidden);
-}
 
 /** The plan shown on the standby screen, or null while standby is closed. */
 export function currentStandbyTaskId(): number | null {

@@ -4,11 +4,12 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { current, expectValidState, KEY, load, NOW, storageWith } from "../../test/app-state-checks.ts";
 import { MemoryStorage } from "../../test/memory-storage.ts";
-import { forgetSavedState, freshState, loadState, saveState } from "./app-state.ts";
+import { freshState } from "./app-state.ts";
+import { forgetSavedState, loadState, saveState } from "./state-storage.ts";
 import type { AppState } from "./types.ts";
 
 const trackCloudChanges = vi.hoisted(() => vi.fn());
-vi.mock("../backup/cloud-tracking.ts", () => ({ trackCloudChanges }));
+vi.mock("./cloud-tracking.ts", () => ({ trackCloudChanges }));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -14,19 +14,17 @@ import {
   clamp,
   createLocalId,
   createTask,
-  forgetSavedState,
   freshState,
-  loadState,
   localDateKey,
   normalizeDiaryEntry,
   normalizeTask,
   resetTaskProgress,
-  saveState,
 } from "./app-state.ts";
+import { forgetSavedState, loadState, saveState } from "./state-storage.ts";
 import type { Task } from "./types.ts";
 
 const trackCloudChanges = vi.hoisted(() => vi.fn());
-vi.mock("../backup/cloud-tracking.ts", () => ({ trackCloudChanges }));
+vi.mock("./cloud-tracking.ts", () => ({ trackCloudChanges }));
 
 beforeEach(() => {
   vi.useFakeTimers();

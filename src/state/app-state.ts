@@ -1,26 +1,11 @@
-// The app state record: building it fresh, repairing what storage hands back, and saving it.
+// The app state record: building it fresh and repairing what storage hands back. Reading it from
+// storage and writing it back is state-storage.ts.
 //
 // Loading never fails: every stored value is read leniently (turned into the expected type, cut to
 // whole numbers, clamped, defaulted) and unreadable text gives a fresh record.
-//
-// store.ts imports freshState from here while this module imports `state` from store.ts. To keep
-// that cycle safe whichever module loads first, everything freshState reaches is a hoisted
-// function declaration; no module-level constant is read on that path. The readers it uses come
-// from record-readers.ts, which has no imports and is imported ahead of store.ts for that reason.
-import { trackCloudChanges } from "../backup/cloud-tracking.ts";
-import { dogs, domain, STORAGE_KEY } from "../edition/app-edition.ts";
-import {
-  browserStorage,
-  isRecord,
-  MAX_STORED_DEPTH,
-  readNumber,
-  readText,
-  setOwn,
-  type TextStorage,
-  writableCopy,
-  writableJson,
-} from "./record-readers.ts";
-import { state } from "./store.ts";
+
+import { dogs, domain } from "../edition/app-edition.ts";
+import { isRecord, MAX_STORED_DEPTH, readNumber, readText, setOwn, writableCopy } from "./record-readers.ts";
 import type {
   AppState,
   CloudRecord,
@@ -32,9 +17,6 @@ import type {
   TaskTemplate,
   TaskTombstone,
 } from "./types.ts";
-
-/** The JSON text last written for the app state ("" at start and after a local data reset). */
-let lastSavedStateJson = "";
 
 // ---- small shared helpers -------------------------------------------------------------
 
@@ -439,52 +421,4 @@ export function repairState(stored: Record<string, unknown>): AppState {
     next.growthCurveVersion = Math.trunc(storedVersion);
   }
   return next;
-}
-
-/**
- * The app state read from storage and repaired. Nothing stored, an empty value, text that is not
- * JSON or a value that is not a record gives a fresh state. Loading never writes.
- */
-export function loadState(
-  storage: TextStorage | null = browserStorage(),
-  key: string = STORAGE_KEY,
-): AppState {
-  try {
-    const text = storage?.getItem(key);
-    if (!text) return freshState();
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed)) return freshState();
-    return repairState(parsed);
-  } catch {
-    return freshState();
-  }
-}
-
-/**
- * Saves the app state when its JSON text changed since the last write; true when it wrote.
- * Runs the cloud change tracking first, so its stamps are part of what is written.
- */
-export function saveState(
-  record: AppState = state,
-  storage: TextStorage | null = browserStorage(),
-  key: string = STORAGE_KEY,
-): boolean {
-  trackCloudChanges(record);
-  // Never throws: whatever cannot be written (a value nested too deep, a cycle) is cut.
-  const text = writableJson(record);
-  if (text === lastSavedStateJson || !storage) return false;
-  try {
-    storage.setItem(key, text);
-  } catch {
-    // Storage refused the write (full or blocked): keep the old text remembered so the next
-    // render tries again instead of believing it was saved.
-    return false;
-  }
-  lastSavedStateJson = text;
-  return true;
-}
-
-/** Forgets the last written text, so the next save writes (start-up and local data reset). */
-export function forgetSavedState(): void {
-  lastSavedStateJson = "";
 }

@@ -1,13 +1,9 @@
 // Day rollover and streak: the app lives by the local calendar day. Daily plans start afresh,
 // finished one-off plans leave the day after, the daily pet and growth counters restart, and the
 // streak is kept only across a day on which every one of the day's plans was done.
-import { clearHomeDogInteraction, homeDefaultLabel, setHomeDogBehavior } from "../companion/home-screen.ts";
-import { finishStrictFocus } from "../focus/strict-focus.ts";
-import { activeTasksForDate, taskIsAvailableOnDate } from "../plans/plan-dates.ts";
-import { setSpeech } from "../shell/feedback.ts";
-import { render } from "../shell/render.ts";
-import { closeStandby, isStandbyModeActive, resetStandbyBehavior } from "../standby/standby-screen.ts";
-import { localDateKey, normalizeTask, saveState } from "./app-state.ts";
+import { localDateKey, normalizeTask } from "./app-state.ts";
+import { taskIsAvailableOnDate } from "./plan-dates.ts";
+import { saveState } from "./state-storage.ts";
 import { state } from "./store.ts";
 import type { AppState, DateKey, Task } from "./types.ts";
 
@@ -68,26 +64,5 @@ export function rollStateToDay(record: AppState, today: DateKey): boolean {
 export function ensureToday(): boolean {
   if (!rollStateToDay(state, localDateKey())) return false;
   saveState();
-  return true;
-}
-
-/**
- * The plan ticker's check for a new day. When the tick is the first to notice it, everything
- * still tied to yesterday is wound down and the user is greeted. True when a new day began.
- */
-export function refreshForToday(): boolean {
-  const before = state.date;
-  if (!ensureToday()) return false;
-  // Only the growth day was restarted (a repaired record): no new day for the ticker.
-  if (state.date === before) return false;
-  if (state.strictFocus.active) void finishStrictFocus("expired");
-  if (isStandbyModeActive()) void closeStandby();
-  clearHomeDogInteraction();
-  setHomeDogBehavior("idle", homeDefaultLabel());
-  resetStandbyBehavior();
-  render();
-  if (state.onboarded) {
-    setSpeech(`新的一天开始啦，今天有 ${activeTasksForDate(state.date).length} 个小约定。`);
-  }
   return true;
 }

@@ -1,11 +1,11 @@
 // All of the app's sound, made with the tone generator: short effect patterns as feedback and a
 // quiet melody that loops only on the standby screen. There are no sound files.
 
-import { isStandbyModeActive } from "../standby/standby-screen.ts";
-import { saveState } from "../state/app-state.ts";
+import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
 import { byId, setText } from "./dom.ts";
 import { showToast } from "./feedback.ts";
+import { isStandbyModeActive } from "./standby-mode.ts";
 
 export type SoundName =
   "pet" | "feed" | "complete" | "count" | "timerStart" | "timerPause" | "add" | "error" | "chat" | "toggle";
@@ -348,4 +348,3 @@ export function bindSoundControls(): void {
 export function isAudioUnlocked(): boolean {
   return audioUnlocked;
 }
-export { isStandbyModeActive } from "../standby/standby-screen.ts";

@@ -7,15 +7,13 @@ import {
   setCloudBackupStatus,
   syncCloudBackup,
 } from "../backup/cloud-sync.ts";
-import { resetCloudTracking } from "../backup/cloud-tracking.ts";
 import { disableBackgroundMessageSync } from "../chat/background-messages.ts";
 import { closeCloseFriendChat } from "../chat/chat-screen.ts";
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
-import { clearHomeDogInteraction, renderOnboarding, setHomeDogBehavior } from "../companion/home-screen.ts";
+import { renderOnboarding } from "../companion/home-screen.ts";
+import { clearHomeDogInteraction, setHomeDogBehavior } from "../companion/home-stage.ts";
 import { APP_UPDATE_DISMISSED_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
 import { openFriendAccountDialog } from "../friends/friend-account.ts";
-import { friendRequest } from "../friends/friend-request.ts";
-import { freshFriendState, removeStoredFriendState, saveFriendState } from "../friends/friend-state.ts";
 import {
   friendSyncRunning,
   startFriendPolling,
@@ -23,23 +21,24 @@ import {
   syncFriends,
 } from "../friends/friend-sync.ts";
 import { resetPlanSharing } from "../friends/plan-sharing.ts";
-import { byId, setText } from "../shell/dom.ts";
-import { showToast } from "../shell/feedback.ts";
-import { goToTab } from "../shell/navigation.ts";
-import { MODAL_DIALOG_IDS, syncAppBackgroundInteractivity } from "../shell/overlays.ts";
-import { render } from "../shell/render.ts";
-import { stopBackgroundMusic } from "../shell/sound.ts";
-import {
-  closeStandby,
-  closeStandbyPicker,
-  isStandbyModeActive,
-  resetStandbyBehavior,
-} from "../standby/standby-screen.ts";
-import { forgetSavedState, freshState, saveState } from "./app-state.ts";
+import { friendRequest } from "../online/friend-request.ts";
+import { removeStoredFriendState, saveFriendState } from "../online/friend-state.ts";
+import { closeStandby, closeStandbyPicker, resetStandbyBehavior } from "../standby/standby-screen.ts";
+import { freshState } from "../state/app-state.ts";
+import { resetCloudTracking } from "../state/cloud-tracking.ts";
+import { freshFriendState } from "../state/friend-record.ts";
+import { browserStorage } from "../state/record-readers.ts";
+import { forgetSavedState, saveState } from "../state/state-storage.ts";
+import { friendState, replaceFriendState, replaceState, state } from "../state/store.ts";
+import type { CloudRecord } from "../state/types.ts";
+import { byId, setText } from "../ui/dom.ts";
+import { showToast } from "../ui/feedback.ts";
+import { MODAL_DIALOG_IDS, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
+import { stopBackgroundMusic } from "../ui/sound.ts";
+import { isStandbyModeActive } from "../ui/standby-mode.ts";
 import { requestMessageNotificationPermission } from "./data-settings.ts";
-import { browserStorage } from "./record-readers.ts";
-import { friendState, replaceFriendState, replaceState, state } from "./store.ts";
-import type { CloudRecord } from "./types.ts";
+import { goToTab } from "./navigation.ts";
+import { render } from "./render.ts";
 
 export type DataClearMode = "app" | "user";
 

@@ -1,5 +1,5 @@
-// The friend state record: building it fresh, reading it leniently from storage, saving it
-// when it changed, and keeping the access token out of the stored text.
+// The friend state in storage: reading it leniently, saving it when it changed, and keeping the
+// access token out of the stored text. Its fields and fresh form are state/friend-record.ts.
 //
 // In memory `friendState.profile.token` holds the token. The stored text never does: saving
 // hands the token to the protected token vault (token-vault.ts) and writes the profile without
@@ -7,10 +7,13 @@
 // before the vault existed) is read normally; its token moves to the vault with the next save,
 // and the text keeps it only until the vault has confirmed the write, so a page closed in
 // between never loses the sign-in.
-//
-// store.ts imports freshFriendState from here while this module imports the store; everything
-// freshFriendState reaches is a hoisted function declaration, so the cycle is safe.
 import { FRIEND_STORAGE_KEY } from "../edition/app-edition.ts";
+import {
+  type FriendConnection,
+  type FriendState,
+  freshFriendState,
+  type Profile,
+} from "../state/friend-record.ts";
 import {
   browserStorage,
   isRecord,
@@ -20,7 +23,7 @@ import {
   writableJson,
 } from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
-import { renderFriends } from "./friends-view.ts";
+import { friendsFeature } from "./friends-feature.ts";
 import {
   createDeferredVault,
   createMemoryVault,
@@ -28,7 +31,6 @@ import {
   type TokenEntry,
   type TokenVault,
 } from "./token-vault.ts";
-import type { FriendConnection, FriendState, Profile } from "./types.ts";
 
 /** The JSON text last written for the friend state ("" at start and after removing it). */
 let lastSavedFriendStateJson = "";
@@ -87,33 +89,6 @@ function tokenEntryOf(profile: Profile | null | undefined): TokenEntry | null {
 
 function entryKey(entry: TokenEntry | null): string {
   return entry ? JSON.stringify([entry.profileId, entry.token]) : "";
-}
-
-/** A new friend state with every field at its default. */
-export function freshFriendState(): FriendState {
-  return {
-    profile: null,
-    friends: [],
-    messages: [],
-    outbox: [],
-    cursor: 0,
-    lastSyncAt: null,
-    closeFriends: [],
-    incomingCloseRequests: [],
-    outgoingCloseRequests: [],
-    planSuggestions: [],
-    closeFriendPlans: {},
-    chats: {},
-    chatUnread: {},
-    chatCursor: 0,
-    chatOutbox: [],
-    foodOutbox: [],
-    foodGiftOutbox: [],
-    foodGiftCursor: 0,
-    foodBootstrapBalance: null,
-    connection: "idle",
-    connectionMessage: "好友功能有网络时自动同步",
-  };
 }
 
 /**
@@ -414,11 +389,14 @@ export function captureFoodBootstrapBalance(
   return true;
 }
 
+/** The link state's message while the device has no network. */
+export const OFFLINE_MESSAGE = "网络不可用，显示的是本机缓存";
+
 /** Sets the link state shown on the friends screen and redraws it. Does not save. */
 export function setFriendConnection(connection: FriendConnection, message: string): void {
   friendState.connection = connection;
   friendState.connectionMessage = message;
-  renderFriends();
+  friendsFeature.redraw();
 }
 
 /** True when the profile is bound to an account with a name. */

@@ -1,7 +1,8 @@
-// Records of the friend state: the own profile, friends, close friends, caches, cursors and the
-// outboxes of work not yet sent to the Friend service.
+// The friend state record: the own profile, friends, close friends, caches, cursors and the
+// outboxes of work not yet sent to the Friend service, and its fresh form. Loading and saving
+// it (with the token kept in protected storage) is online/friend-state.ts.
 import type { CompanionId } from "../edition/types.ts";
-import type { TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
+import type { TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "./types.ts";
 
 export type FriendConnection = "idle" | "checking" | "online" | "offline";
 
@@ -174,4 +175,31 @@ export interface FriendState {
   connection: FriendConnection;
   /** Not stored. */
   connectionMessage: string;
+}
+
+/** A new friend state with every field at its default. */
+export function freshFriendState(): FriendState {
+  return {
+    profile: null,
+    friends: [],
+    messages: [],
+    outbox: [],
+    cursor: 0,
+    lastSyncAt: null,
+    closeFriends: [],
+    incomingCloseRequests: [],
+    outgoingCloseRequests: [],
+    planSuggestions: [],
+    closeFriendPlans: {},
+    chats: {},
+    chatUnread: {},
+    chatCursor: 0,
+    chatOutbox: [],
+    foodOutbox: [],
+    foodGiftOutbox: [],
+    foodGiftCursor: 0,
+    foodBootstrapBalance: null,
+    connection: "idle",
+    connectionMessage: "好友功能有网络时自动同步",
+  };
 }

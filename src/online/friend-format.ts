@@ -1,6 +1,6 @@
 // Texts of the friend features that do not depend on the page: the friend code format and its
 // extraction from pasted or copied text, relative times and the inbox message kinds.
-import type { FriendState } from "./types.ts";
+import type { FriendState } from "../state/friend-record.ts";
 
 /** The 32 symbols of a friend code: no I, O, 0 or 1, so a code read aloud is never ambiguous. */
 const CODE_CHARACTER = "[A-HJ-NP-Z2-9]";

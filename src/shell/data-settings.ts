@@ -6,9 +6,9 @@ import {
   messageNotificationButtonText,
   messageNotificationPermission,
 } from "../chat/message-notifications.ts";
-import { friendAccountIsBound } from "../friends/friend-state.ts";
-import { byId, setText } from "../shell/dom.ts";
-import { friendState } from "./store.ts";
+import { friendAccountIsBound } from "../online/friend-state.ts";
+import { friendState } from "../state/store.ts";
+import { byId, setText } from "../ui/dom.ts";
 
 // The message reminder line shows the permission the chat's background messages keep, and its
 // button asks for it there.

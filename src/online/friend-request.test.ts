@@ -8,7 +8,7 @@ import {
   isFriendRequestCancellation,
 } from "./friend-request.ts";
 
-vi.mock("./friends-view.ts", () => ({ renderFriends: () => {} }));
+vi.mock("../friends/friends-view.ts", () => ({ renderFriends: () => {} }));
 
 interface Sent {
   url: string;

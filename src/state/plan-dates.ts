@@ -1,9 +1,9 @@
 // Date rules of plans: which plans can be acted on today (availability) and on which calendar
 // days a plan is listed (occurrence). Date keys are local dates "YYYY-MM-DD", compared as text.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { localDateKey } from "../state/app-state.ts";
-import { state } from "../state/store.ts";
-import type { DateKey, Task } from "../state/types.ts";
+import { localDateKey } from "./app-state.ts";
+import { state } from "./store.ts";
+import type { DateKey, Task } from "./types.ts";
 
 const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage } from "../../test/dom-page.ts";
-import { createTask, saveState } from "../state/app-state.ts";
-import { state } from "../state/store.ts";
-import type { AppState } from "../state/types.ts";
+import { createTask } from "./app-state.ts";
 import { resetCloudTracking } from "./cloud-tracking.ts";
+import { saveState } from "./state-storage.ts";
+import { state } from "./store.ts";
+import type { AppState } from "./types.ts";
 
 const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 

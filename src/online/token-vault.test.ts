@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { resetNativePlugins, type SecureStorePlugin } from "../shell/native.ts";
+import { resetNativePlugins, type SecureStorePlugin } from "../ui/native.ts";
 import {
   createDeferredVault,
   createEncryptedVault,

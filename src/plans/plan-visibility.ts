@@ -1,8 +1,9 @@
 // Plan visibility for close friends: the names, icon and label of a plan's visibility and the
 // close-friend checklist. The composer's block and the per-plan dialog are in plan-privacy.ts.
-import { el } from "../shell/dom.ts";
+
 import { friendState } from "../state/store.ts";
 import type { Task, TaskVisibility } from "../state/types.ts";
+import { el } from "../ui/dom.ts";
 
 export const VISIBILITY_NAMES: Readonly<Record<TaskVisibility, { icon: string; name: string }>> = {
   private: { icon: "🔒", name: "仅自己" },

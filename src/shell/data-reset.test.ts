@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { syncCloudBackup } from "../backup/cloud-sync.ts";
 import { closeFriendAccountDialog } from "../friends/friend-account.ts";
-import { createTask } from "./app-state.ts";
+import { createTask } from "../state/app-state.ts";
+import { friendState, state } from "../state/store.ts";
 import {
   bindDataResetControls,
   closeDataClearDialog,
@@ -12,7 +13,6 @@ import {
   resetLocalExperience,
 } from "./data-reset.ts";
 import { renderDataSettings } from "./data-settings.ts";
-import { friendState, state } from "./store.ts";
 
 const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 const input = () => document.getElementById("dataClearConfirmInput") as HTMLInputElement;

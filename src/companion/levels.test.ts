@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { stickers } from "../edition/app-edition.ts";
 import { state } from "../state/store.ts";
-import { stickers } from "./app-edition.ts";
 import { currentStickerLevels, levelInfo } from "./levels.ts";
 
 describe("levels of the companions", () => {

@@ -1,8 +1,9 @@
 // The companions' levels as the app asks for them: the growth rules' level of a bond total, and
 // each companion's current level for the sticker unlock questions.
+
+import { domain } from "../edition/app-edition.ts";
+import type { CompanionId, LevelInfo } from "../edition/types.ts";
 import { state } from "../state/store.ts";
-import { domain } from "./app-edition.ts";
-import type { CompanionId, LevelInfo } from "./types.ts";
 
 /** Level information of a bond total. */
 export function levelInfo(bond: unknown): LevelInfo {

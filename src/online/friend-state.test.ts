@@ -1,10 +1,11 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../test/memory-storage.ts";
+import type { FriendState, Profile } from "../state/friend-record.ts";
+import { freshFriendState } from "../state/friend-record.ts";
 import {
   captureFoodBootstrapBalance,
   forgetSavedFriendState,
-  freshFriendState,
   friendAccountIsBound,
   loadFriendState,
   loadFriendStateWithToken,
@@ -14,10 +15,9 @@ import {
   whenFriendTokenSaved,
 } from "./friend-state.ts";
 import { createMemoryVault, type TokenEntry, type TokenVault } from "./token-vault.ts";
-import type { FriendState, Profile } from "./types.ts";
 
 const renderFriends = vi.hoisted(() => vi.fn());
-vi.mock("./friends-view.ts", () => ({ renderFriends }));
+vi.mock("./friends-feature.ts", () => ({ friendsFeature: { redraw: renderFriends } }));
 
 const KEY = "test-friends";
 const TOKEN = "secret-token-abc";

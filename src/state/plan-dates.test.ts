@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCommercialEdition } from "../edition/commercial-edition.ts";
-import { state } from "../state/store.ts";
-import type { Task } from "../state/types.ts";
 import {
   activeTasksForDate,
   dateFromKey,
@@ -9,6 +7,8 @@ import {
   taskIsAvailableOnDate,
   taskOccursOnDate,
 } from "./plan-dates.ts";
+import { state } from "./store.ts";
+import type { Task } from "./types.ts";
 
 const plan = (repeat: "once" | "daily", scheduledDate: string, extra: Partial<Task> = {}): Task => ({
   id: 1,

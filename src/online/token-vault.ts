@@ -15,7 +15,7 @@
 //
 // The vault entry names the profile the token belongs to, so a token left behind by an earlier
 // account is never attached to another profile.
-import { getSecureStorePlugin, type SecureStorePlugin } from "../shell/native.ts";
+import { getSecureStorePlugin, type SecureStorePlugin } from "../ui/native.ts";
 
 export interface TokenEntry {
   profileId: string;

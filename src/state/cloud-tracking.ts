@@ -4,8 +4,8 @@
 //
 // The state module imports this one while it loads, so it imports nothing that reaches the store:
 // callers hand in the record.
-import { readNumber } from "../state/record-readers.ts";
-import type { AppState, Task, TaskTombstone } from "../state/types.ts";
+import { readNumber } from "./record-readers.ts";
+import type { AppState, Task, TaskTombstone } from "./types.ts";
 
 export const TOMBSTONE_LIMIT = 1000;
 

@@ -1,0 +1,82 @@
+// The composition root: the one place that knows every feature. Each lower layer owns a small
+// seam for the calls it must make upward (the render pass, the plans tab's redraw, the standby
+// screen, strict focus and the privacy dialog, the friends feature, the sticker panel's hand-off
+// with the chat's viewport); this hands each one the real operations, once, before anything
+// else runs.
+
+import { provideStickerHandoff } from "../chat/chat-viewport.ts";
+import {
+  advanceCloseFriendStickerTransition,
+  clearCloseFriendStickerTimers,
+  closeChatStickerTransitionDirection,
+  resetCloseFriendStickerPanelState,
+} from "../chat/sticker-panel.ts";
+import { finishStrictFocus, openStrictFocusConfirm, renderStrictFocus } from "../focus/strict-focus.ts";
+import { openFriendAccountDialog } from "../friends/friend-account.ts";
+import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
+import { renderFriends } from "../friends/friends-view.ts";
+import { openTaskPrivacyDialog } from "../friends/plan-privacy.ts";
+import { provideFriendsFeature } from "../online/friends-feature.ts";
+import { providePlanModes } from "../plans/plan-modes.ts";
+import { renderTasks } from "../plans/plans-screen.ts";
+import { providePlansTabDraw } from "../plans/plans-view.ts";
+import { updateLiveTimerDisplays } from "../standby/standby-picker.ts";
+import {
+  closeStandby,
+  currentStandbyTaskId,
+  openStandby,
+  refreshStandbyCompanion,
+  renderStandby,
+  resetStandbyBehavior,
+  standbyCelebrate,
+} from "../standby/standby-screen.ts";
+import { provideRenderPass } from "../ui/render-pass.ts";
+import { provideStandbyScreen } from "../ui/standby-mode.ts";
+import { render } from "./render.ts";
+
+let connected = false;
+
+/** Fills every seam with the feature that answers it; later calls do nothing. */
+export function connectFeatures(): void {
+  if (connected) return;
+  connected = true;
+  // Each hook calls through the imported binding when it runs, so the feature's module is read
+  // at that moment rather than at start-up.
+  provideRenderPass(() => render());
+  providePlansTabDraw(() => renderTasks());
+  provideStandbyScreen({
+    shownTaskId: () => currentStandbyTaskId(),
+    open: (taskId) => openStandby(taskId),
+    close: () => closeStandby(),
+    celebrate: (message, behavior) => standbyCelebrate(message, behavior),
+    refreshCompanion: () => refreshStandbyCompanion(),
+    resetBehavior: () => resetStandbyBehavior(),
+    drawClocks: (now) => {
+      updateLiveTimerDisplays(now);
+      renderStandby(now);
+    },
+  });
+  providePlanModes(
+    {
+      openConfirm: (taskId) => openStrictFocusConfirm(taskId),
+      finish: (reason) => finishStrictFocus(reason),
+      draw: (now) => renderStrictFocus(now),
+    },
+    { open: (taskId) => openTaskPrivacyDialog(taskId) },
+  );
+  provideStickerHandoff({
+    direction: () => closeChatStickerTransitionDirection(),
+    advance: (visibleHeight, hiddenHeight) =>
+      advanceCloseFriendStickerTransition(visibleHeight, hiddenHeight),
+    reset: () => {
+      clearCloseFriendStickerTimers();
+      resetCloseFriendStickerPanelState();
+    },
+  });
+  provideFriendsFeature({
+    sync: (options) => syncFriends(options),
+    restartPolling: (options) => startFriendPolling(options),
+    redraw: () => renderFriends(),
+    openAccountDialog: (mode) => openFriendAccountDialog(mode),
+  });
+}

@@ -2,7 +2,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage } from "../../test/dom-page.ts";
-import { createTask } from "../state/app-state.ts";
+import { addBond } from "../companion/food-bond.ts";
+import { domain } from "../edition/app-edition.ts";
+import { createTask, freshState } from "../state/app-state.ts";
 import { resetCloudTracking } from "../state/cloud-tracking.ts";
 import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
@@ -11,6 +13,7 @@ import {
   applyCloudSnapshot,
   buildCloudSnapshot,
   type CloudSnapshot,
+  joinCloudSnapshot,
   normalizeCloudSnapshot,
 } from "./cloud-snapshot.ts";
 
@@ -435,5 +438,142 @@ describe("strict focus on an applied plan", () => {
     applyCloudSnapshot(remote);
     expect(state.strictFocus.active).toBe(stillActive);
     if (!stillActive) expect(state.strictFocus).toMatchObject({ taskId: null, startedAt: null });
+  });
+});
+
+describe("joining this phone's data to an account's copy", () => {
+  const starters = () => freshState().tasks.map((task, i) => ({ ...task, id: 50 + i, updatedAt: 50 + i }));
+
+  it("keeps every plan and line of both sides, leaving untouched starter plans behind", () => {
+    const [water, focus, sleep] = starters();
+    local({
+      tasks: [plan(1, 900, { text: "本机计划" }), water, { ...focus, currentCount: 0, done: true }, sleep],
+      diary: [entry(7, 800, "本机日记")],
+    });
+    const theirs = starters().map((task, i) => ({ ...task, id: 60 + i }));
+    const joined = joinCloudSnapshot(
+      snapshot({ tasks: [plan(2, 500, { text: "账号计划" }), ...theirs], diary: [entry(8, 400)] }),
+    );
+    expect(state.tasks.map((task) => task.text).sort()).toEqual(
+      ["本机计划", "专注做一件事", "账号计划", ...theirs.map((task) => task.text)].sort(),
+    );
+    expect(state.diary.map((line) => line.id)).toEqual([7, 8]);
+    expect(joined).toEqual({ plans: 2, diary: 1 });
+  });
+
+  it.each<[string, Parameters<typeof local>[0], Partial<CloudSnapshot>, number[], number[]]>([
+    [
+      "the account's reset does not clear what this phone made before it",
+      { tasks: [plan(1, 900)], diary: [entry(7, 900)] },
+      { tasks: [plan(2, 3000)], resetAt: 2000, snapshotAt: 3000 },
+      [2, 1],
+      [7],
+    ],
+    [
+      "this phone's reset does not clear the account's copy",
+      { tasks: [plan(1, 3000)], resetAt: 2000, lastChangedAt: 3000 },
+      { tasks: [plan(2, 900)], diary: [entry(8, 900)], snapshotAt: 900 },
+      [1, 2],
+      [8],
+    ],
+    [
+      "a plan the account deleted after this phone last changed it stays deleted",
+      { tasks: [plan(5, 400), plan(1, 400)] },
+      { taskTombstones: [{ id: 5, deletedAt: 600 }], snapshotAt: 600 },
+      [1],
+      [],
+    ],
+  ])("%s", (_name, mine, theirs, plans, lines) => {
+    local(mine);
+    joinCloudSnapshot(snapshot(theirs));
+    expect(ids()).toEqual(plans);
+    expect(state.diary.map((line) => line.id)).toEqual(lines);
+    // Written back, the joined copy keeps them on the account's other phones too.
+    const written = buildCloudSnapshot();
+    expect(written.tasks.every((task) => task.updatedAt > written.resetAt)).toBe(true);
+  });
+
+  it("keeps the larger counters and the longer streak of the two histories", () => {
+    local({ lastChangedAt: 900 });
+    Object.assign(state, { totalCompleted: 3, totalFeeds: 9, streak: 1, streakAwardDate: TODAY });
+    resetCloudTracking(state);
+    joinCloudSnapshot(
+      snapshot({
+        snapshotAt: 100,
+        progress: { date: TODAY, totalCompleted: 40, totalFeeds: 2, streak: 6, streakAwardDate: TODAY },
+      }),
+    );
+    expect(state).toMatchObject({ totalCompleted: 40, totalFeeds: 9, streak: 6, streakAwardDate: TODAY });
+  });
+});
+
+describe("each companion's bond", () => {
+  const levelTwo = domain.bondAtLevel(2);
+
+  it("travels in the progress and reads back whole and never negative", () => {
+    local({});
+    state.bond = { xiaobai: 13, xiaojimao: 4 };
+    expect(buildCloudSnapshot().progress.bond).toEqual({ xiaobai: 13, xiaojimao: 4 });
+    expect(
+      normalizeCloudSnapshot({ progress: { bond: { xiaobai: "7.8", xiaojimao: -3 } } }).progress.bond,
+    ).toEqual({ xiaobai: 7, xiaojimao: 0 });
+  });
+
+  it.each<[string, { replace?: boolean }, number, Record<string, unknown>, number]>([
+    ["a larger bond there is taken", {}, 13, { progress: { bond: { xiaobai: levelTwo + 5 } } }, levelTwo + 5],
+    [
+      "a smaller bond there leaves this one",
+      {},
+      levelTwo + 5,
+      { progress: { bond: { xiaobai: 13 } } },
+      levelTwo + 5,
+    ],
+    [
+      "replacing takes the larger too",
+      { replace: true },
+      levelTwo + 5,
+      { progress: { bond: { xiaobai: 13 } } },
+      levelTwo + 5,
+    ],
+    ["a backup written before bond was carried leaves it", {}, 13, { resetAt: 500, progress: {} }, 13],
+    [
+      "a reset there that this phone has not seen clears it",
+      {},
+      levelTwo + 5,
+      { resetAt: 500, progress: { bond: { xiaobai: 2 } } },
+      2,
+    ],
+    [
+      "a reset here keeps the other phone's older bond out",
+      {},
+      3,
+      { progress: { bond: { xiaobai: levelTwo } } },
+      3,
+    ],
+  ])("%s", (name, options, mine, theirs, expected) => {
+    local({ resetAt: name.includes("reset here") ? 500 : 0 });
+    state.bond.xiaobai = mine;
+    resetCloudTracking(state);
+    applyCloudSnapshot(snapshot(theirs as Partial<CloudSnapshot>), options);
+    expect(state.bond.xiaobai).toBe(expected);
+  });
+
+  it("counts the levels it brings as rewarded, so gaining more pays nothing twice", () => {
+    local({});
+    state.bond.xiaobai = 13;
+    state.food = 5;
+    resetCloudTracking(state);
+    applyCloudSnapshot(snapshot({ progress: { bond: { xiaobai: levelTwo + 1, xiaojimao: 0 } } as never }));
+    expect(state.rewardedLevel.xiaobai).toBe(2);
+    expect(addBond(1)).toBeNull();
+    expect(state.food).toBe(5);
+  });
+
+  it("a bond gain marks the backup for upload", () => {
+    local({});
+    state.cloud.dirty = false;
+    addBond(1);
+    saveState();
+    expect(state.cloud.dirty).toBe(true);
   });
 });

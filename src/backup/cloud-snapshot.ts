@@ -1,7 +1,14 @@
 // The cloud snapshot: the backup document of plans, diary, plan tombstones, the reset time and the
 // progress counters. Built from the app state, normalised from whatever the service sends, and
 // applied either replacing the local plans and diary or merging them plan by plan.
-import { localDateKey, normalizeDiaryEntry, normalizeTask, uniquePlanIds } from "../state/app-state.ts";
+import { dogs, domain } from "../edition/app-edition.ts";
+import {
+  isUntouchedStarterPlan,
+  localDateKey,
+  normalizeDiaryEntry,
+  normalizeTask,
+  uniquePlanIds,
+} from "../state/app-state.ts";
 import {
   keptTombstones,
   resetCloudTracking,
@@ -12,7 +19,7 @@ import {
 import { ensureToday } from "../state/day-rollover.ts";
 import { isRecord, readNumber, readText } from "../state/record-readers.ts";
 import { state } from "../state/store.ts";
-import type { DateKey, DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
+import type { CompanionId, CompanionMap, DateKey, DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
 
 export const SNAPSHOT_TASK_LIMIT = 500;
 export const SNAPSHOT_DIARY_LIMIT = 200;
@@ -23,6 +30,8 @@ export interface CloudProgress {
   totalFeeds: number;
   streak: number;
   streakAwardDate: DateKey | null;
+  /** Each companion's bond; absent in backups written before it was carried. */
+  bond?: CompanionMap<number>;
 }
 
 export interface CloudSnapshot {
@@ -60,6 +69,13 @@ function readCounter(value: unknown): number {
 function readAwardDate(value: unknown): DateKey | null {
   const text = readText(value);
   return text === "" ? null : text;
+}
+
+function readBond(value: unknown): CompanionMap<number> | undefined {
+  if (!isRecord(value)) return undefined;
+  const bond = {} as CompanionMap<number>;
+  for (const id of Object.keys(dogs) as CompanionId[]) bond[id] = readCounter(value[id]);
+  return bond;
 }
 
 /** A well-formed snapshot made of any value. */
@@ -116,6 +132,7 @@ export function normalizeCloudSnapshot(value: unknown): CloudSnapshot {
       totalFeeds: readCounter(progress.totalFeeds),
       streak: readCounter(progress.streak),
       streakAwardDate: readAwardDate(progress.streakAwardDate),
+      ...(isRecord(progress.bond) ? { bond: readBond(progress.bond) } : {}),
     },
   };
 }
@@ -142,6 +159,7 @@ export function buildCloudSnapshot(): CloudSnapshot {
       totalFeeds: state.totalFeeds,
       streak: state.streak,
       streakAwardDate: state.streakAwardDate,
+      bond: state.bond,
     },
   });
 }
@@ -213,25 +231,87 @@ export function mergeCloudDiary(local: DiaryEntry[], remote: DiaryEntry[], reset
 }
 
 /**
- * Applies a received snapshot: replacing the local plans, diary and counters, or merging them
- * plan by plan with the deletions and the reset time of both sides.
+ * Each companion's bond after applying: the larger of both sides, so that the phones of one account
+ * agree. A side that has not seen the newer reset brings none (that reset cleared it), and a backup
+ * written before bond was carried brings none. Levels that arrive this way were paid for on the
+ * phone that reached them, so they count as rewarded here.
  */
-export function applyCloudSnapshot(received: unknown, options: { replace?: boolean } = {}): void {
+function mergeCloudBond(local: CloudSnapshot, remote: CloudSnapshot, resetAt: number): void {
+  const theirs = remote.progress.bond;
+  if (!theirs) return;
+  for (const id of Object.keys(dogs) as CompanionId[]) {
+    const mine = local.resetAt >= resetAt ? (local.progress.bond?.[id] ?? 0) : 0;
+    const merged = Math.max(mine, remote.resetAt >= resetAt ? theirs[id] : 0);
+    if (merged > state.bond[id]) {
+      state.rewardedLevel[id] = Math.max(state.rewardedLevel[id] || 1, domain.levelInfo(merged).level);
+    }
+    state.bond[id] = merged;
+  }
+}
+
+/**
+ * This phone's data as it joins an account it was never in step with. Untouched starter plans stay
+ * behind. Each side's reset cleared only its own data: the account's reset does not clear what was
+ * made here (so the plans and diary lines count as changed just after it), and this phone's reset
+ * does not clear the account's copy.
+ */
+function joiningSnapshot(local: CloudSnapshot, remote: CloudSnapshot): CloudSnapshot {
+  const afterReset = remote.resetAt + 1;
+  return {
+    ...local,
+    resetAt: remote.resetAt,
+    tasks: local.tasks
+      .filter((task) => !isUntouchedStarterPlan(task))
+      .map((task) => ({ ...task, updatedAt: Math.max(task.updatedAt, afterReset) })),
+    diary: local.diary.map((entry) => ({ ...entry, updatedAt: Math.max(entry.updatedAt, afterReset) })),
+  };
+}
+
+/** Counters of two histories joined: the larger of each, the longer streak with its award day. */
+function joinedProgress(local: CloudProgress, remote: CloudProgress): CloudProgress {
+  const streak = local.streak > remote.streak ? local : remote;
+  return {
+    ...remote,
+    date: local.date.localeCompare(remote.date) > 0 ? local.date : remote.date,
+    totalCompleted: Math.max(local.totalCompleted, remote.totalCompleted),
+    totalFeeds: Math.max(local.totalFeeds, remote.totalFeeds),
+    streak: streak.streak,
+    streakAwardDate: streak.streakAwardDate,
+  };
+}
+
+/**
+ * Applies a received snapshot: replacing the local plans, diary and counters, or merging them
+ * plan by plan with the deletions and the reset time of both sides. `join` merges the data of a
+ * phone that was never in step with this account into the account's copy.
+ */
+export function applyCloudSnapshot(
+  received: unknown,
+  options: { replace?: boolean; join?: boolean } = {},
+): void {
   const remote = normalizeCloudSnapshot(received);
-  const local = buildCloudSnapshot();
+  const built = buildCloudSnapshot();
+  const local = options.join ? joiningSnapshot(built, remote) : built;
   const resetAt = Math.max(local.resetAt, remote.resetAt);
   const tombstones = mergeTombstones(local.taskTombstones, remote.taskTombstones);
   setCloudBackupApplying(true);
   try {
-    if (options.replace) {
+    if (options.replace && !options.join) {
       state.tasks = remote.tasks;
       state.diary = remote.diary;
       applyCloudProgress(remote.progress);
     } else {
       state.tasks = mergeCloudTasks(local, remote, resetAt, tombstones);
       state.diary = mergeCloudDiary(local.diary, remote.diary, resetAt);
-      applyCloudProgress(remote.snapshotAt > local.snapshotAt ? remote.progress : local.progress);
+      applyCloudProgress(
+        options.join
+          ? joinedProgress(local.progress, remote.progress)
+          : remote.snapshotAt > local.snapshotAt
+            ? remote.progress
+            : local.progress,
+      );
     }
+    mergeCloudBond(local, remote, resetAt);
     state.cloud.resetAt = resetAt;
     state.cloud.taskTombstones = keptTombstones([...tombstones.values()], resetAt);
     state.cloud.lastChangedAt = Math.max(local.snapshotAt, remote.snapshotAt);
@@ -246,4 +326,22 @@ export function applyCloudSnapshot(received: unknown, options: { replace?: boole
     resetCloudTracking(state);
   }
   ensureToday();
+}
+
+/** What joining an account's copy kept from this phone. */
+export interface CloudJoinResult {
+  plans: number;
+  diary: number;
+}
+
+/** Merges this phone's plans and diary into the copy of an account it was never in step with. */
+export function joinCloudSnapshot(received: unknown): CloudJoinResult {
+  const remote = normalizeCloudSnapshot(received);
+  const theirPlans = new Set(remote.tasks.map((task) => String(task.id)));
+  const theirLines = new Set(remote.diary.map((entry) => String(entry.id)));
+  applyCloudSnapshot(received, { join: true });
+  return {
+    plans: state.tasks.filter((task) => !theirPlans.has(String(task.id))).length,
+    diary: state.diary.filter((entry) => !theirLines.has(String(entry.id))).length,
+  };
 }

@@ -1,11 +1,12 @@
 // Cloud backup sync: while a bound account exists, the plans, diary and progress counters are kept
 // in step with the account's backup on the Friend service, by revision, with one conflict retry.
 // It never blocks local use: failures only change the status line, and the next trigger retries.
-import { APP_EDITION } from "../edition/app-edition.ts";
+import { APP_EDITION, APP_FEATURES } from "../edition/app-edition.ts";
 import { formatFriendTime } from "../online/friend-format.ts";
 import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
 import { friendAccountIsBound } from "../online/friend-state.ts";
 import { friendsFeature } from "../online/friends-feature.ts";
+import { TASK_LIMIT } from "../plans/plan-ops.ts";
 import { cloudChangeMark, resetCloudTracking, trackCloudMutations } from "../state/cloud-tracking.ts";
 import { isRecord, readNumber, readText } from "../state/record-readers.ts";
 import { saveState } from "../state/state-storage.ts";
@@ -14,7 +15,7 @@ import type { AppState } from "../state/types.ts";
 import { byId, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { render } from "../ui/render-pass.ts";
-import { applyCloudSnapshot, buildCloudSnapshot } from "./cloud-snapshot.ts";
+import { applyCloudSnapshot, buildCloudSnapshot, joinCloudSnapshot } from "./cloud-snapshot.ts";
 
 export type CloudBackupStatus = "idle" | "syncing" | "synced" | "error" | "offline";
 
@@ -25,6 +26,19 @@ let cloudBackupTimer: ReturnType<typeof setTimeout> | null = null;
 let cloudSyncPromise: Promise<boolean> | null = null;
 let cloudBackupStatus: CloudBackupStatus = "idle";
 let cloudBackupMessage = "";
+
+/**
+ * What a sync's merge did that the user should hear about: how many plans and diary lines of this
+ * phone joined the account's copy (null when nothing joined), and the plan count when the merge
+ * took it past the plan limit (every plan is kept; new ones wait until some are cleared).
+ */
+export interface CloudMergeNote {
+  joined: { plans: number; diary: number } | null;
+  overLimit: number | null;
+}
+
+/** The note of the last sync, until its caller takes it. */
+let cloudMergeNote: CloudMergeNote | null = null;
 
 interface RemoteBackup {
   revision?: unknown;
@@ -81,9 +95,46 @@ export function scheduleCloudBackup(delay = CLOUD_BACKUP_DELAY_MS): void {
   }, delay);
 }
 
-/** One backup sync at a time; true when it synced. Never rejects. */
+/** The sentence that tells what a merge did; "" when there is nothing to tell. */
+export function cloudMergeText(note: CloudMergeNote | null): string {
+  if (!note) return "";
+  const parts: string[] = [];
+  const joined = note.joined;
+  if (joined && (joined.plans > 0 || joined.diary > 0)) {
+    const lines = joined.diary > 0 ? `和 ${joined.diary} 条日记` : "";
+    parts.push(`已保留本机 ${joined.plans} 个计划${lines}`);
+  }
+  if (note.overLimit !== null) {
+    parts.push(`合并后共 ${note.overLimit} 个计划，超过 ${TASK_LIMIT} 个的上限，都已保留，整理后才能新建`);
+  }
+  return parts.join("；");
+}
+
+/** Takes the note of the sync that just ended (the sign-in tells it in its own toast). */
+export function takeCloudMergeNote(): CloudMergeNote | null {
+  const note = cloudMergeNote;
+  cloudMergeNote = null;
+  return note;
+}
+
+/** Toasts what the sync's merge did, unless its caller tells it; true when there was a toast. */
+function tellMerge(options: { tellMerge?: boolean }): boolean {
+  if (options.tellMerge === false || !cloudMergeNote) return false;
+  const note = takeCloudMergeNote();
+  const text = cloudMergeText(note);
+  if (!text) return false;
+  showToast(note?.joined ? `已与账号的云备份合并，${text}` : text, 4200);
+  return true;
+}
+
+/**
+ * One backup sync at a time; true when it synced. Never rejects. `preferRemote` names the callers
+ * that restore (start-up, sign-in): a newer copy on the service replaces clean local data either
+ * way, and a phone new to the account always merges its data in. What a merge did is toasted,
+ * unless `tellMerge` is false: then the caller takes the note (takeCloudMergeNote).
+ */
 export function syncCloudBackup(
-  options: { preferRemote?: boolean; manual?: boolean } = {},
+  options: { preferRemote?: boolean; manual?: boolean; tellMerge?: boolean } = {},
 ): Promise<boolean> {
   if (!friendAccountIsBound()) {
     if (options.manual) friendsFeature.openAccountDialog(friendState.profile?.token ? "register" : "login");
@@ -94,8 +145,11 @@ export function syncCloudBackup(
   let retry = false;
   const running: Promise<boolean> = (async () => {
     try {
-      const synced = await performCloudBackupSync(options);
-      if (synced && options.manual) showToast("计划与日记已同步到云端");
+      cloudMergeNote = null;
+      const synced = await performCloudBackupSync();
+      if (!tellMerge(options)) {
+        if (synced && options.manual) showToast("计划与日记已同步到云端");
+      }
       return synced;
     } catch (error) {
       if (error instanceof AccountChanged) {
@@ -105,6 +159,7 @@ export function syncCloudBackup(
       const message = error instanceof Error ? error.message : "";
       setCloudBackupStatus(isOnline() ? "error" : "offline", message);
       if (options.manual) showToast(message || "云同步暂时失败，本机内容不会丢失");
+      else tellMerge(options);
       return false;
     } finally {
       cloudSyncPromise = null;
@@ -126,7 +181,18 @@ function checkStillCurrent(account: string, record: AppState): void {
   if (state !== record) throw new AccountChanged(true);
 }
 
-async function performCloudBackupSync(options: { preferRemote?: boolean }): Promise<boolean> {
+/** Notes a merge that took the plans past the limit (said once: later syncs start above it). */
+function noteMerge(plansBefore: number, joined: CloudMergeNote["joined"]): void {
+  const count = state.tasks.length;
+  const overLimit = !APP_FEATURES.unlimitedTasks && count > TASK_LIMIT && plansBefore <= TASK_LIMIT;
+  if (!joined && !overLimit) return;
+  cloudMergeNote = {
+    joined: joined ?? cloudMergeNote?.joined ?? null,
+    overLimit: overLimit ? count : (cloudMergeNote?.overLimit ?? null),
+  };
+}
+
+async function performCloudBackupSync(): Promise<boolean> {
   const account = currentAccount();
   if (!account || !friendAccountIsBound()) return false;
   if (!isOnline()) {
@@ -138,8 +204,10 @@ async function performCloudBackupSync(options: { preferRemote?: boolean }): Prom
   // backup carries the change.
   const record = state;
   const cloud = record.cloud;
+  // A phone is in step with an account only after a sync with it ended well (the account is noted
+  // then): until then its own plans and diary are merged into the account's copy, never replaced.
+  const joining = cloud.accountId !== account || cloud.revision === 0;
   if (cloud.accountId !== account) {
-    cloud.accountId = account;
     cloud.revision = 0;
     cloud.dirty = false;
   }
@@ -154,12 +222,15 @@ async function performCloudBackupSync(options: { preferRemote?: boolean }): Prom
   const backup = isRecord(answer.backup) ? (answer.backup as RemoteBackup) : null;
   if (backup) {
     const remoteRevision = readRevision(backup.revision);
-    if (options.preferRemote && localRevision === 0 && !cloud.dirty) {
-      applyCloudSnapshot(backup.snapshot, { replace: true });
-      cloud.dirty = false;
+    const plansBefore = record.tasks.length;
+    if (joining) {
+      const joined = joinCloudSnapshot(backup.snapshot);
+      cloud.dirty = true;
+      noteMerge(plansBefore, joined);
     } else if (remoteRevision > localRevision) {
       if (cloud.dirty) {
         applyCloudSnapshot(backup.snapshot);
+        noteMerge(plansBefore, null);
       } else {
         applyCloudSnapshot(backup.snapshot, { replace: true });
         cloud.dirty = false;
@@ -183,6 +254,7 @@ async function performCloudBackupSync(options: { preferRemote?: boolean }): Prom
   trackCloudMutations(record);
   if (cloudChangeMark() !== changeMark) cloud.dirty = true;
 
+  cloud.accountId = account;
   cloud.lastSyncedAt = new Date().toISOString();
   saveState();
   resetCloudTracking(record);
@@ -214,7 +286,9 @@ async function pushCloudSnapshot(
         : null;
     if (!conflict || !retryAllowed) throw error;
     checkStillCurrent(account, record);
+    const plansBefore = record.tasks.length;
     applyCloudSnapshot(conflict.snapshot);
+    noteMerge(plansBefore, null);
     record.cloud.revision = readRevision(conflict.revision);
     record.cloud.dirty = true;
     return pushCloudSnapshot(account, record, record.cloud.revision, false);

@@ -1,7 +1,7 @@
 // The friend account: the account dialog (sign in, register, bind an unbound profile, sign out),
 // restoring the companion's progress from the service at sign-in, and the nickname dialog.
 
-import { syncCloudBackup } from "../backup/cloud-sync.ts";
+import { cloudMergeText, syncCloudBackup, takeCloudMergeNote } from "../backup/cloud-sync.ts";
 import { configureBackgroundMessageSync, disableBackgroundMessageSync } from "../chat/background-messages.ts";
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { isCompanionId } from "../companion/food-bond.ts";
@@ -266,10 +266,16 @@ export async function loginFriendAccount(): Promise<void> {
   if (password) password.value = "";
   render();
   await configureBackgroundMessageSync().catch(() => false);
-  await syncCloudBackup({ preferRemote: true }).catch(() => {});
+  const restored = await syncCloudBackup({ preferRemote: true, tellMerge: false }).catch(() => false);
   startChatLiveConnection();
-  showToast(`欢迎回来，${profile.nickname || "朋友"}，数据已恢复`);
+  showToast(signInToast(profile.nickname || "朋友", restored, cloudMergeText(takeCloudMergeNote())), 4200);
   await syncFriends();
+}
+
+/** The one toast of a sign-in: the welcome, and what became of this phone's plans. */
+function signInToast(name: string, restored: boolean, merge: string): string {
+  if (!restored) return `欢迎回来，${name}，好友数据已恢复；计划与日记稍后会自动同步`;
+  return merge ? `欢迎回来，${name}，数据已恢复；${merge}` : `欢迎回来，${name}，数据已恢复`;
 }
 
 /** Raises the active companion's progress to what the service's profile records. */

@@ -164,6 +164,20 @@ function defaultTasks(): Task[] {
   ];
 }
 
+/** The plan without what differs between two copies of one starter plan made on two phones. */
+function starterShape(task: Task): string {
+  return JSON.stringify({ ...task, id: 0, updatedAt: 0, scheduledDate: "" });
+}
+
+/**
+ * True for one of the starter plans exactly as it was made: never edited, begun or done. Such a
+ * plan is no work of the user's, so it does not join an account's own plans at sign-in.
+ */
+export function isUntouchedStarterPlan(task: Task): boolean {
+  const shape = starterShape(task);
+  return defaultTasks().some((starter) => starterShape(starter) === shape);
+}
+
 // ---- diary ---------------------------------------------------------------------------
 
 /** A new, valid diary entry (callers drop entries whose text is empty). */

@@ -43,36 +43,56 @@ export function useBackupSuite() {
   /**
    * A phone signed in to the account (the stored profile of an older version, with its token in the
    * text, which the app moves to protected storage), or signed out without one; onboarded, holding
-   * these plans.
+   * these plans (or the starter plans of a new install), with `extra` laid over the stored state.
+   * Every toast the page shows is noted for toastsOf.
    */
   async function openDevice(
     account: TestAccount | null,
-    plans: SeedPlan[] = [],
+    plans: SeedPlan[] | "starters" = [],
     cloud: Record<string, unknown> | null = null,
+    extra: Record<string, unknown> = {},
   ): Promise<Device> {
     const { context, page } = await suite.newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      document.addEventListener("DOMContentLoaded", () => {
+        const toast = document.getElementById("toast");
+        if (!toast) return;
+        new MutationObserver(() => {
+          if (!toast.hidden && toast.textContent && seen.at(-1) !== toast.textContent)
+            seen.push(toast.textContent);
+        }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
+      });
+    });
     await page.addInitScript(
-      ({ stateKey, friendKey, account, plans, cloud }) => {
+      ({ stateKey, friendKey, account, plans, cloud, extra }) => {
         if (sessionStorage.getItem("seeded")) return;
         sessionStorage.setItem("seeded", "1");
         const pad = (n: number) => String(n).padStart(2, "0");
         const d = new Date();
         const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-        const tasks = plans.map((plan) => ({
-          ...plan,
-          type: "simple",
-          repeat: "daily",
-          scheduledDate: today,
-        }));
+        const tasks =
+          plans === "starters"
+            ? {}
+            : {
+                tasks: plans.map((plan) => ({
+                  ...plan,
+                  type: "simple",
+                  repeat: "daily",
+                  scheduledDate: today,
+                })),
+              };
         localStorage.setItem(
           stateKey,
           JSON.stringify({
             onboarded: true,
             growthCurveVersion: 2,
             date: today,
-            tasks,
+            ...tasks,
             sound: { music: false, effects: false },
             ...(cloud ? { cloud } : {}),
+            ...extra,
           }),
         );
         if (!account) return;
@@ -90,7 +110,7 @@ export function useBackupSuite() {
           }),
         );
       },
-      { stateKey: STATE_KEY, friendKey: FRIEND_KEY, account, plans, cloud },
+      { stateKey: STATE_KEY, friendKey: FRIEND_KEY, account, plans, cloud, extra },
     );
     await suite.open(page);
     return { context, page };
@@ -112,6 +132,10 @@ export function useBackupSuite() {
 
   return { suite, openDevice, waitForRevision };
 }
+
+/** Every toast text the page has shown, in order. */
+export const toastsOf = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen]);
 
 export const planTexts = async (page: Page) =>
   ((await storedState(page)).tasks as { text: string }[]).map((task) => task.text).sort();

@@ -32,7 +32,7 @@ describe("two devices of one account", () => {
     await completePlan(a.page, "读书");
     await waitForRevision(account, first + 1);
 
-    // A second phone signs in: the backup replaces its (empty) local plans.
+    // A second phone signs in: the backup fills its (empty) local plans.
     const b = await openDevice(null);
     await signInThroughUi(b.page, account);
     await expect.poll(() => planTexts(b.page), { timeout: 15_000 }).toEqual(["写作", "散步", "读书"]);
@@ -95,9 +95,14 @@ describe("two devices of one account", () => {
   it("resolves a conflict of two writes from the same revision without losing either change", async () => {
     const account = await registerAccount(suite.server);
     const a = await openDevice(account, [{ id: 2001, text: "晨跑" }]);
-    const start = await waitForRevision(account, 1);
+    await waitForRevision(account, 1);
     const b = await openDevice(account);
     await expect.poll(() => planTexts(b.page), { timeout: 15_000 }).toEqual(["晨跑"]);
+    // B's first sync wrote the joined copy; A takes it, so both stand on the same revision.
+    await expect.poll(async () => (await cloudOf(b.page)).lastSyncedAt, { timeout: 15_000 }).not.toBeNull();
+    await syncNow(a.page);
+    const start = (await serviceBackup(suite.server, account))?.revision ?? 0;
+    expect((await cloudOf(a.page)).revision).toBe(start);
 
     // B reads the backup first; its write is held until A has written from the same revision, so
     // B's write meets a 409.
@@ -180,7 +185,13 @@ describe("revisions", () => {
   });
 
   it.each<[string, number, { revision: number; dirty: boolean } | null, string[], number]>([
-    ["a first sync with a backup takes the backup and writes nothing", 5, null, ["云端计划"], 5],
+    [
+      "a first sync with a backup merges this phone's plans into it and writes the result",
+      5,
+      null,
+      ["本机计划", "云端计划"],
+      6,
+    ],
     [
       "a newer backup replaces clean local data, without a write",
       7,

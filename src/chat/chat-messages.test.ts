@@ -181,6 +181,33 @@ describe("flushChatOutbox", () => {
     expect(text("closeFriendChatMessages")).toContain("发送失败");
   });
 
+  it.each([
+    ["a proxy's HTML page", { text: "<html><body>Welcome</body></html>" }],
+    ["an empty object", { body: {} }],
+    ["a message without an id", { body: { message: { text: "一" } } }],
+  ])(
+    "keeps the item and resends it with the same client id after a 2xx carrying %s",
+    async (_name, answer) => {
+      await queueThree();
+      const first = friendState.chatOutbox[0];
+      fakeService(() => answer);
+      await expect(flushChatOutbox()).rejects.toThrow();
+      expect(friendState.chatOutbox.map((item) => item.text)).toEqual(["一", "二", "三"]);
+      expect(thread()[0]).toMatchObject({ pending: true, clientId: first.clientId });
+
+      let next = 50;
+      const service = fakeService((call) => served(call, ++next));
+      await flushChatOutbox();
+      expect(service.calls.map((call) => call.body?.clientId)[0]).toBe(first.clientId);
+      expect(friendState.chatOutbox).toEqual([]);
+      expect(thread().map((message) => [message.id, message.pending === true])).toEqual([
+        [51, false],
+        [52, false],
+        [53, false],
+      ]);
+    },
+  );
+
   it("resends with the same client id after a lost answer, and the live copy arriving first is kept once", async () => {
     await queueThree();
     const first = friendState.chatOutbox[0];

@@ -53,14 +53,15 @@ export async function flushChatOutbox(): Promise<void> {
       // Signed out or replaced while waiting: the answer belongs to a record that is gone.
       if (record !== friendState) return;
       const message = readChatMessage(isRecord(answer) ? answer.message : null);
-      if (message) {
-        const friendId = chatCounterpartyId(message) ?? recipientId;
-        record.chats[friendId] = chatThread(record, friendId).filter(
-          (entry) => !(entry.pending === true && entry.clientId === clientId),
-        );
-        mergeChatMessages(record, friendId, [message]);
-        if (typeof message.id === "number" && message.id > record.chatCursor) record.chatCursor = message.id;
-      }
+      // A 2xx without the stored message (a proxy's page, an empty object) is no acknowledgement:
+      // the item stays first and is sent again, with the same client id, like after a lost answer.
+      if (!message) throw new FriendRequestError("");
+      const friendId = chatCounterpartyId(message) ?? recipientId;
+      record.chats[friendId] = chatThread(record, friendId).filter(
+        (entry) => !(entry.pending === true && entry.clientId === clientId),
+      );
+      mergeChatMessages(record, friendId, [message]);
+      if (typeof message.id === "number" && message.id > record.chatCursor) record.chatCursor = message.id;
       removeOutboxItem(clientId);
       saveFriendState();
       redrawIfShowing(recipientId);

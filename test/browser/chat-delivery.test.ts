@@ -127,6 +127,43 @@ describe("chat between two close friends", () => {
     expect((await storedFriendState(page)).chatOutbox).toEqual([]);
   });
 
+  it.each([
+    ["a proxy's page that never reached the service", false],
+    ["an empty answer after the service stored it", true],
+  ])("resends a message whose 2xx answer was %s, and it is stored once", async (_name, reached) => {
+    const [a, b] = await makeCloseFriends(suite.server);
+    const { page } = await suite.newPage();
+    await seedSignedIn(page, a, b);
+    await openApp(page, suite.server.url);
+    await openChat(page, b.id);
+    let answered = false;
+    await page.route("**/api/friends/chat/messages", async (route) => {
+      if (answered || route.request().method() !== "POST") return route.continue();
+      answered = true;
+      if (reached) {
+        await route.fetch();
+        return route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
+      }
+      return route.fulfill({
+        status: 200,
+        contentType: "text/html",
+        body: "<html><body>欢迎使用免费 Wi-Fi</body></html>",
+      });
+    });
+    await sendText(page, "别弄丢我");
+    await expect.poll(() => answered).toBe(true);
+    await expect
+      .poll(() => page.locator(".chat-item.own .chat-item-meta").textContent(), { timeout: 20000 })
+      .toMatch(/^\d\d:\d\d$/);
+    await expect.poll(async () => (await storedFriendState(page)).chatOutbox, { timeout: 20000 }).toEqual([]);
+    const rows = suite.server.query<{ text: string }>(
+      "SELECT text FROM chat_messages WHERE sender_id = ?",
+      Number(a.id),
+    );
+    expect(rows.map((row) => row.text)).toEqual(["别弄丢我"]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("delivers 100 messages and stickers exactly once and in order while 30% of requests are lost", {
     timeout: 240_000,
   }, async () => {

@@ -119,6 +119,14 @@ export function setComposerDate(day: string): void {
   field.value = day >= today ? day : today;
 }
 
+/** Closes the composer and forgets what it held: the typed text and the close friends ticked. */
+export function discardTaskComposerDraft(): void {
+  if (planView.taskComposerExpanded) setTaskComposerOpen(false);
+  const text = input("taskInput");
+  if (text) text.value = "";
+  setComposerVisibleTo([]);
+}
+
 let focusRevision = 0;
 
 export function setTaskComposerOpen(open: boolean): void {

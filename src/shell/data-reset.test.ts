@@ -3,6 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { syncCloudBackup } from "../backup/cloud-sync.ts";
 import { closeFriendAccountDialog } from "../friends/friend-account.ts";
+import {
+  bindPlanVisibilityControls,
+  openTaskPrivacyDialog,
+  setTaskPrivacyDraft,
+  taskPrivacyState,
+} from "../friends/plan-privacy.ts";
+import { openActionConfirm, pendingConfirmAction } from "../plans/action-confirm.ts";
+import { setTaskComposerOpen } from "../plans/plan-composer.ts";
+import { planView } from "../plans/plans-view.ts";
 import { createTask } from "../state/app-state.ts";
 import { friendState, state } from "../state/store.ts";
 import {
@@ -151,7 +160,73 @@ describe("the confirmation dialog", () => {
   });
 });
 
+describe("deleting the user data", () => {
+  it.each([
+    ["fails", 500, "好友服务器返回 500"],
+    ["succeeds", 200, "用户数据已从本机和服务器删除"],
+  ])(
+    "holds the deleting state until the answer, and sends one request when it %s",
+    async (_name, status, toast) => {
+      signIn(true);
+      let answer: (response: Response) => void = () => {};
+      const deletes: string[] = [];
+      vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+        if (init.method === "DELETE") {
+          deletes.push(String(url));
+          return new Promise<Response>((resolve) => {
+            answer = resolve;
+          });
+        }
+        return Promise.resolve(new Response("{}", { status: 200 }));
+      });
+      const toasts: string[] = [];
+      new MutationObserver(() => toasts.push(text("toast"))).observe(document.getElementById("toast")!, {
+        childList: true,
+      });
+      openDataClearDialog("user");
+      type("清空");
+      confirmButton().click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deletes).toHaveLength(1);
+
+      // Typing again while the request is out leaves the button off, and a tap sends nothing.
+      for (const typed of ["清空吧", "清空"]) {
+        type(typed);
+        expect([confirmButton().disabled, confirmButton().textContent]).toEqual([true, "正在删除用户数据…"]);
+      }
+      confirmButton().click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deletes).toHaveLength(1);
+
+      answer(new Response("{}", { status }));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(toasts).toEqual([toast]);
+      if (status !== 200) {
+        expect([confirmButton().disabled, confirmButton().textContent]).toEqual([false, "永久删除用户数据"]);
+      }
+      vi.unstubAllGlobals();
+    },
+  );
+});
+
 describe("resetLocalExperience", () => {
+  it("closes every dialog it finds open so that each forgets what it held", async () => {
+    bindPlanVisibilityControls();
+    openTaskPrivacyDialog(1);
+    setTaskPrivacyDraft("private");
+    openActionConfirm("task-delete", "2", "删除计划", "确定删除？", "删除");
+    setTaskComposerOpen(true);
+    (document.getElementById("taskInput") as HTMLInputElement).value = "没写完的计划";
+    await resetLocalExperience(false);
+    expect(taskPrivacyState()).toEqual({ taskId: null, draft: null });
+    expect(pendingConfirmAction()).toBeNull();
+    expect(planView.taskComposerExpanded).toBe(false);
+    expect((document.getElementById("taskInput") as HTMLInputElement).value).toBe("");
+    for (const id of ["taskPrivacyDialog", "actionConfirmDialog", "taskComposerDialog", "dataClearDialog"]) {
+      expect(document.getElementById(id)?.hidden).toBe(true);
+    }
+  });
+
   it("keeping the account: food kept, no plans, dirty with the reset time", async () => {
     // Offline, so the backup sync that ends the reset stops at once.
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);

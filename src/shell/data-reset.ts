@@ -12,8 +12,10 @@ import { closeCloseFriendChat } from "../chat/chat-screen.ts";
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { renderOnboarding } from "../companion/home-screen.ts";
 import { clearHomeDogInteraction, setHomeDogBehavior } from "../companion/home-stage.ts";
+import { closeLevelRewardDialog } from "../companion/level-reward.ts";
 import { APP_UPDATE_DISMISSED_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
 import { openFriendAccountDialog } from "../friends/friend-account.ts";
+import { closeFriendModal } from "../friends/friend-modals.ts";
 import {
   friendSyncRunning,
   startFriendPolling,
@@ -23,6 +25,8 @@ import {
 import { resetPlanSharing } from "../friends/plan-sharing.ts";
 import { friendRequest } from "../online/friend-request.ts";
 import { removeStoredFriendState, saveFriendState } from "../online/friend-state.ts";
+import { closeActionConfirm } from "../plans/action-confirm.ts";
+import { discardTaskComposerDraft } from "../plans/plan-composer.ts";
 import { closeStandby, closeStandbyPicker, resetStandbyBehavior } from "../standby/standby-screen.ts";
 import { freshState } from "../state/app-state.ts";
 import { resetCloudTracking } from "../state/cloud-tracking.ts";
@@ -44,9 +48,12 @@ export type DataClearMode = "app" | "user";
 
 /** The mode of the open confirmation dialog; null while it is closed. */
 let dataClearMode: DataClearMode | null = null;
+/** True while the account's deletion is out: the confirm button stays off until the answer. */
+let deletingUserData = false;
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
 
 const CONFIRM_WORD = "清空";
+const DELETING_TEXT = "正在删除用户数据…";
 const RESET_TOAST_MS = 4200;
 
 const DIALOG_TEXTS: Readonly<
@@ -81,7 +88,7 @@ function confirmInput(): HTMLInputElement | null {
 function syncConfirmButton(): void {
   const button = byId<HTMLButtonElement>("dataClearConfirm");
   if (!button || dataClearMode !== "user") return;
-  button.disabled = (confirmInput()?.value ?? "").trim() !== CONFIRM_WORD;
+  button.disabled = deletingUserData || (confirmInput()?.value ?? "").trim() !== CONFIRM_WORD;
 }
 
 /** Opens the confirmation dialog in mode "app" or "user". */
@@ -104,7 +111,9 @@ export function openDataClearDialog(mode: string): void {
   if (input) input.value = "";
   const button = byId<HTMLButtonElement>("dataClearConfirm");
   if (button) {
-    setText(button, texts.confirm);
+    // Reopened while the account's deletion is out, the dialog still shows it under way.
+    const deleting = chosen === "user" && deletingUserData;
+    setText(button, deleting ? DELETING_TEXT : texts.confirm);
     button.disabled = chosen === "user";
   }
   dialog.hidden = false;
@@ -139,6 +148,7 @@ export function closeDataClearDialog(): void {
 export async function confirmDataClear(): Promise<void> {
   const mode = dataClearMode;
   const button = byId<HTMLButtonElement>("dataClearConfirm");
+  if (deletingUserData) return;
   if (mode === "app") {
     if (button) button.disabled = true;
     await resetLocalExperience(false);
@@ -147,23 +157,26 @@ export async function confirmDataClear(): Promise<void> {
   }
   if (mode !== "user") return;
   if ((confirmInput()?.value ?? "").trim() !== CONFIRM_WORD) return;
+  deletingUserData = true;
   if (button) {
     button.disabled = true;
-    setText(button, "正在删除用户数据…");
+    setText(button, DELETING_TEXT);
   }
   stopFriendPolling();
   try {
     // Let a friend sync under way end first, so it cannot write friend data back meanwhile.
     if (friendSyncRunning()) await syncFriends({ quiet: true }).catch(() => {});
     await friendRequest("/profile", { method: "DELETE", body: { confirmation: "DELETE" } });
+    deletingUserData = false;
     await resetLocalExperience(true);
     startFriendPolling();
     showToast("用户数据已从本机和服务器删除", RESET_TOAST_MS);
   } catch (error) {
+    deletingUserData = false;
     startFriendPolling();
     if (button) {
-      button.disabled = false;
       setText(button, DIALOG_TEXTS.user.confirm);
+      syncConfirmButton();
     }
     const message = error instanceof Error && error.message ? error.message : "";
     showToast(message || "用户数据删除失败，请检查网络");
@@ -242,12 +255,17 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   resetCloudTracking(state);
   saveState();
 
+  // Each dialog closes the way its own close control closes it, so it forgets what it held (the
+  // plan and unsaved choice of the visibility dialog, a pending confirmation, the composer's text).
+  closeFriendModal();
+  closeActionConfirm();
+  closeLevelRewardDialog();
+  discardTaskComposerDraft();
+  closeDataClearDialog();
   for (const id of MODAL_DIALOG_IDS) {
     const dialog = byId(id);
     if (dialog) dialog.hidden = true;
   }
-  const input = confirmInput();
-  if (input) input.value = "";
   document.body.classList.remove("friend-modal-open");
 
   renderOnboarding();

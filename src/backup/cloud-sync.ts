@@ -3,7 +3,7 @@
 // It never blocks local use: failures only change the status line, and the next trigger retries.
 import { APP_EDITION, APP_FEATURES } from "../edition/app-edition.ts";
 import { formatFriendTime } from "../online/friend-format.ts";
-import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
+import { FriendRequestError, friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { friendAccountIsBound } from "../online/friend-state.ts";
 import { friendsFeature } from "../online/friends-feature.ts";
 import { TASK_LIMIT } from "../plans/plan-ops.ts";
@@ -156,7 +156,7 @@ export function syncCloudBackup(
         retry = error.recordReplaced;
         return false;
       }
-      const message = error instanceof Error ? error.message : "";
+      const message = friendErrorText(error, "", "云同步连接超时，本机内容不会丢失");
       setCloudBackupStatus(isOnline() ? "error" : "offline", message);
       if (options.manual) showToast(message || "云同步暂时失败，本机内容不会丢失");
       else tellMerge(options);

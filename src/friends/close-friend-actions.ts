@@ -3,7 +3,7 @@
 import { closeCloseFriendChat, openCloseFriendChat } from "../chat/chat-screen.ts";
 import { renderCloseFriendChat } from "../chat/chat-thread-view.ts";
 import { activeCloseFriendChatId, closeFriendChatIsOpen } from "../chat/chat-view.ts";
-import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
+import { FriendRequestError, friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { setFriendConnection } from "../online/friend-state.ts";
 import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
 import { friendState } from "../state/store.ts";
@@ -30,8 +30,8 @@ export type RelationshipKind = "friend-remove" | "close-friend-remove";
 
 // ---- requests ---------------------------------------------------------------------------------
 
-function failConnection(error: unknown, fallback: string): string {
-  const text = (error instanceof Error && error.message) || fallback;
+function failConnection(error: unknown, fallback: string, timeoutText: string): string {
+  const text = friendErrorText(error, fallback, timeoutText);
   setFriendConnection(
     error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
     text,
@@ -53,7 +53,7 @@ export async function requestCloseFriend(friendId: string): Promise<void> {
     showToast("密友申请已发送，等待对方同意");
     await refreshFriendsAfterMutation();
   } catch (error) {
-    failConnection(error, "密友申请发送失败");
+    failConnection(error, "密友申请发送失败", "密友申请发送超时，请稍后再试");
   } finally {
     pendingRequests.delete(id);
   }
@@ -72,7 +72,7 @@ export async function respondCloseFriendRequest(
     showToast(action === "accept" ? "你们已经成为密友" : "已拒绝密友申请");
     await refreshFriendsAfterMutation();
   } catch (error) {
-    failConnection(error, "密友申请处理失败");
+    failConnection(error, "密友申请处理失败", "密友申请处理超时，请稍后再试");
   } finally {
     pendingRequests.delete(id);
   }

@@ -6,7 +6,7 @@ import { configureBackgroundMessageSync, disableBackgroundMessageSync } from "..
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { isCompanionId } from "../companion/food-bond.ts";
 import { APP_EDITION, domain } from "../edition/app-edition.ts";
-import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
+import { FriendRequestError, friendErrorText, friendRequest } from "../online/friend-request.ts";
 import {
   friendAccountIsBound,
   friendTokenStorageKind,
@@ -163,10 +163,6 @@ function fieldValue(id: string): string {
   return input(id)?.value ?? "";
 }
 
-function errorText(error: unknown, fallback: string): string {
-  return (error instanceof Error && error.message) || fallback;
-}
-
 /** Registers a new account, or binds the current unbound profile to one. */
 export async function registerFriendAccount(): Promise<void> {
   if (friendAccountBusy || friendAccountIsBound()) return;
@@ -199,7 +195,10 @@ export async function registerFriendAccount(): Promise<void> {
     if (!profile) throw new FriendRequestError("账号注册失败，请稍后再试");
   } catch (error) {
     friendAccountBusy = false;
-    setFriendAccountStatus(errorText(error, "账号注册失败，请稍后再试"), "error");
+    setFriendAccountStatus(
+      friendErrorText(error, "账号注册失败，请稍后再试", "注册超时，请检查网络后再试"),
+      "error",
+    );
     renderFriendAccountDialog();
     return;
   }
@@ -247,7 +246,10 @@ export async function loginFriendAccount(): Promise<void> {
     if (!profile) throw new FriendRequestError("登录失败，请检查账号和密码");
   } catch (error) {
     friendAccountBusy = false;
-    setFriendAccountStatus(errorText(error, "登录失败，请检查账号和密码"), "error");
+    setFriendAccountStatus(
+      friendErrorText(error, "登录失败，请检查账号和密码", "登录超时，请检查网络后再试"),
+      "error",
+    );
     renderFriendAccountDialog();
     return;
   }
@@ -303,7 +305,10 @@ export async function logoutFriendAccount(): Promise<void> {
     if (!(error instanceof FriendRequestError && error.status === 401)) {
       friendAccountBusy = false;
       startChatLiveConnection();
-      setFriendAccountStatus(errorText(error, "退出失败，请检查网络后重试"), "error");
+      setFriendAccountStatus(
+        friendErrorText(error, "退出失败，请检查网络后重试", "退出超时，请检查网络后重试"),
+        "error",
+      );
       renderFriendAccountDialog();
       return;
     }
@@ -353,7 +358,7 @@ export async function updateFriendNickname(value: string): Promise<void> {
     renderFriends();
     showToast("好友昵称修改成功");
   } catch (error) {
-    const text = errorText(error, "暂时无法修改昵称");
+    const text = friendErrorText(error, "暂时无法修改昵称", "修改昵称超时，请稍后再试");
     setFriendConnection(
       error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
       text,

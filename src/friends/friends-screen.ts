@@ -3,7 +3,7 @@
 // and gifts, and the inbox. Every text from the service goes in as plain text.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { extractFriendCode } from "../online/friend-format.ts";
-import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
+import { FriendRequestError, friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { saveFriendState, setFriendConnection } from "../online/friend-state.ts";
 import type { FriendState } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
@@ -124,7 +124,7 @@ export async function addFriendByCode(code: string): Promise<boolean> {
     await refreshFriendsAfterMutation();
     return true;
   } catch (error) {
-    const text = (error instanceof Error && error.message) || "暂时无法添加好友";
+    const text = friendErrorText(error, "暂时无法添加好友", "添加好友超时，请稍后再试");
     setFriendConnection(
       error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
       text,

@@ -3,6 +3,7 @@ import { TEST_SERVICE_ORIGIN } from "../../test/edition-globals.ts";
 import { friendState } from "../state/store.ts";
 import {
   FriendRequestError,
+  friendErrorText,
   friendRequest,
   friendRequestTimeout,
   isFriendRequestCancellation,
@@ -133,6 +134,7 @@ describe("friendRequest", () => {
     source.abort();
     const error = await pending.catch((e) => e);
     expect(isFriendRequestCancellation(error)).toBe(true);
+    expect([error.timedOut, error.message]).toEqual([false, "请求已取消"]);
     expect(error.status).toBeUndefined();
     expect(add).toHaveBeenCalledTimes(1);
     expect(remove).toHaveBeenCalledWith("abort", add.mock.calls[0]?.[1]);
@@ -158,7 +160,19 @@ describe("friendRequest", () => {
     await Promise.resolve();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(isFriendRequestCancellation(await pending)).toBe(true);
+    const error = await pending;
+    expect(isFriendRequestCancellation(error)).toBe(true);
+    // Nobody cancelled anything: the error says the connection timed out.
+    expect([error.timedOut, error.message]).toEqual([true, "连接超时，请稍后再试"]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a time-out", new FriendRequestError("连接超时，请稍后再试", { timedOut: true }), "登录超时"],
+    ["the service's text", new FriendRequestError("密码不对", { status: 400 }), "密码不对"],
+    ["an error without words", new FriendRequestError(""), "登录失败"],
+    ["something that is no error", "boom", "登录失败"],
+  ])("friendErrorText shows the operation's words for %s", (_name, error, shown) => {
+    expect(friendErrorText(error, "登录失败", "登录超时")).toBe(shown);
   });
 
   it.each([

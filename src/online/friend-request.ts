@@ -14,26 +14,46 @@ export interface FriendRequestOptions {
 const DEFAULT_TIMEOUT_MS = 6500;
 const MIN_TIMEOUT_MS = 1000;
 
+/** What a request that ran out of time says, unless its caller has a text of its own. */
+export const FRIEND_TIMEOUT_TEXT = "连接超时，请稍后再试";
+
 /**
  * Every failed request rejects with this. `status` and `payload` are present when the service
  * answered with a non-2xx status; `cancelled` is true when the time-out or the caller's
- * cancellation ended the request.
+ * cancellation ended the request, and `timedOut` tells the time-out apart: then the user
+ * cancelled nothing.
  */
 export class FriendRequestError extends Error {
   status?: number;
   payload?: Record<string, unknown>;
   cancelled: boolean;
+  timedOut: boolean;
 
   constructor(
     message: string,
-    options: { status?: number; payload?: Record<string, unknown>; cancelled?: boolean } = {},
+    options: {
+      status?: number;
+      payload?: Record<string, unknown>;
+      cancelled?: boolean;
+      timedOut?: boolean;
+    } = {},
   ) {
     super(message);
     this.name = "FriendRequestError";
     if (options.status !== undefined) this.status = options.status;
     if (options.payload !== undefined) this.payload = options.payload;
-    this.cancelled = options.cancelled === true;
+    this.timedOut = options.timedOut === true;
+    this.cancelled = options.cancelled === true || this.timedOut;
   }
+}
+
+/**
+ * The text to show for a failed request: the operation's own time-out text when it ran out of
+ * time, else the error's message, else the operation's fallback.
+ */
+export function friendErrorText(error: unknown, fallback: string, timeoutText = FRIEND_TIMEOUT_TEXT): string {
+  if (error instanceof FriendRequestError && error.timedOut) return timeoutText;
+  return (error instanceof Error && error.message) || fallback;
 }
 
 /** True when the request ended by its time-out or by the caller's cancellation. */
@@ -88,7 +108,15 @@ export function friendRequest<T extends object = Record<string, unknown>>(
     if (outside.aborted) controller.abort();
     else outside.addEventListener("abort", onOutsideAbort, { once: true });
   }
-  const timer = setTimeout(() => controller.abort(), friendRequestTimeout(options.timeoutMs));
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, friendRequestTimeout(options.timeoutMs));
+  const ended = () =>
+    timedOut
+      ? new FriendRequestError(FRIEND_TIMEOUT_TEXT, { timedOut: true })
+      : new FriendRequestError("请求已取消", { cancelled: true });
   const finish = () => {
     clearTimeout(timer);
     outside?.removeEventListener("abort", onOutsideAbort);
@@ -114,7 +142,7 @@ export function friendRequest<T extends object = Record<string, unknown>>(
     try {
       response = await fetch(`${FRIEND_API_BASE}${path}`, init);
     } catch {
-      if (controller.signal.aborted) throw new FriendRequestError("请求已取消", { cancelled: true });
+      if (controller.signal.aborted) throw ended();
       // The browser's own words ("Failed to fetch") mean nothing to our users: no message, so
       // that each caller shows its own Chinese text for a service out of reach.
       throw new FriendRequestError("");
@@ -125,7 +153,7 @@ export function friendRequest<T extends object = Record<string, unknown>>(
     } catch {
       payload = {};
     }
-    if (controller.signal.aborted) throw new FriendRequestError("请求已取消", { cancelled: true });
+    if (controller.signal.aborted) throw ended();
     if (response.status < 200 || response.status > 299) {
       const text = typeof payload.error === "string" && payload.error !== "" ? payload.error : "";
       throw new FriendRequestError(text || `好友服务器返回 ${response.status}`, {

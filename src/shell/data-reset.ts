@@ -23,7 +23,7 @@ import {
   syncFriends,
 } from "../friends/friend-sync.ts";
 import { resetPlanSharing } from "../friends/plan-sharing.ts";
-import { friendRequest } from "../online/friend-request.ts";
+import { friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { removeStoredFriendState, saveFriendState } from "../online/friend-state.ts";
 import { closeActionConfirm } from "../plans/action-confirm.ts";
 import { discardTaskComposerDraft } from "../plans/plan-composer.ts";
@@ -178,8 +178,7 @@ export async function confirmDataClear(): Promise<void> {
       setText(button, DIALOG_TEXTS.user.confirm);
       syncConfirmButton();
     }
-    const message = error instanceof Error && error.message ? error.message : "";
-    showToast(message || "用户数据删除失败，请检查网络");
+    showToast(friendErrorText(error, "用户数据删除失败，请检查网络", "删除用户数据超时，请检查网络后重试"));
   }
 }
 

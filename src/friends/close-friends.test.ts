@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
+import { addTask } from "../plans/plan-ops.ts";
 import { taskVisibilityLabel } from "../plans/plan-visibility.ts";
 import { createTask } from "../state/app-state.ts";
 import type { FriendSummary } from "../state/friend-record.ts";
@@ -26,7 +27,12 @@ import {
   SHARED_TEXT_LIMIT,
   scheduleSharedPlanUpload,
 } from "./plan-sharing.ts";
-import { setPlanSuggestionType, suggestionBody, suggestionTypeLabel } from "./plan-suggestions.ts";
+import {
+  handlePlanSuggestion,
+  setPlanSuggestionType,
+  suggestionBody,
+  suggestionTypeLabel,
+} from "./plan-suggestions.ts";
 
 const friend = (id: string, nickname = `朋友${id}`): FriendSummary => ({
   id,
@@ -361,6 +367,83 @@ describe("plan suggestions", () => {
     [{ type: "simple" }, "普通计划"],
   ] as const)("labels %o as %s", (suggestion, label) => {
     expect(suggestionTypeLabel(suggestion)).toBe(label);
+  });
+});
+
+describe("accepting a plan suggestion", () => {
+  /** The service's answer to the accept is held until `answer` is called. */
+  function holdAnswers(): { answer: (status: number, body?: object) => void } {
+    let release: (response: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      () =>
+        new Promise<Response>((resolve) => {
+          release = resolve;
+        }),
+    );
+    return { answer: (status, body = {}) => release(new Response(JSON.stringify(body), { status })) };
+  }
+
+  beforeEach(() => {
+    state.tasks = Array.from({ length: 6 }, (_, i) => task({ id: 100 + i, text: `计划 ${i}` }));
+    state.diary = [];
+    friendState.planSuggestions = [
+      {
+        id: 9,
+        sender: { id: "2", nickname: "小北" },
+        recipientId: "1",
+        text: "一起散步",
+        type: "timer",
+        targetSeconds: 1500,
+        createdAt: new Date(now).toISOString(),
+      },
+    ];
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("holds the plan's place while the answer is out, so the plan and the accept go together", async () => {
+    const service = holdAnswers();
+    const accepting = handlePlanSuggestion(9, "accept");
+    expect(state.tasks.map((plan) => plan.text)).toContain("一起散步");
+    // The plans fill up meanwhile: the accepted plan already holds its place.
+    expect(addTask("第八个", "simple")).toBeDefined();
+    expect(addTask("第九个", "simple")).toBeUndefined();
+    service.answer(200);
+    await accepting;
+    expect(state.tasks.find((plan) => plan.text === "一起散步")).toMatchObject({
+      type: "timer",
+      targetSeconds: 1500,
+      repeat: "once",
+    });
+    expect(friendState.planSuggestions).toEqual([]);
+    expect(text("toast")).toBe("已采纳 小北 的计划建议");
+  });
+
+  it.each([
+    ["the service refuses it", 409, { error: "这条计划建议已经处理过了" }, "这条计划建议已经处理过了"],
+    ["the service cannot be reached", 502, {}, "好友服务器返回 502"],
+  ])(
+    "takes the plan and its diary line back out and keeps the suggestion when %s",
+    async (_name, status, body, toast) => {
+      const service = holdAnswers();
+      const accepting = handlePlanSuggestion(9, "accept");
+      service.answer(status, body);
+      await accepting;
+      expect(state.tasks.map((plan) => plan.text)).not.toContain("一起散步");
+      expect(state.diary).toEqual([]);
+      expect(friendState.planSuggestions.map((entry) => entry.id)).toEqual([9]);
+      expect(text("toast")).toBe(toast);
+    },
+  );
+
+  it("sends nothing and keeps the suggestion when the plans are full", async () => {
+    state.tasks.push(task({ id: 300 }), task({ id: 301 }));
+    const fetch = vi.fn();
+    vi.stubGlobal("fetch", fetch);
+    await handlePlanSuggestion(9, "accept");
+    expect(fetch).not.toHaveBeenCalled();
+    expect(friendState.planSuggestions).toHaveLength(1);
+    expect(text("toast")).toBe("今天已有 8 个计划，请先整理后再采纳");
   });
 });
 

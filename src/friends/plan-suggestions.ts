@@ -2,14 +2,15 @@
 // friends tab, and taking one into the own plans or setting it aside.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { formatFriendTime } from "../online/friend-format.ts";
-import { friendRequest } from "../online/friend-request.ts";
+import { friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { saveFriendState } from "../online/friend-state.ts";
 import { addTask, TASK_LIMIT } from "../plans/plan-ops.ts";
 import type { PlanSuggestion } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
-import type { TaskType } from "../state/types.ts";
+import type { DiaryEntry, Task, TaskType } from "../state/types.ts";
 import { byId, el, setHidden, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
+import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
 import { hideFriendDialog, showFriendDialog } from "./friend-modals.ts";
 import { renderFriends } from "./friends-view.ts";
@@ -101,7 +102,7 @@ export async function sendPlanSuggestion(): Promise<void> {
     hideFriendDialog("planSuggestionDialog");
     showToast("计划建议已发送，等待密友查看");
   } catch (error) {
-    showToast((error instanceof Error && error.message) || "计划建议发送失败");
+    showToast(friendErrorText(error, "计划建议发送失败", "计划建议发送超时，请稍后再试"));
   } finally {
     sending = false;
     if (submit) submit.disabled = false;
@@ -185,6 +186,28 @@ export function renderPlanSuggestionInbox(): void {
 
 const handling = new Set<number>();
 
+/** The suggestion as a new plan; undefined (with the reason said) when it cannot be added. */
+function addSuggestedPlan(suggestion: PlanSuggestion): Task | undefined {
+  const type = SUGGESTION_TYPES.includes(suggestion.type) ? suggestion.type : "simple";
+  return addTask(cut(suggestion.text, SUGGESTION_TEXT_LIMIT), type, {
+    repeat: "once",
+    ...(type === "timer" ? { targetSeconds: suggestion.targetSeconds } : {}),
+    ...(type === "count" ? { targetCount: suggestion.targetCount, unit: suggestion.unit || "次" } : {}),
+  });
+}
+
+/** Takes an added plan back out, with the diary line its adding wrote. */
+function takeBackPlan(task: Task, line: DiaryEntry | undefined): void {
+  state.tasks = state.tasks.filter((entry) => entry !== task);
+  if (line) state.diary = state.diary.filter((entry) => entry !== line);
+  render();
+}
+
+/**
+ * Accepts or dismisses a suggestion. An accepted one becomes a plan at once, before the answer is
+ * out, so that the plan and the accept happen together: a plan that cannot be added sends nothing
+ * and keeps the suggestion, and an accept the service does not take takes the plan back out.
+ */
 export async function handlePlanSuggestion(
   suggestionId: number,
   action: "accept" | "dismiss",
@@ -196,11 +219,22 @@ export async function handlePlanSuggestion(
     showToast(`今天已有 ${TASK_LIMIT} 个计划，请先整理后再采纳`);
     return;
   }
+  let added: { task: Task; line: DiaryEntry | undefined } | null = null;
+  if (action === "accept") {
+    const newestLine = state.diary[0];
+    const task = addSuggestedPlan(suggestion);
+    if (!task) {
+      showToast("这条计划建议没有可以加入的内容");
+      return;
+    }
+    added = { task, line: state.diary[0] !== newestLine ? state.diary[0] : undefined };
+  }
   handling.add(suggestionId);
   try {
     await friendRequest("/suggestions/respond", { method: "POST", body: { suggestionId, action } });
   } catch (error) {
-    showToast((error instanceof Error && error.message) || "计划建议处理失败");
+    if (added) takeBackPlan(added.task, added.line);
+    showToast(friendErrorText(error, "计划建议处理失败", "计划建议处理超时，请稍后再试"));
     return;
   } finally {
     handling.delete(suggestionId);
@@ -209,18 +243,10 @@ export async function handlePlanSuggestion(
     (entry) => Number(entry.id) !== suggestionId,
   );
   saveFriendState();
-  if (action === "accept") {
-    const type = SUGGESTION_TYPES.includes(suggestion.type) ? suggestion.type : "simple";
-    addTask(cut(suggestion.text, SUGGESTION_TEXT_LIMIT), type, {
-      repeat: "once",
-      ...(type === "timer" ? { targetSeconds: suggestion.targetSeconds } : {}),
-      ...(type === "count" ? { targetCount: suggestion.targetCount, unit: suggestion.unit || "次" } : {}),
-    });
-    showToast(`已采纳 ${suggestion.sender?.nickname || "密友"} 的计划建议`);
-  } else {
-    renderFriends();
-    showToast("已暂不采纳这条建议");
-  }
+  renderFriends();
+  showToast(
+    action === "accept" ? `已采纳 ${suggestion.sender?.nickname || "密友"} 的计划建议` : "已暂不采纳这条建议",
+  );
 }
 
 let bound = false;

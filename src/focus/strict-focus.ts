@@ -40,6 +40,12 @@ import {
 export const EMERGENCY_HOLD_MS = 8000;
 
 let strictFocusPendingTaskId: number | null = null;
+/**
+ * The plan whose session is starting: the session is stored, but its screen waits until the
+ * guard's start has answered, and closing the confirmation meanwhile cancels it.
+ */
+let strictFocusEnteringTaskId: number | null = null;
+let strictFocusEnterCancelled = false;
 let strictFocusEmergencyTimer: ReturnType<typeof setTimeout> | null = null;
 /** "<companion>" whose picture the focus screen shows; redrawn only when it changes. */
 let shownDog = "";
@@ -97,6 +103,7 @@ export function openStrictFocusConfirm(taskId: number): void {
 
 export function closeStrictFocusConfirm(): void {
   strictFocusPendingTaskId = null;
+  if (strictFocusEnteringTaskId !== null) strictFocusEnterCancelled = true;
   const dialog = byId("strictFocusConfirm");
   if (!dialog || dialog.hidden) return;
   dialog.hidden = true;
@@ -122,7 +129,8 @@ export async function enterStrictFocus(): Promise<void> {
     if (button) button.disabled = false;
     return;
   }
-  if (task.type === "timer" && !isTimerRunning(task)) {
+  const timerStartedHere = task.type === "timer" && !isTimerRunning(task);
+  if (timerStartedHere) {
     toggleTimer(task.id);
     if (task.done) {
       // The time was already full: the plan is complete, there is nothing left to focus on.
@@ -139,11 +147,21 @@ export async function enterStrictFocus(): Promise<void> {
   Object.assign(state.strictFocus, { active: true, taskId: task.id, startedAt: Date.now(), allowEarlyExit });
   forgetStrictFocusNotificationKey();
   saveState();
-  await startNativeStrictFocus(task);
+  strictFocusEnteringTaskId = task.id;
+  strictFocusEnterCancelled = false;
+  try {
+    await startNativeStrictFocus(task);
+  } finally {
+    strictFocusEnteringTaskId = null;
+  }
   if (button) button.disabled = false;
   // The plan may have been finished while the guard started; the session has then ended already.
   if (!state.strictFocus.active || state.strictFocus.taskId !== task.id) {
     closeStrictFocusConfirm();
+    return;
+  }
+  if (strictFocusEnterCancelled) {
+    await abandonStartingSession(task, timerStartedHere);
     return;
   }
   closeStrictFocusConfirm();
@@ -155,6 +173,22 @@ export async function enterStrictFocus(): Promise<void> {
   playSound("timerStart");
   byId("strictFocusPrimary")?.focus({ preventScroll: true });
   if (!getStrictFocusPlugin()) void requestWebFullscreen(byId("strictFocus"));
+}
+
+/**
+ * The confirmation was closed while the guard started: the session never began for the user, so it
+ * ends without a word, the guard stops, and a timer started for it stops again.
+ */
+async function abandonStartingSession(task: Task, timerStartedHere: boolean): Promise<void> {
+  const focus = state.strictFocus;
+  if (timerStartedHere && isTimerRunning(task)) pauseTimer(task);
+  focus.active = false;
+  focus.taskId = null;
+  focus.startedAt = null;
+  forgetStrictFocusNotificationKey();
+  saveState();
+  render();
+  await stopNativeStrictFocus();
 }
 
 // ---- the focus screen -------------------------------------------------------------------------
@@ -197,7 +231,8 @@ export function renderStrictFocus(now: number = Date.now()): void {
   const screen = byId("strictFocus");
   if (!screen) return;
   const focus = state.strictFocus;
-  if (!focus.active) {
+  // While the guard starts, the confirmation stays in front (its "暂不进入" still cancels).
+  if (!focus.active || strictFocusEnteringTaskId !== null) {
     hideFocusScreen();
     return;
   }
@@ -342,7 +377,13 @@ const OWN_CONTROL_KEYS = new Set(["Tab", "Enter", " "]);
  * keys that move between and press the focus screen's own buttons. True when the key was taken.
  */
 export function handleStrictFocusKey(event: KeyboardEvent): boolean {
-  if (event.key === "Escape" || !state.strictFocus.active || isStrictFocusAppsDialogOpen()) return false;
+  if (
+    event.key === "Escape" ||
+    !state.strictFocus.active ||
+    strictFocusEnteringTaskId !== null ||
+    isStrictFocusAppsDialogOpen()
+  )
+    return false;
   const target = event.target instanceof Element ? event.target : null;
   if (OWN_CONTROL_KEYS.has(event.key) && target?.closest("#strictFocus")) return false;
   event.preventDefault();
@@ -383,6 +424,8 @@ export function bindStrictFocusControls(): void {
 /** Forgets the module state (tests). */
 export function resetStrictFocus(): void {
   strictFocusPendingTaskId = null;
+  strictFocusEnteringTaskId = null;
+  strictFocusEnterCancelled = false;
   clearStrictFocusEmergencyHold();
   shownDog = "";
 }

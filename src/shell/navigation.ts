@@ -106,12 +106,13 @@ export function handleAppBackNavigation(): boolean {
     closeStrictFocusAppsDialog();
     return true;
   }
-  if (state.strictFocus.active) {
-    showToast("请完成任务，或使用安全退出");
-    return true;
-  }
+  // The confirmation is open during a session only while its guard starts: back cancels it.
   if (isStrictFocusConfirmOpen()) {
     closeStrictFocusConfirm();
+    return true;
+  }
+  if (state.strictFocus.active) {
+    showToast("请完成任务，或使用安全退出");
     return true;
   }
   const dialogs = openModalDialogs();

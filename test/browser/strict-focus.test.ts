@@ -327,6 +327,49 @@ describe("the focus guard", () => {
     await page.context().close();
   });
 
+  it.each([
+    ["waits for it", null],
+    ['is cancelled by "暂不进入" meanwhile', "#strictFocusConfirm .button[data-strict-focus-cancel]"],
+    ["is cancelled by back meanwhile", "back"],
+  ])("with a guard slow to start, the focus screen %s", async (_name, cancel) => {
+    const page = await openFocusApp(suite, {
+      plans: [timerPlan],
+      plugins: {
+        StrictFocus: guard(`start(options) {
+          log("start", options);
+          return new Promise((resolve) => { window.__startGuard = () => resolve({ mode: "guarded" }); });
+        },`),
+      },
+    });
+    await pickFromPlanMenu(page, 1, "严格专注");
+    await expect.poll(() => textOf(page, "strictFocusGuardPermission")).toBe("专注守护已开启，可以开始");
+    await page.click("#strictFocusConfirmEnter");
+    await expect.poll(async () => (await callNames(page)).includes("start")).toBe(true);
+    // Ticks go by while the guard starts: the confirmation stays in front of an unshown screen.
+    await page.clock.runFor(2500);
+    expect(await shown(page, "strictFocus")).toBe(false);
+    expect(await shown(page, "strictFocusConfirm")).toBe(true);
+    if (cancel === "back") expect(await back(page)).toBe(true);
+    else if (cancel) await page.click(cancel);
+    await page.evaluate(() => (window as never as { __startGuard: () => void }).__startGuard());
+    if (!cancel) {
+      await expect.poll(() => shown(page, "strictFocus")).toBe(true);
+      expect(await shown(page, "strictFocusConfirm")).toBe(false);
+      expect((await storedState(page)).strictFocus).toMatchObject({ active: true, taskId: 1 });
+    } else {
+      await expect.poll(async () => (await callNames(page)).at(-1)).toBe("stop");
+      expect(await shown(page, "strictFocus")).toBe(false);
+      expect(await shown(page, "strictFocusConfirm")).toBe(false);
+      const stored = await storedState(page);
+      expect(stored.strictFocus).toMatchObject({ active: false, taskId: null, emergencyExits: 0 });
+      // The timer started for the session stops with it.
+      expect(stored.tasks[0].timerStartedAt).toBeNull();
+      expect(await page.getAttribute("#phoneShell", "inert")).toBeNull();
+    }
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it("keeps the confirmation open and sends the user to the settings while the guard is off", async () => {
     const page = await openFocusApp(suite, {
       plans: [countPlan],

@@ -127,7 +127,6 @@ describe("handleAppBackNavigation", () => {
 
   it("keeps everything open during a strict focus and says how to leave", () => {
     state.strictFocus.active = true;
-    show("strictFocusConfirm");
     const chat = withCloseControl("closeFriendChatDialog");
     show("closeFriendChatDialog");
     expect(handleAppBackNavigation()).toBe(true);
@@ -136,6 +135,14 @@ describe("handleAppBackNavigation", () => {
     expect(chat.taps).toBe(0);
     expect(byId("closeFriendChatDialog").hidden).toBe(false);
     expect(closeStrictFocusConfirm).not.toHaveBeenCalled();
+  });
+
+  it("closes the confirmation of a session whose guard is still starting, which cancels it", () => {
+    state.strictFocus.active = true;
+    show("strictFocusConfirm");
+    expect(handleAppBackNavigation()).toBe(true);
+    expect(closeStrictFocusConfirm).toHaveBeenCalledTimes(1);
+    expect(byId("toast").hidden).toBe(true);
   });
 
   it("closes the strict focus confirmation before a dialog", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { endChatWork, FRIEND, fakeService, incoming, ME, signIn } from "../../test/chat-fixtures.ts";
+import { endChatWork, FRIEND, fakeService, incoming, ME, OTHER, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { friendState } from "../state/store.ts";
 import { resetNativePlugins } from "../ui/native.ts";
@@ -174,6 +174,39 @@ describe("opening and drawing", () => {
     expect(await refreshActiveCloseFriendChat()).toEqual([]);
     expect(friendState.connection).toBe("offline");
     expect(text("closeFriendChatStatus")).not.toBe("");
+  });
+
+  it("gives a chat opened while another friend's refresh is out a refresh of its own", async () => {
+    let releaseFirst: (answer: { body: unknown }) => void = () => {};
+    const service = fakeService((call) => {
+      if (call.path.startsWith(`/chat?friendId=${FRIEND}&`))
+        return new Promise((resolve) => {
+          releaseFirst = resolve;
+        });
+      if (call.path.startsWith(`/chat?friendId=${OTHER}&`))
+        return {
+          body: {
+            messages: [incoming(21, { text: "阿树的旧消息", sender: { id: OTHER, nickname: "阿树" } })],
+          },
+        };
+      return { body: {} };
+    });
+    const first = openCloseFriendChat(FRIEND);
+    await vi.advanceTimersByTimeAsync(0);
+    closeCloseFriendChat();
+    await openCloseFriendChat(OTHER);
+    const reads = service.calls.filter((call) => call.path.startsWith("/chat?")).map((call) => call.path);
+    expect(reads).toEqual([`/chat?friendId=${FRIEND}&after=0`, `/chat?friendId=${OTHER}&after=0`]);
+    expect(list().textContent).toContain("阿树的旧消息");
+
+    // The first friend's answer still lands in that friend's thread, without marking it read.
+    releaseFirst({ body: { messages: [incoming(20, { text: "小林的消息" })] } });
+    await first;
+    expect(friendState.chats[FRIEND]?.map((message) => message.text)).toEqual(["小林的消息"]);
+    expect(service.calls.some((call) => call.path === "/chat/read" && call.body?.friendId === FRIEND)).toBe(
+      false,
+    );
+    expect(list().textContent).not.toContain("小林的消息");
   });
 
   it("leaves a reopened chat's opening animation running to its own end", async () => {

@@ -19,7 +19,9 @@ import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-view.ts";
 
 export const CHAT_REFRESHED_TEXT = "已连接 · 消息实时同步中";
 
-let activeRefresh: Promise<ChatMessage[]> | null = null;
+/** The running refresh: whose thread and whether it fetches the whole history. */
+let activeRefresh: { friendId: string; fullHistory: boolean; result: Promise<ChatMessage[]> } | null = null;
+let refreshCount = 0;
 
 /** Queues one message to the open chat's friend. True when something was queued. */
 export function queueCloseFriendChatPayload(
@@ -141,12 +143,19 @@ export function refreshActiveCloseFriendChat(
   if (!closeFriendChatIsOpen() || navigator.onLine === false || !friendState.profile?.token) {
     return Promise.resolve([]);
   }
-  if (activeRefresh) return activeRefresh;
   const friendId = activeCloseFriendChatId() as string;
+  const fullHistory = options.fullHistory === true;
+  // A running refresh serves only a request for the same thread that it covers; another friend's
+  // chat, opened meanwhile, gets a refresh of its own.
+  const running = activeRefresh;
+  if (running && running.friendId === friendId && (running.fullHistory || !fullHistory))
+    return running.result;
   const record = friendState;
-  activeRefresh = (async () => {
+  refreshCount += 1;
+  const mine = refreshCount;
+  const result = (async () => {
     try {
-      const after = options.fullHistory ? 0 : latestRemoteChatMessageId(friendId);
+      const after = fullHistory ? 0 : latestRemoteChatMessageId(friendId);
       const answer = await friendRequest<{ messages?: unknown }>(
         `/chat?friendId=${encodeURIComponent(friendId)}&after=${after}`,
       );
@@ -154,7 +163,8 @@ export function refreshActiveCloseFriendChat(
       const fresh = handleIncomingChatMessages(answer?.messages);
       setFriendConnection("online", "聊天消息已实时同步");
       saveFriendState();
-      if (fresh.length > 0 || readUnreadCount(friendState.chatUnread[friendId]) > 0) {
+      const stillOpen = closeFriendChatIsOpen() && activeCloseFriendChatId() === friendId;
+      if (stillOpen && (fresh.length > 0 || readUnreadCount(friendState.chatUnread[friendId]) > 0)) {
         await markCloseFriendChatRead(friendId);
       }
       if (fresh.length === 0 && activeCloseFriendChatId() === friendId)
@@ -170,8 +180,9 @@ export function refreshActiveCloseFriendChat(
       }
       return [];
     } finally {
-      activeRefresh = null;
+      if (refreshCount === mine) activeRefresh = null;
     }
   })();
-  return activeRefresh;
+  activeRefresh = { friendId, fullHistory, result };
+  return result;
 }

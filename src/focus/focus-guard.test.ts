@@ -162,6 +162,23 @@ describe("the allowed-apps dialog", () => {
     expect(text("strictFocusAppsList")).toBe("没有找到匹配的应用");
   });
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      "its own message, in any language",
+      () => Promise.reject(new Error("Package manager unavailable")),
+      "Package manager unavailable",
+    ],
+    ["its own text, thrown as is", () => Promise.reject("应用列表读取被拒绝"), "应用列表读取被拒绝"],
+    ["no message at all", () => Promise.reject(new Error("")), "暂时无法读取手机应用"],
+    ["no answer in time", never, "暂时无法读取手机应用"],
+  ])("a failure to list the apps shows %s", async (_name, listApps, shown) => {
+    installGuard({ listApps });
+    const opening = openStrictFocusAppsDialog("select");
+    await vi.advanceTimersByTimeAsync(5000);
+    await opening;
+    expect(text("toast")).toBe(shown);
+  });
+
   it("says so in the web edition", async () => {
     await openStrictFocusAppsDialog("select");
     expect(text("toast")).toBe("请在 Android 应用中设置白名单");

@@ -12,6 +12,7 @@ import { showToast } from "../ui/feedback.ts";
 import {
   callNative,
   getStrictFocusPluginHandle,
+  isNativeBridgeFailure,
   isNativeRuntime,
   NativeTimeoutError,
   pluginOffers,
@@ -59,10 +60,14 @@ export function strictFocusAllowedAppList(): readonly AllowedApp[] {
   return strictFocusAllowedApps;
 }
 
+/**
+ * The plugin's own message for a failure, as it gave it; the fallback when it gave none, or when
+ * the failure is the bridge's own (no answer in time, no such operation), whose words are ours.
+ */
 function failureText(error: unknown, fallback: string): string {
+  if (isNativeBridgeFailure(error)) return fallback;
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  // A time-out or an English engine message is not something to show the user.
-  return message && /[\u4e00-\u9fff]/.test(message) ? message : fallback;
+  return message.trim() || fallback;
 }
 
 // ---- reading the guard ------------------------------------------------------------------------

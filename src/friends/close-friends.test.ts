@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { addTask } from "../plans/plan-ops.ts";
-import { taskVisibilityLabel } from "../plans/plan-visibility.ts";
+import { drawFriendChecklist, taskVisibilityLabel } from "../plans/plan-visibility.ts";
 import { createTask } from "../state/app-state.ts";
 import type { FriendSummary } from "../state/friend-record.ts";
 import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
@@ -367,6 +367,22 @@ describe("plan suggestions", () => {
     [{ type: "simple" }, "普通计划"],
   ] as const)("labels %o as %s", (suggestion, label) => {
     expect(suggestionTypeLabel(suggestion)).toBe(label);
+  });
+});
+
+describe("the privacy checklist", () => {
+  it("names a close friend without a nickname 好友, with 友 as the avatar", () => {
+    friendState.closeFriends = [friend("2", ""), friend("3", "阿花")];
+    const list = document.createElement("div");
+    drawFriendChecklist(list, [], "data-test-friend");
+    const rows = [...list.querySelectorAll(".privacy-friend")].map((row) => [
+      row.querySelector(".friend-avatar")?.textContent,
+      row.querySelector("strong")?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ["友", "好友"],
+      ["阿", "阿花"],
+    ]);
   });
 });
 

@@ -76,7 +76,8 @@ export function readInboxMessage(value: unknown): InboxMessage | null {
   if (id === "") return null;
   const message: InboxMessage = {
     id,
-    kind: text(value.kind, 32) || "cheer",
+    // A message without a kind is shown generically ("给你送来鼓励"), not as a cheer.
+    kind: text(value.kind, 32),
     sender: readPerson(value.sender),
     createdAt: text(value.createdAt, 40),
   };

@@ -4,6 +4,7 @@ import { loadPage, text } from "../../test/dom-page.ts";
 import type { FriendSummary } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
 import { resetNativePlugins } from "../ui/native.ts";
+import { readInboxMessage } from "./friend-answers.ts";
 import {
   applyClipboardFriendCode,
   bindFriendControls,
@@ -109,6 +110,22 @@ describe("the friends tab", () => {
     expect(row?.querySelector(".friend-queued")?.textContent).toBe("待发送 3");
     expect(row?.querySelector(".friend-detail")?.textContent).toBe("栗子 Lv.1 · 好友码 HJKLMNPQ");
     expect(text("friendConnectionDetail")).toBe("好友、聊天与狗粮余额已同步 · 3 条内容等待发送");
+  });
+
+  it.each([
+    ["a cheer", { kind: "cheer" }, "小红 给你加油"],
+    ["a kind it does not know", { kind: "wave" }, "小红 给你送来鼓励"],
+    ["no kind at all", {}, "小红 给你送来鼓励"],
+  ])("reads %s from the service as its own line in the inbox", (_name, fields, line) => {
+    const message = readInboxMessage({
+      id: 7,
+      sender: { id: "2", nickname: "小红" },
+      createdAt: "",
+      ...fields,
+    });
+    friendState.messages = message ? [message] : [];
+    renderFriends();
+    expect(document.querySelector("#friendInbox li span:not(.friend-inbox-icon)")?.textContent).toBe(line);
   });
 
   it.each([

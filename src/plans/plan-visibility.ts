@@ -55,7 +55,11 @@ export function privacyFriendOptions(chosen: readonly string[], attribute: strin
           [attribute]: String(friend.id),
           checked: picked.has(String(friend.id)),
         }),
-        el("span", { class: "friend-avatar", "aria-hidden": "true", text: Array.from(name)[0] ?? "友" }),
+        el("span", {
+          class: "friend-avatar",
+          "aria-hidden": "true",
+          text: Array.from(friend.nickname || "")[0] ?? "友",
+        }),
         el(
           "span",
           { class: "privacy-friend-text" },

@@ -40,6 +40,16 @@ describe("native bridge", () => {
     expect(getNativePlugin("Missing")).toBeNull();
   });
 
+  it("looks a plugin up again while it is not found, and keeps it once it is", () => {
+    globalThis.TavroNative = { isNative: true, platform: "android", plugins: {} };
+    expect(getNativePlugin("StrictFocus")).toBeNull();
+    const late = { start: async () => {} };
+    globalThis.TavroNative.plugins = { StrictFocus: late };
+    expect(getNativePlugin("StrictFocus")).toBe(late);
+    globalThis.TavroNative.plugins = {};
+    expect(getNativePlugin("StrictFocus")).toBe(late);
+  });
+
   it("offers an operation only when the plugin has it", () => {
     const plugin = { get: async () => ({ value: null }), set: "nope" };
     expect(pluginOffers(plugin, "get")).toBe(true);

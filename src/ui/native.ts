@@ -38,7 +38,7 @@ declare global {
   var TavroNative: NativeBridge | undefined;
 }
 
-const plugins = new Map<string, NativePlugin | null>();
+const plugins = new Map<string, NativePlugin>();
 
 function bridge(): NativeBridge | null {
   const candidate = globalThis.TavroNative;
@@ -62,8 +62,8 @@ export function nativePlatform(): NativePlatform | null {
 }
 
 /**
- * The native plugin of that name, looked up once and kept; null on the web or when the host
- * does not offer it.
+ * The native plugin of that name, kept once found; null on the web or while the host does not
+ * offer it (it is looked up again next time, since the host may register it later).
  */
 export function getNativePlugin<T extends object = NativePlugin>(name: string): T | null {
   if (plugins.has(name)) return plugins.get(name) as T | null;
@@ -75,9 +75,9 @@ export function getNativePlugin<T extends object = NativePlugin>(name: string): 
   } catch {
     found = null;
   }
-  // Only a running bridge's answer is remembered, so a page that starts before the host has
-  // attached it is not stuck without plugins.
-  if (host) plugins.set(name, found);
+  // Only a plugin found is remembered, so a page that starts before the host has attached the
+  // bridge or registered a plugin is not stuck without it.
+  if (found) plugins.set(name, found);
   return found as T | null;
 }
 
@@ -110,6 +110,19 @@ export class NativeTimeoutError extends Error {
   }
 }
 
+/** A plugin that does not offer the operation asked of it. */
+export class NativeMethodMissingError extends Error {
+  constructor(method: string) {
+    super(`${method} is not offered`);
+    this.name = "NativeMethodMissingError";
+  }
+}
+
+/** True for the bridge's own failures (no answer in time, no such operation), not a plugin's. */
+export function isNativeBridgeFailure(error: unknown): boolean {
+  return error instanceof NativeTimeoutError || error instanceof NativeMethodMissingError;
+}
+
 /**
  * Calls one operation of a plugin and waits at most `timeoutMs` for its answer. A method that
  * throws, rejects or never answers rejects here, so callers only need one failure path.
@@ -128,7 +141,7 @@ export function callNative<T = unknown>(
     };
     try {
       const operation = (plugin as Record<string, unknown>)[method];
-      if (typeof operation !== "function") throw new Error(`${method} is not offered`);
+      if (typeof operation !== "function") throw new NativeMethodMissingError(method);
       const answer = options === undefined ? operation.call(plugin) : operation.call(plugin, options);
       Promise.resolve(answer).then(
         (value) => settle(() => resolve(value as T)),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isValidFoodEvent } from "../store/food-rules.ts";
-import { startService, type TestService } from "../testing/service.ts";
+import { startService, type TestService, type User } from "../testing/service.ts";
 
 let s: TestService;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ const post = (path: string, token: string, body: unknown) => s.call(path, { meth
 /** An unbound profile whose ledger has not started yet. */
 async function fresh() {
   const answer = await s.call("/auth/register", { method: "POST", body: { nickname: "新" } });
-  return answer.body.profile as { id: string; token: string; friendCode: string };
+  return answer.body.profile as User;
 }
 
 describe("food event rules", () => {

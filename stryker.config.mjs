@@ -12,17 +12,25 @@ const MODULES = {
       "src/edition/domain-rules.test.ts",
       "src/companion/levels.test.ts",
       "src/companion/food-bond.test.ts",
+      "src/companion/growth-screen.test.ts",
+      "src/companion/home-screen.test.ts",
     ],
   },
   timer: {
     mutate: ["src/plans/plan-timer.ts"],
-    tests: ["src/plans/plan-timer.test.ts", "src/plans/plan-ops.test.ts", "src/plans/plan-lifecycle.test.ts"],
+    tests: [
+      "src/plans/plan-timer.test.ts",
+      "src/plans/plan-ops.test.ts",
+      "src/plans/plan-lifecycle.test.ts",
+      "src/plans/plans-screen.test.ts",
+    ],
   },
   "food-store": {
     mutate: ["server/store/food-rules.ts", "server/store/sqlite/exchange.ts"],
     tests: [
       "server/routes/food.test.ts",
       "server/routes/friends.test.ts",
+      "server/routes/journey.test.ts",
       "server/store/sqlite/store.test.ts",
     ],
   },
@@ -42,7 +50,7 @@ const MODULES = {
   },
   "update-manifest": {
     mutate: ["src/shell/update-manifest.ts"],
-    tests: ["src/shell/update-manifest.test.ts", "src/shell/app-update.test.ts"],
+    tests: ["src/shell/update-manifest.test.ts", "src/shell/app-update.test.ts", "src/shell/init.test.ts"],
   },
   "app-state": {
     mutate: ["src/state/app-state.ts"],
@@ -50,6 +58,9 @@ const MODULES = {
       "src/state/app-state.test.ts",
       "src/state/app-state-broken.test.ts",
       "src/state/day-rollover.test.ts",
+      "src/state/cloud-tracking.test.ts",
+      "src/shell/data-reset.test.ts",
+      "src/shell/init.test.ts",
     ],
   },
   "friend-code": {
@@ -61,16 +72,30 @@ const MODULES = {
     tests: [
       "src/companion/food-bond.test.ts",
       "src/companion/petting-unlimited.test.ts",
+      "src/companion/home-screen.test.ts",
+      "src/companion/levels.test.ts",
       "src/standby/standby-screen.test.ts",
     ],
   },
   "day-rollover": {
     mutate: ["src/state/day-rollover.ts"],
-    tests: ["src/state/day-rollover.test.ts", "src/plans/plan-lifecycle.test.ts"],
+    tests: [
+      "src/state/day-rollover.test.ts",
+      "src/plans/plan-lifecycle.test.ts",
+      "src/companion/food-bond.test.ts",
+      "src/shell/init.test.ts",
+    ],
   },
   "plan-ops": {
     mutate: ["src/plans/plan-ops.ts"],
-    tests: ["src/plans/plan-ops.test.ts", "src/plans/plan-lifecycle.test.ts"],
+    tests: [
+      "src/plans/plan-ops.test.ts",
+      "src/plans/plan-lifecycle.test.ts",
+      "src/plans/plans-screen.test.ts",
+      "src/plans/plans-screen-classic.test.ts",
+      "src/plans/plan-calendar.test.ts",
+      "src/plans/plan-composer.test.ts",
+    ],
   },
   ticker: {
     mutate: ["src/plans/plan-ticker.ts"],
@@ -78,6 +103,7 @@ const MODULES = {
       "src/plans/plan-lifecycle.test.ts",
       "src/shell/global-events.test.ts",
       "src/standby/standby-screen.test.ts",
+      "src/plans/plans-screen.test.ts",
     ],
   },
 };

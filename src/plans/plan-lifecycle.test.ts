@@ -218,17 +218,22 @@ describe("plan ticker", () => {
   it.each([
     ["the day was already rolled by another operation", "2026-03-08", "2026-03-08"],
     ["only the growth day restarts", "2026-03-08", "2026-03-07"],
-  ])("greets no new day when %s", (_case, date, growthDate) => {
+  ])("greets no new day when %s, and the tick does its work", (_case, date, growthDate) => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 2, 8, 9, 0, 0));
     state.date = date;
     state.growthToday = { date: growthDate, tasks: 4, feeds: 1 };
-    state.tasks = [plan({ text: "读书" })];
-    Object.assign(state.strictFocus, { active: true, taskId: state.tasks[0].id, startedAt: Date.now() });
+    state.tasks = [
+      plan({ text: "读书" }),
+      plan({ text: "专注", type: "timer", targetSeconds: 60, timerStartedAt: Date.now() - 61_000 }),
+    ];
+    const [reading, timer] = state.tasks;
+    Object.assign(state.strictFocus, { active: true, taskId: reading.id, startedAt: Date.now() });
     tickTimers();
     expect(state.growthToday).toMatchObject({ date: "2026-03-08" });
     expect(focus.finished).toEqual([]);
     expect(speech()).not.toMatch(/^新的一天/);
+    expect(timer.done).toBe(true);
   });
 
   it("completes a running timer whose time is up and otherwise moves its clock", () => {

@@ -171,6 +171,16 @@ describe("timers and counts", () => {
     },
   );
 
+  it("ignores an unknown plan id", () => {
+    state.tasks = [plan({ type: "timer", targetSeconds: 60 })];
+    const before = structuredClone(state.tasks);
+    toggleTimer(999);
+    incrementCount(999);
+    completeTask(999);
+    expect(state.tasks).toEqual(before);
+    expect(toast()).toBe("");
+  });
+
   it("the last count completes the plan without a count toast", () => {
     state.tasks = [plan({ type: "count", targetCount: 3, currentCount: 1, unit: "杯" }), plan({})];
     const [task] = state.tasks;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isValidFoodEvent } from "../store/food-rules.ts";
-import { startService, type TestService } from "../testing/service.ts";
+import { startService, type TestService, type User } from "../testing/service.ts";
 
 let s: TestService;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ const post = (path: string, token: string, body: unknown) => s.call(path, { meth
 /** An unbound profile whose ledger has not started yet. */
 async function fresh() {
   const answer = await s.call("/auth/register", { method: "POST", body: { nickname: "新" } });
-  return answer.body.profile as { id: string; token: string; friendCode: string };
+  return answer.body.profile as User;
 }
 
 describe("food event rules", () => {
@@ -80,7 +80,7 @@ describe("food ledger", () => {
     };
     const first = await post("/food/events", u.token, batch);
     expect(first.status).toBe(200);
-    expect(first.body.foodBalance).toBe(0);
+    expect(first.body).toMatchObject({ foodBalance: 0, applied: 4, duplicates: 0 });
     expect(first.body.rejected.map((r: { clientId: string }) => r.clientId)).toEqual([
       "food-2",
       "food-6",
@@ -166,6 +166,23 @@ describe("food ledger", () => {
       (await s.call(`/sync?giftAfter=${synced.foodGiftCursor}`, { token: b.token })).body.foodGifts,
     ).toEqual([]);
     expect((await s.call("/sync", { token: a.token })).body.profile.foodBalance).toBe(8);
+  });
+
+  it("gives the whole balance, and nothing before the giver's ledger has started", async () => {
+    const a = await s.user(); // 10 food
+    const b = await fresh();
+    await s.befriend(a, b);
+    const all = await post("/food/gifts", a.token, { recipientId: b.id, amount: 10, clientId: "all" });
+    expect(all.status).toBe(200);
+    expect(all.body.gift).toMatchObject({ amount: 10, senderBalance: 0 });
+
+    // b holds the 10 it was given, but its device has not reported its own balance yet.
+    const early = await post("/food/gifts", b.token, { recipientId: a.id, amount: 1, clientId: "early" });
+    expect(early.status).toBe(400);
+    expect(early.body.error).toBe("狗粮余额不足，先完成计划再赠送吧");
+    expect((await post("/food/bootstrap", b.token, { balance: 0 })).body.foodBalance).toBe(10);
+    const after = await post("/food/gifts", b.token, { recipientId: a.id, amount: 1, clientId: "after" });
+    expect(after.body.gift).toMatchObject({ amount: 1, senderBalance: 9 });
   });
 
   it("gives one gift for concurrent duplicate sends", async () => {

@@ -125,6 +125,18 @@ describe("normalizeCloudSnapshot", () => {
       },
     ],
     [
+      "tombstones without an id or a time",
+      {
+        taskTombstones: [
+          { id: "x", deletedAt: 5 },
+          { deletedAt: 6 },
+          { id: 1, deletedAt: 0 },
+          { id: "4", deletedAt: "7" },
+        ],
+      },
+      (result) => expect(result.taskTombstones).toEqual([{ id: 4, deletedAt: 7 }]),
+    ],
+    [
       "times far in the future refused, plan times read as now",
       {
         resetAt: 1e15,
@@ -302,6 +314,18 @@ describe("applyCloudSnapshot, merging", () => {
     expect(state.cloud.resetAt).toBe(100);
   });
 
+  it.each([
+    [400, 600],
+    [600, 400],
+  ])("keeps the later of two deletions of one plan (here %i, there %i)", (hereAt, thereAt) => {
+    local({ tombstones: [{ id: 5, deletedAt: hereAt }] });
+    applyCloudSnapshot(snapshot({ taskTombstones: [{ id: 5, deletedAt: thereAt }] }));
+    expect(state.cloud.taskTombstones).toEqual([{ id: 5, deletedAt: 600 }]);
+    // A third device's copy edited between the two deletions stays deleted.
+    applyCloudSnapshot(snapshot({ tasks: [plan(5, 500)] }));
+    expect(ids()).toEqual([]);
+  });
+
   it("equal snapshot times list the remote plans first but keep the local counters", () => {
     local({ tasks: [plan(1, 10)], lastChangedAt: 900 });
     state.totalCompleted = 3;
@@ -351,11 +375,18 @@ describe("applyCloudSnapshot, merging", () => {
     );
   });
 
-  it("keeps the diary line with the greater updatedAt for one id", () => {
-    local({ diary: [entry(1, 500, "mine")] });
-    applyCloudSnapshot(snapshot({ diary: [entry(1, 600, "theirs")] }));
-    expect(state.diary.map((line) => line.text)).toEqual(["theirs"]);
-  });
+  it.each([
+    [500, 600, "theirs"],
+    [600, 500, "mine"],
+    [500, 500, "mine"],
+  ])(
+    "keeps the diary line with the greater updatedAt for one id (here %i, there %i)",
+    (mineAt, theirsAt, kept) => {
+      local({ diary: [entry(1, mineAt, "mine")] });
+      applyCloudSnapshot(snapshot({ diary: [entry(1, theirsAt, "theirs")] }));
+      expect(state.diary.map((line) => line.text)).toEqual([kept]);
+    },
+  );
 
   it("a local plan is never lost to a remote snapshot of the wrong shape", () => {
     for (const broken of [null, "x", { tasks: "all" }, { tasks: [null, 3] }, { resetAt: 1e15 }]) {
@@ -425,6 +456,15 @@ describe("strict focus on an applied plan", () => {
   it.each([
     ["removed", snapshot({ resetAt: NOW - 1, snapshotAt: NOW - 1 }), false],
     ["marked done", snapshot({ tasks: [plan(1, NOW - 1, { done: true })], snapshotAt: NOW - 1 }), false],
+    [
+      "deleted on the other device while another plan stays open",
+      snapshot({
+        tasks: [plan(2, NOW - 1)],
+        taskTombstones: [{ id: 1, deletedAt: NOW - 1 }],
+        snapshotAt: NOW - 1,
+      }),
+      false,
+    ],
     ["still open", snapshot({ tasks: [plan(1, NOW - 1)], snapshotAt: NOW - 1 }), true],
   ])("ends when its plan is %s", (_name, remote, stillActive) => {
     local({ tasks: [plan(1, 100)] });

@@ -242,6 +242,18 @@ describe("feeding", () => {
     expect(text("dogStateLabel")).toBe("团团安静陪着你");
   });
 
+  it("feeds with the last food, and only an empty bowl is not enough", () => {
+    state.food = 1;
+    feedDog();
+    expect(state.food).toBe(0);
+    expect(state.lastFedAt.xiaobai).toBe(Date.now());
+    expect(text("toast")).toBe("亲密度 +1 · 已经吃饱啦");
+    vi.advanceTimersByTime(30 * 60_000);
+    feedDog();
+    expect(text("toast")).toBe("狗粮不够，先去完成一个计划吧");
+    expect(state.totalFeeds).toBe(1);
+  });
+
   it.each([
     [29 * 60_000 + 59_200, "30:00"],
     [20 * 60_000, "20:00"],

@@ -13,6 +13,8 @@ describe("extractFriendCode", () => {
     ["HM4QI7RT", ""],
     ["HM4QO7RT 1M4QX7RT", ""],
     ["我的好友码是 HM4QX7RT，链接 https://x.test", "HM4QX7RT"],
+    // An earlier bare 8-letter word is not the code when a labelled one follows.
+    ["HAPPYDAY 好友码：HM4QX7RT", "HM4QX7RT"],
     ["", ""],
     [null, ""],
   ])("finds the code in %j as %j", (input, code) => {

@@ -181,6 +181,61 @@ describe("plan ticker", () => {
     expect(vi.getTimerCount()).toBe(before + 1);
   });
 
+  const speech = () => document.getElementById("speechBubble")?.textContent ?? "";
+
+  it("winds yesterday down on the first tick after midnight and does nothing else that tick", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 7, 23, 59, 0));
+    state.date = todayKey();
+    state.growthToday.date = state.date;
+    state.tasks = [
+      plan({ text: "读书", done: true }),
+      plan({ text: "专注", type: "timer", targetSeconds: 60, repeat: "once" }),
+      plan({ text: "明天再说", scheduledDate: offsetDateKey(todayKey(), 2) }),
+    ];
+    const [reading, timer] = state.tasks;
+    toggleTimer(timer.id);
+    Object.assign(standby, { shown: true, taskId: timer.id });
+    Object.assign(state.strictFocus, { active: true, taskId: timer.id, startedAt: Date.now() });
+
+    vi.setSystemTime(new Date(2026, 2, 8, 0, 0, 30));
+    tickTimers();
+    expect(state.date).toBe("2026-03-08");
+    expect(state.tasks.find((task) => task.id === reading.id)?.done).toBe(false);
+    expect(focus.finished).toEqual(["expired"]);
+    expect(standby.closedWith).toHaveLength(1);
+    expect(speech()).toBe("新的一天开始啦，今天有 2 个小约定。");
+    // The one-off timer ran past its minute across midnight; the next tick completes it.
+    const timerNow = () => state.tasks.find((task) => task.id === timer.id);
+    expect(timerNow()).toMatchObject({
+      done: false,
+      timerStartedAt: new Date(2026, 2, 7, 23, 59, 0).getTime(),
+    });
+    tickTimers();
+    expect(timerNow()?.done).toBe(true);
+  });
+
+  it.each([
+    ["the day was already rolled by another operation", "2026-03-08", "2026-03-08"],
+    ["only the growth day restarts", "2026-03-08", "2026-03-07"],
+  ])("greets no new day when %s, and the tick does its work", (_case, date, growthDate) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 8, 9, 0, 0));
+    state.date = date;
+    state.growthToday = { date: growthDate, tasks: 4, feeds: 1 };
+    state.tasks = [
+      plan({ text: "读书" }),
+      plan({ text: "专注", type: "timer", targetSeconds: 60, timerStartedAt: Date.now() - 61_000 }),
+    ];
+    const [reading, timer] = state.tasks;
+    Object.assign(state.strictFocus, { active: true, taskId: reading.id, startedAt: Date.now() });
+    tickTimers();
+    expect(state.growthToday).toMatchObject({ date: "2026-03-08" });
+    expect(focus.finished).toEqual([]);
+    expect(speech()).not.toMatch(/^新的一天/);
+    expect(timer.done).toBe(true);
+  });
+
   it("completes a running timer whose time is up and otherwise moves its clock", () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 2, 7, 10, 0, 0));

@@ -7,6 +7,7 @@ import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import type { Task, TaskTemplate } from "../state/types.ts";
 import {
+  type AddTaskOptions,
   addTask,
   completeTask,
   incrementCount,
@@ -133,6 +134,53 @@ describe("timers and counts", () => {
     expect(toast()).toMatch(/^计划完成！/);
   });
 
+  const tomorrow = () => offsetDateKey(todayKey(), 1);
+  it.each<[string, (id: number) => void, () => TaskTemplate, ((task: Task) => void)?]>([
+    ["a done timer", toggleTimer, () => ({ type: "timer", targetSeconds: 60, done: true })],
+    [
+      "tomorrow's timer",
+      toggleTimer,
+      () => ({ type: "timer", targetSeconds: 60, scheduledDate: tomorrow() }),
+    ],
+    ["a simple plan, as a timer", toggleTimer, () => ({ type: "simple" })],
+    [
+      "a done count plan, even one short of a raised target",
+      incrementCount,
+      () => ({ type: "count", targetCount: 3, done: true }),
+      (task) => {
+        task.targetCount = 5;
+      },
+    ],
+    [
+      "tomorrow's count plan",
+      incrementCount,
+      () => ({ type: "count", targetCount: 3, scheduledDate: tomorrow() }),
+    ],
+    ["a timer plan, as a count", incrementCount, () => ({ type: "timer", targetSeconds: 60 })],
+  ])(
+    "%s is neither started nor counted, and the running timer runs on",
+    (_case, operate, template, adjust) => {
+      const running = plan({ type: "timer", targetSeconds: 600, timerStartedAt: Date.now() - 10_000 });
+      const task = plan(template());
+      adjust?.(task);
+      state.tasks = [running, task];
+      const before = structuredClone({ running, task, food: state.food });
+      operate(task.id);
+      expect({ running, task, food: state.food }).toEqual(before);
+      expect(toast()).toBe("");
+    },
+  );
+
+  it("ignores an unknown plan id", () => {
+    state.tasks = [plan({ type: "timer", targetSeconds: 60 })];
+    const before = structuredClone(state.tasks);
+    toggleTimer(999);
+    incrementCount(999);
+    completeTask(999);
+    expect(state.tasks).toEqual(before);
+    expect(toast()).toBe("");
+  });
+
   it("the last count completes the plan without a count toast", () => {
     state.tasks = [plan({ type: "count", targetCount: 3, currentCount: 1, unit: "杯" }), plan({})];
     const [task] = state.tasks;
@@ -160,6 +208,17 @@ describe("adding", () => {
     expect(addTask("   ", "simple")).toBeUndefined();
     expect(state.tasks).toHaveLength(0);
     expect(toast()).toBe("");
+  });
+
+  it.each<[string, unknown, number]>([
+    ["a date two days on", offsetDateKey(todayKey(), 2), 2],
+    ["a date in another form", "2025/05/10", 0],
+    ["a word", "明天", 0],
+    ["a number", 20250510, 0],
+    ["no date", undefined, 0],
+  ])("dates a plan given %s by that date, else today", (_case, scheduledDate, daysOn) => {
+    const task = addTask("散步", "simple", { scheduledDate } as AddTaskOptions);
+    expect(task?.scheduledDate).toBe(offsetDateKey(todayKey(), daysOn));
   });
 
   it("puts the plan first with the chosen fields and records it", () => {

@@ -59,6 +59,9 @@ describe("normalizedUpdateManifest", () => {
     ["a SHA-256 of 63 characters", valid({ sha256: SHA.slice(1) }), "sha256"],
     ["a SHA-256 of 65 characters", valid({ sha256: `${SHA}a` }), "sha256"],
     ["a SHA-256 with a non-hex letter", valid({ sha256: `${SHA.slice(1)}g` }), "sha256"],
+    ["a SHA-256 given as a number", valid({ sha256: 1234 }), "sha256"],
+    ["a SHA-256 given as a list", valid({ sha256: [SHA] }), "sha256"],
+    ["no SHA-256", valid({ sha256: null }), "sha256"],
     [
       "a download on another host",
       valid({ downloadUrl: "https://evil.test/downloads/a.apk" }),
@@ -84,8 +87,14 @@ describe("normalizedUpdateManifest", () => {
     expect(check(valid({ sha256: "x", downloadUrl: "ftp://x" }))).toEqual({ ok: false, rule: "sha256" });
   });
 
-  it("accepts a package of exactly 200 MiB and a plain http download", () => {
-    const result = check(valid({ size: 209_715_200, downloadUrl: `http://${HOST}/downloads/a.apk` }));
+  it.each([
+    [
+      "a package of exactly 200 MiB and a plain http download",
+      { size: 209_715_200, downloadUrl: `http://${HOST}/downloads/a.apk` },
+    ],
+    ["version code 1 and a package of 1 byte", { versionCode: 1, size: 1 }],
+  ])("accepts %s", (_case, changes) => {
+    const result = check(valid(changes));
     expect(result.ok).toBe(true);
   });
 
@@ -110,6 +119,11 @@ describe("normalizedUpdateManifest", () => {
     });
     const noList = check(valid({ notes: "一条说明", versionName: undefined, mandatory: true }));
     expect(noList.ok && noList.manifest).toMatchObject({ notes: [], versionName: "25", mandatory: true });
+  });
+
+  it("drops notes that are blank or missing and names a version of null by its code", () => {
+    const result = check(valid({ notes: ["n0", "  ", null, "\n\t", undefined, 7, "n1"], versionName: null }));
+    expect(result.ok && result.manifest).toMatchObject({ notes: ["n0", "7", "n1"], versionName: "25" });
   });
 });
 

@@ -496,6 +496,20 @@ describe("loading stored states", () => {
     expect(record.cloud.taskTombstones.at(-1)).toEqual({ id: 1199, deletedAt: 1200 });
   });
 
+  it("drops stored deletion marks without an id or a time", () => {
+    const taskTombstones = [
+      { id: "x", deletedAt: 5 },
+      { deletedAt: 6 },
+      { id: 1, deletedAt: 0 },
+      { id: 2, deletedAt: -3 },
+      { id: 3 },
+      { id: "4", deletedAt: "7" },
+    ];
+    expect(load(current({ cloud: { taskTombstones } })).cloud.taskTombstones).toEqual([
+      { id: 4, deletedAt: 7 },
+    ]);
+  });
+
   it("keeps a bound cloud record as stored", () => {
     const cloud = {
       schemaVersion: 1,

@@ -189,7 +189,8 @@ export function renderFeedButton(now = Date.now()): void {
   const full = fullness.full;
   button.disabled = full;
   button.classList.toggle("is-full", full);
-  button.setAttribute("aria-label", full ? "正在消化，暂时不能继续喂" : "喂一份狗粮");
+  // The button is named by what it shows (title and hint); the longer wording is its description.
+  button.title = full ? "正在消化，暂时不能继续喂" : "喂一份狗粮";
   const set = (id: string, text: string) => setText(byId(id), text);
   set("feedButtonIcon", full ? "✓" : "🦴");
   set("feedButtonTitle", full ? "已经吃饱啦" : "喂狗粮");

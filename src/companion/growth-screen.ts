@@ -1,7 +1,7 @@
 // Growth tab: the totals, the companion chooser and the diary card.
 
 import { state } from "../state/store.ts";
-import { byId, el, setText } from "../ui/dom.ts";
+import { byId, datetimeAttr, el, setText } from "../ui/dom.ts";
 import { formatDiaryTime } from "./diary.ts";
 import { selectDog } from "./food-bond.ts";
 import { renderDogOptions } from "./home-screen.ts";
@@ -31,7 +31,7 @@ export function renderDiary(): void {
   if (!list) return;
   const shown = expanded ? state.diary : state.diary.slice(0, DIARY_PREVIEW);
   const now = new Date();
-  const rows = shown.map((entry) => [entry.icon, entry.text, formatDiaryTime(entry.time, now)]);
+  const rows = shown.map((entry) => [entry.icon, entry.text, formatDiaryTime(entry.time, now), entry.time]);
   const signature = JSON.stringify([expanded, rows]);
   if (signature === diarySignature && list.childElementCount) return;
   diarySignature = signature;
@@ -41,7 +41,7 @@ export function renderDiary(): void {
     return;
   }
   list.replaceChildren(
-    ...rows.map(([icon, text, time]) =>
+    ...rows.map(([icon, text, time, datetime]) =>
       el(
         "li",
         { class: "diary-entry" },
@@ -50,7 +50,7 @@ export function renderDiary(): void {
           "span",
           { class: "diary-body" },
           el("span", { class: "diary-text", text }),
-          el("time", { class: "diary-time", text: time }),
+          el("time", { class: "diary-time", datetime: datetimeAttr(datetime), text: time }),
         ),
       ),
     ),

@@ -42,7 +42,7 @@ export function setComposerType(type: string): void {
   if (type !== "simple" && type !== "timer" && type !== "count") return;
   composer.composerType = type;
   for (const tab of document.querySelectorAll<HTMLElement>("[data-composer-type]")) {
-    tab.setAttribute("aria-selected", tab.dataset.composerType === type ? "true" : "false");
+    tab.setAttribute("aria-pressed", tab.dataset.composerType === type ? "true" : "false");
   }
   showBlock("timerConfig", type === "timer");
   showBlock("countConfig", type === "count");

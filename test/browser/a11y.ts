@@ -3,9 +3,15 @@
 //
 //   await expectAccessible(page, "home tab");
 //   await expectAccessible(page, "standby screen", { include: "#standbyScreen" });
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+
+// The project's own pinned axe-core, not the one the Playwright wrapper bundles: from 4.14 it
+// checks that a control's accessible name holds its visible text (label in name).
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 export interface A11yOptions {
   /** Only check inside this selector (a dialog, a screen). */
@@ -42,7 +48,7 @@ export async function settleAnimations(page: Page): Promise<void> {
 /** The serious and critical axe violations on the page (or inside `include`), one entry per rule. */
 export async function seriousA11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
   await settleAnimations(page);
-  let builder = new AxeBuilder({ page }).withTags([
+  let builder = new AxeBuilder({ page, axeSource }).withTags([
     "wcag2a",
     "wcag2aa",
     "wcag21a",
@@ -54,6 +60,11 @@ export async function seriousA11yFindings(page: Page, options: A11yOptions = {})
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);
   const results = await builder.analyze();
+  const [major, minor] = results.testEngine.version.split(".").map(Number);
+  expect(
+    major * 100 + minor,
+    `axe-core ${results.testEngine.version} checks label in name`,
+  ).toBeGreaterThanOrEqual(414);
   return results.violations
     .filter((violation) => FAILING.has(violation.impact ?? ""))
     .map((violation) => ({

@@ -10,9 +10,10 @@ import {
   trackCloudMutations,
 } from "../state/cloud-tracking.ts";
 import { ensureToday } from "../state/day-rollover.ts";
+import { historyAfterReset, mergeHistories, readHistory } from "../state/plan-history.ts";
 import { isRecord, readNumber, readText } from "../state/record-readers.ts";
 import { state } from "../state/store.ts";
-import type { DateKey, DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
+import type { DateKey, DiaryEntry, History, Task, TaskTombstone } from "../state/types.ts";
 
 export const SNAPSHOT_TASK_LIMIT = 500;
 export const SNAPSHOT_DIARY_LIMIT = 200;
@@ -23,6 +24,8 @@ export interface CloudProgress {
   totalFeeds: number;
   streak: number;
   streakAwardDate: DateKey | null;
+  /** The per-day history; always set on a normalised snapshot, absent from older backups. */
+  history?: History;
 }
 
 export interface CloudSnapshot {
@@ -116,6 +119,7 @@ export function normalizeCloudSnapshot(value: unknown): CloudSnapshot {
       totalFeeds: readCounter(progress.totalFeeds),
       streak: readCounter(progress.streak),
       streakAwardDate: readAwardDate(progress.streakAwardDate),
+      history: readHistory(progress.history),
     },
   };
 }
@@ -142,6 +146,7 @@ export function buildCloudSnapshot(): CloudSnapshot {
       totalFeeds: state.totalFeeds,
       streak: state.streak,
       streakAwardDate: state.streakAwardDate,
+      history: state.history,
     },
   });
 }
@@ -232,6 +237,11 @@ export function applyCloudSnapshot(received: unknown, options: { replace?: boole
       state.diary = mergeCloudDiary(local.diary, remote.diary, resetAt);
       applyCloudProgress(remote.snapshotAt > local.snapshotAt ? remote.progress : local.progress);
     }
+    // Both modes keep what either side knows of each day, apart from what a reset cleared.
+    state.history = mergeHistories(
+      historyAfterReset(local.progress.history ?? {}, local.snapshotAt, resetAt),
+      historyAfterReset(remote.progress.history ?? {}, remote.snapshotAt, resetAt),
+    );
     state.cloud.resetAt = resetAt;
     state.cloud.taskTombstones = keptTombstones([...tombstones.values()], resetAt);
     state.cloud.lastChangedAt = Math.max(local.snapshotAt, remote.snapshotAt);

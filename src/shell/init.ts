@@ -27,7 +27,7 @@ import { ensureToday } from "../state/day-rollover.ts";
 import { activeTasksForDate, taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import { friendState, state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
-import { setSpeech } from "../ui/feedback.ts";
+import { runToastAction, setSpeech } from "../ui/feedback.ts";
 import { isNativeRuntime } from "../ui/native.ts";
 import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { bindAudioUnlock, bindSoundControls } from "../ui/sound.ts";
@@ -101,6 +101,7 @@ function bindShellControls(): void {
     goToTab(target.dataset.go);
   });
   byId("growthSettingsShortcut")?.addEventListener("click", openGrowthSettings);
+  byId("toastAction")?.addEventListener("click", runToastAction);
 }
 
 /** Wires every control and the page-wide events, once. */

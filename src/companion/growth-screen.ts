@@ -1,9 +1,10 @@
-// Growth tab: the totals, the companion chooser and the diary card.
+// Growth tab: the totals, the history card, the companion chooser and the diary card.
 
 import { state } from "../state/store.ts";
 import { byId, datetimeAttr, el, setText } from "../ui/dom.ts";
 import { formatDiaryTime } from "./diary.ts";
 import { selectDog } from "./food-bond.ts";
+import { bindGrowthHistoryControls, renderGrowthHistory } from "./growth-history.ts";
 import { renderDogOptions } from "./home-screen.ts";
 
 /** Lines the diary card shows until it is expanded. */
@@ -18,6 +19,7 @@ export function renderDiary(): void {
   setText(byId("totalFeedsValue"), String(state.totalFeeds));
   setText(byId("totalBondValue"), String((state.bond.xiaobai || 0) + (state.bond.xiaojimao || 0)));
   renderDogOptions(byId("dogOptions"), false);
+  renderGrowthHistory();
 
   const list = byId("diaryList");
   const toggle = byId<HTMLButtonElement>("diaryListToggle");
@@ -69,4 +71,5 @@ export function bindGrowthControls(): void {
     if (choice) selectDog(choice.dataset.dog);
   });
   byId("diaryListToggle")?.addEventListener("click", toggleDiaryList);
+  bindGrowthHistoryControls();
 }

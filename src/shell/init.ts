@@ -28,6 +28,7 @@ import { activeTasksForDate, taskIsAvailableOnDate } from "../state/plan-dates.t
 import { friendState, state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
 import { runToastAction, setSpeech } from "../ui/feedback.ts";
+import { applyLook, bindLookControls } from "../ui/look.ts";
 import { isNativeRuntime } from "../ui/native.ts";
 import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { bindAudioUnlock, bindSoundControls } from "../ui/sound.ts";
@@ -110,6 +111,7 @@ export function bindEvents(): void {
   eventsBound = true;
   bindShellControls();
   bindSoundControls();
+  bindLookControls();
   bindHomeControls();
   bindGrowthControls();
   bindPlanControls();
@@ -143,6 +145,8 @@ export function init(): void {
   const root = document.documentElement;
   root.dataset.edition = APP_EDITION.id;
   root.dataset.runtime = native ? "native" : "web";
+  // The look is set while the page is still hidden, so it never shows in the other one.
+  applyLook();
   // 2.-3. Layout and edition texts.
   updateAdaptiveViewport();
   fillEditionTexts();

@@ -415,7 +415,8 @@ describe("more menu", () => {
     ]);
     expect((menuBox?.y ?? 0) + (menuBox?.height ?? 0)).toBeLessThanOrEqual(navBox?.y ?? 0);
 
-    await row(page, 1).scrollIntoViewIfNeeded();
+    // At the top of the tab the first row has room below for the whole menu.
+    await row(page, 1).evaluate((node) => node.scrollIntoView({ block: "start" }));
     await openMenu(page, 1);
     expect(await row(page, 1).locator(".task-menu").getAttribute("class")).not.toContain("opens-up");
     expect(await menu.isHidden()).toBe(true);

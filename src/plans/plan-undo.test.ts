@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage } from "../../test/dom-page.ts";
 import { feedDog } from "../companion/food-bond.ts";
 import { clearHomeDogInteraction } from "../companion/home-stage.ts";
-import { createTask } from "../state/app-state.ts";
+import { createTask, freshState } from "../state/app-state.ts";
+import { freshFriendState } from "../state/friend-record.ts";
 import { todayKey } from "../state/plan-dates.ts";
-import { friendState, state } from "../state/store.ts";
+import { friendState, replaceFriendState, replaceState, state } from "../state/store.ts";
 import type { TaskTemplate } from "../state/types.ts";
 import { runToastAction } from "../ui/feedback.ts";
 import { render } from "../ui/render-pass.ts";
@@ -145,6 +146,24 @@ describe("undoing a tap", () => {
     state.food = 0;
     tapRow(1, "complete");
     state.food = 1;
+    const after = tapView();
+    undoButton().click();
+    expect(tapView()).toEqual(after);
+    expect(toast()).toBe("这一下已经无法撤销了");
+  });
+
+  it.each<[string, () => void]>([
+    ["the records were replaced (a data reset)", () => replaceState({ ...freshState(), onboarded: true })],
+    ["another account signed in", () => replaceFriendState(freshFriendState())],
+    [
+      "a new day began",
+      () => {
+        state.date = "2026-03-08";
+      },
+    ],
+  ])("no undo once %s", (_case, meanwhile) => {
+    tapRow(1, "complete");
+    meanwhile();
     const after = tapView();
     undoButton().click();
     expect(tapView()).toEqual(after);

@@ -72,8 +72,26 @@ export function expectValidState(record: AppState): void {
   expect(typeof record.strictFocus.active).toBe("boolean");
   expect(isWhole(record.strictFocus.emergencyExits)).toBe(true);
   expect(record.growthCurveVersion).toBeGreaterThanOrEqual(2);
+  expect(["system", "light", "dark"]).toContain(record.look);
+  expectValidHistory(record.history);
   // The repaired record survives a JSON round trip unchanged (no undefined, NaN or Infinity).
   expect(JSON.parse(JSON.stringify(record))).toEqual(record);
+}
+
+/** Days as date keys, each four whole figures in range with the streak mark 0 or 1, 500 at most. */
+export function expectValidHistory(history: AppState["history"]): void {
+  expect(history !== null && typeof history === "object" && !Array.isArray(history)).toBe(true);
+  const days = Object.keys(history);
+  expect(days.length).toBeLessThanOrEqual(500);
+  for (const day of days) {
+    expect(day).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    const [completed, focusSeconds, countSteps, streak] = history[day];
+    expect(history[day]).toHaveLength(4);
+    expect(isWhole(completed) && isWhole(countSteps)).toBe(true);
+    expect(isWhole(focusSeconds) && focusSeconds <= 86_400).toBe(true);
+    expect([0, 1]).toContain(streak);
+    expect(completed + focusSeconds + countSteps + streak).toBeGreaterThan(0);
+  }
 }
 
 export function expectValidTask(task: Task): void {

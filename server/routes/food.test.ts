@@ -29,6 +29,10 @@ describe("food event rules", () => {
     ["feed", -1, true],
     ["feed", -1.7, true],
     ["feed", 1, false],
+    ["task_complete_undo", -2, true],
+    ["task_complete_undo", 2, false],
+    ["feed_undo", 1, true],
+    ["feed_undo", 2, false],
     ["gift", 1, false],
     ["toString", 0, false],
   ])("%s with %s is legal: %s", (kind, delta, legal) => {

@@ -5,6 +5,9 @@ export const FOOD_EVENT_RULES: Readonly<Record<string, readonly number[]>> = Obj
   task_complete: Object.freeze([2]),
   level_reward: Object.freeze([1, 3]),
   feed: Object.freeze([-1]),
+  // An undone tap gives back exactly what its event moved.
+  task_complete_undo: Object.freeze([-2]),
+  feed_undo: Object.freeze([1]),
 });
 
 /** The change cut towards zero; anything unreadable counts as 0. */

@@ -76,7 +76,14 @@ describe("normalizeCloudSnapshot", () => {
       tasks: [],
       diary: [],
       taskTombstones: [],
-      progress: { date: TODAY, totalCompleted: 0, totalFeeds: 0, streak: 0, streakAwardDate: null },
+      progress: {
+        date: TODAY,
+        totalCompleted: 0,
+        totalFeeds: 0,
+        streak: 0,
+        streakAwardDate: null,
+        history: {},
+      },
     });
   });
 

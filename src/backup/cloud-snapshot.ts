@@ -17,9 +17,18 @@ import {
   trackCloudMutations,
 } from "../state/cloud-tracking.ts";
 import { ensureToday } from "../state/day-rollover.ts";
+import { historyAfterReset, mergeHistories, readHistory } from "../state/plan-history.ts";
 import { isRecord, readNumber, readText } from "../state/record-readers.ts";
 import { state } from "../state/store.ts";
-import type { CompanionId, CompanionMap, DateKey, DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
+import type {
+  CompanionId,
+  CompanionMap,
+  DateKey,
+  DiaryEntry,
+  History,
+  Task,
+  TaskTombstone,
+} from "../state/types.ts";
 
 export const SNAPSHOT_TASK_LIMIT = 500;
 export const SNAPSHOT_DIARY_LIMIT = 200;
@@ -32,6 +41,8 @@ export interface CloudProgress {
   streakAwardDate: DateKey | null;
   /** Each companion's bond; absent in backups written before it was carried. */
   bond?: CompanionMap<number>;
+  /** The per-day history; always set on a normalised snapshot, absent from older backups. */
+  history?: History;
 }
 
 export interface CloudSnapshot {
@@ -133,6 +144,7 @@ export function normalizeCloudSnapshot(value: unknown): CloudSnapshot {
       streak: readCounter(progress.streak),
       streakAwardDate: readAwardDate(progress.streakAwardDate),
       ...(isRecord(progress.bond) ? { bond: readBond(progress.bond) } : {}),
+      history: readHistory(progress.history),
     },
   };
 }
@@ -160,6 +172,7 @@ export function buildCloudSnapshot(): CloudSnapshot {
       streak: state.streak,
       streakAwardDate: state.streakAwardDate,
       bond: state.bond,
+      history: state.history,
     },
   });
 }
@@ -312,6 +325,11 @@ export function applyCloudSnapshot(
       );
     }
     mergeCloudBond(local, remote, resetAt);
+    // Both modes keep what either side knows of each day, apart from what a reset cleared.
+    state.history = mergeHistories(
+      historyAfterReset(local.progress.history ?? {}, local.snapshotAt, resetAt),
+      historyAfterReset(remote.progress.history ?? {}, remote.snapshotAt, resetAt),
+    );
     state.cloud.resetAt = resetAt;
     state.cloud.taskTombstones = keptTombstones([...tombstones.values()], resetAt);
     state.cloud.lastChangedAt = Math.max(local.snapshotAt, remote.snapshotAt);

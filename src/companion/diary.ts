@@ -5,12 +5,12 @@ import { state } from "../state/store.ts";
 export const DIARY_KEEP = 20;
 
 /**
- * Puts a new entry at the front and keeps the newest 20. Does not render or save.
+ * Puts a new entry at the front and keeps the newest 20, and gives its id. Does not render or save.
  * Ids are the creation time; when two lines are written in the same millisecond (a level-up and
  * the feeding that caused it), the newer one takes the next free number so the cloud merge,
  * which matches entries by id, keeps both.
  */
-export function addDiary(icon: string, text: string): void {
+export function addDiary(icon: string, text: string): number {
   const now = Date.now();
   const newest = state.diary[0];
   const id = newest && Number.isFinite(newest.id) && newest.id >= now ? newest.id + 1 : now;
@@ -22,6 +22,13 @@ export function addDiary(icon: string, text: string): void {
     updatedAt: now,
   });
   if (state.diary.length > DIARY_KEEP) state.diary.length = DIARY_KEEP;
+  return id;
+}
+
+/** Removes the line an undone tap wrote (nothing when it is gone already). */
+export function removeDiaryEntry(id: number): void {
+  const index = state.diary.findIndex((entry) => entry.id === id);
+  if (index >= 0) state.diary.splice(index, 1);
 }
 
 const pad2 = (value: number) => String(value).padStart(2, "0");

@@ -203,7 +203,7 @@ describe("feeding", () => {
     const button = document.getElementById("feedButton") as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(button.classList.contains("is-full")).toBe(true);
-    expect(button.getAttribute("aria-label")).toBe("正在消化，暂时不能继续喂");
+    expect(button.title).toBe("正在消化，暂时不能继续喂");
     expect([text("feedButtonIcon"), text("feedButtonTitle"), text("feedButtonHint")]).toEqual([
       "✓",
       "已经吃饱啦",

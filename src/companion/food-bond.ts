@@ -12,7 +12,8 @@ import { setSpeech, showToast } from "../ui/feedback.ts";
 import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
 import { standbyScreen } from "../ui/standby-mode.ts";
-import { addDiary } from "./diary.ts";
+import { offerUndo } from "../ui/undo.ts";
+import { addDiary, removeDiaryEntry } from "./diary.ts";
 import {
   animateDog,
   clearHomeDogInteraction,
@@ -35,29 +36,67 @@ export function isCompanionId(value: unknown): value is CompanionId {
 
 // ---- food ledger ----------------------------------------------------------------------------
 
+/** A food change as made, with the ledger event it queued (null when none), to take it back. */
+export interface FoodChange {
+  change: number;
+  kind: FoodEventKind | string;
+  clientId: string | null;
+}
+
 /** Changes the food balance; false (and nothing changed) for 0 or a change below an empty bowl. */
 export function changeFood(change: number, kind: FoodEventKind | string, reason = ""): boolean {
+  return changeFoodTracked(change, kind, reason) !== null;
+}
+
+/** `changeFood`, telling what it did; null when it changed nothing. */
+export function changeFoodTracked(
+  change: number,
+  kind: FoodEventKind | string,
+  reason = "",
+): FoodChange | null {
   const delta = wholeTowardZero(change);
-  if (delta === 0 || state.food + delta < 0) return false;
+  if (delta === 0 || state.food + delta < 0) return null;
   state.food += delta;
-  queueFoodEvent(kind, delta, reason);
-  return true;
+  return { change: delta, kind, clientId: queueFoodEvent(kind, delta, reason) };
 }
 
 /**
  * Queues the change for the Friend service's ledger, which is the authority once an account
  * exists. Only signed-in devices queue, and only changes the service accepts as food events.
+ * The queued event's client id, or null when nothing was queued.
  */
-export function queueFoodEvent(kind: FoodEventKind | string, change: number, reason = ""): void {
-  if (!friendState.profile?.token) return;
-  if (!domain.isValidFoodEvent(kind, change)) return;
+export function queueFoodEvent(kind: FoodEventKind | string, change: number, reason = ""): string | null {
+  if (!friendState.profile?.token) return null;
+  if (!domain.isValidFoodEvent(kind, change)) return null;
+  const clientId = createLocalId("food");
   friendState.foodOutbox.push({
-    clientId: createLocalId("food"),
+    clientId,
     kind: kind as FoodEventKind,
     delta: wholeTowardZero(change),
     reason: String(reason ?? "").slice(0, 80),
   });
   saveFriendState();
+  return clientId;
+}
+
+/**
+ * Takes back a change an undone tap made: the balance moves back, and the ledger forgets the
+ * event while it still waits in the outbox, or else hears the matching `_undo` event. False
+ * (nothing changed) when the food is no longer there to take back.
+ */
+export function takeBackFood(made: FoodChange, reason = ""): boolean {
+  const back = -made.change;
+  if (state.food + back < 0) return false;
+  state.food += back;
+  if (made.clientId === null) return true;
+  const waiting = friendState.foodOutbox.findIndex((event) => event.clientId === made.clientId);
+  if (waiting >= 0) {
+    friendState.foodOutbox.splice(waiting, 1);
+    saveFriendState();
+  } else {
+    queueFoodEvent(`${made.kind}_undo`, back, reason);
+  }
+  return true;
 }
 
 // ---- bond and level rewards -----------------------------------------------------------------
@@ -105,6 +144,19 @@ export function claimLevelRewards(dog: CompanionId = state.activeDog): LevelResu
     4200,
   );
   return result;
+}
+
+/**
+ * Takes back bond an undone tap gave; false (nothing changed) when that would lower the
+ * companion's level, whose rewards are paid and must stay so.
+ */
+export function takeBackBond(dog: CompanionId, points: number): boolean {
+  if (!isCompanionId(dog)) return false;
+  const bond = Math.max(0, wholeTowardZero(state.bond[dog]));
+  const next = Math.max(0, bond - Math.max(0, wholeTowardZero(points)));
+  if (domain.levelInfo(next).level < domain.levelInfo(bond).level) return false;
+  state.bond[dog] = next;
+  return true;
 }
 
 // ---- petting and feeding --------------------------------------------------------------------
@@ -160,18 +212,43 @@ export function feedDog(): void {
     showToast("狗粮不够，先去完成一个计划吧");
     return;
   }
-  if (!changeFood(-1, "feed", `喂了${name}`)) return;
+  const food = changeFoodTracked(-1, "feed", `喂了${name}`);
+  if (!food) return;
+  const fedBefore = state.lastFedAt[dog];
   state.lastFedAt[dog] = Date.now();
   state.growthToday.feeds += 1;
   const points = domain.growthPointsFor("feed");
   const levelUp = addBond(points, "这份狗粮让我们更亲近了");
   state.totalFeeds += 1;
   playSound("feed");
-  addDiary("🦴", `你喂了${name}一份狗粮，亲密度 +${points}，现在吃饱啦。`);
+  const diaryId = addDiary("🦴", `你喂了${name}一份狗粮，亲密度 +${points}，现在吃饱啦。`);
   if (!levelUp) setSpeech("好吃！我已经吃饱啦，等消化完再一起吃。");
   animateDog("feed-anim", ["🦴", "💛", "✨"]);
-  showToast(`亲密度 +${points} · 已经吃饱啦`);
+  const toast = `亲密度 +${points} · 已经吃饱啦`;
+  // A feeding that raised the level paid its rewards: it stays.
+  if (levelUp) showToast(toast);
+  else offerUndo(toast, () => undoFeeding({ dog, food, points, diaryId, fedBefore }));
   render();
+}
+
+/** Takes a feeding back: the food, the fullness, the bond, the counters and the diary line. */
+function undoFeeding(fed: {
+  dog: CompanionId;
+  food: FoodChange;
+  points: number;
+  diaryId: number;
+  fedBefore: number | null;
+}): string | null {
+  if (!takeBackBond(fed.dog, fed.points)) return null;
+  if (!takeBackFood(fed.food, `撤销喂了${dogs[fed.dog].name}`)) {
+    state.bond[fed.dog] += fed.points;
+    return null;
+  }
+  state.lastFedAt[fed.dog] = fed.fedBefore;
+  state.growthToday.feeds = Math.max(0, state.growthToday.feeds - 1);
+  state.totalFeeds = Math.max(0, state.totalFeeds - 1);
+  removeDiaryEntry(fed.diaryId);
+  return "已撤销这次喂食";
 }
 
 /** "mm:ss" of the time left, a started second counting as a whole one. */
@@ -189,7 +266,8 @@ export function renderFeedButton(now = Date.now()): void {
   const full = fullness.full;
   button.disabled = full;
   button.classList.toggle("is-full", full);
-  button.setAttribute("aria-label", full ? "正在消化，暂时不能继续喂" : "喂一份狗粮");
+  // The button is named by what it shows (title and hint); the longer wording is its description.
+  button.title = full ? "正在消化，暂时不能继续喂" : "喂一份狗粮";
   const set = (id: string, text: string) => setText(byId(id), text);
   set("feedButtonIcon", full ? "✓" : "🦴");
   set("feedButtonTitle", full ? "已经吃饱啦" : "喂狗粮");

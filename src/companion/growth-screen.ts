@@ -1,9 +1,10 @@
-// Growth tab: the totals, the companion chooser and the diary card.
+// Growth tab: the totals, the history card, the companion chooser and the diary card.
 
 import { state } from "../state/store.ts";
-import { byId, el, setText } from "../ui/dom.ts";
+import { byId, datetimeAttr, el, setText } from "../ui/dom.ts";
 import { formatDiaryTime } from "./diary.ts";
 import { selectDog } from "./food-bond.ts";
+import { bindGrowthHistoryControls, renderGrowthHistory } from "./growth-history.ts";
 import { renderDogOptions } from "./home-screen.ts";
 
 /** Lines the diary card shows until it is expanded. */
@@ -18,6 +19,7 @@ export function renderDiary(): void {
   setText(byId("totalFeedsValue"), String(state.totalFeeds));
   setText(byId("totalBondValue"), String((state.bond.xiaobai || 0) + (state.bond.xiaojimao || 0)));
   renderDogOptions(byId("dogOptions"), false);
+  renderGrowthHistory();
 
   const list = byId("diaryList");
   const toggle = byId<HTMLButtonElement>("diaryListToggle");
@@ -31,7 +33,7 @@ export function renderDiary(): void {
   if (!list) return;
   const shown = expanded ? state.diary : state.diary.slice(0, DIARY_PREVIEW);
   const now = new Date();
-  const rows = shown.map((entry) => [entry.icon, entry.text, formatDiaryTime(entry.time, now)]);
+  const rows = shown.map((entry) => [entry.icon, entry.text, formatDiaryTime(entry.time, now), entry.time]);
   const signature = JSON.stringify([expanded, rows]);
   if (signature === diarySignature && list.childElementCount) return;
   diarySignature = signature;
@@ -41,7 +43,7 @@ export function renderDiary(): void {
     return;
   }
   list.replaceChildren(
-    ...rows.map(([icon, text, time]) =>
+    ...rows.map(([icon, text, time, datetime]) =>
       el(
         "li",
         { class: "diary-entry" },
@@ -50,7 +52,7 @@ export function renderDiary(): void {
           "span",
           { class: "diary-body" },
           el("span", { class: "diary-text", text }),
-          el("time", { class: "diary-time", text: time }),
+          el("time", { class: "diary-time", datetime: datetimeAttr(datetime), text: time }),
         ),
       ),
     ),
@@ -69,4 +71,5 @@ export function bindGrowthControls(): void {
     if (choice) selectDog(choice.dataset.dog);
   });
   byId("diaryListToggle")?.addEventListener("click", toggleDiaryList);
+  bindGrowthHistoryControls();
 }

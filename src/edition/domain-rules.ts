@@ -29,6 +29,8 @@ export const FOOD_EVENT_RULES: Readonly<Record<FoodEventKind, FoodEventRule>> = 
   task_complete: Object.freeze({ allowed: Object.freeze([2]), label: "完成计划" }),
   level_reward: Object.freeze({ allowed: Object.freeze([1, 3]), label: "升级奖励" }),
   feed: Object.freeze({ allowed: Object.freeze([-1]), label: "喂狗" }),
+  task_complete_undo: Object.freeze({ allowed: Object.freeze([-2]), label: "撤销完成计划" }),
+  feed_undo: Object.freeze({ allowed: Object.freeze([1]), label: "撤销喂狗" }),
 });
 
 function toNumber(value: unknown): number {

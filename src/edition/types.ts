@@ -101,7 +101,8 @@ export interface LowPowerProfile {
   readonly activeBehaviorMs: number;
 }
 
-export type FoodEventKind = "task_complete" | "level_reward" | "feed";
+/** The `_undo` kinds give back a completion's or a feeding's food when the tap is undone. */
+export type FoodEventKind = "task_complete" | "level_reward" | "feed" | "task_complete_undo" | "feed_undo";
 
 export interface FoodEventRule {
   readonly allowed: readonly number[];

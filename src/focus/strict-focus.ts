@@ -275,7 +275,6 @@ export function renderStrictFocus(now: number = Date.now()): void {
   const emergency = byId("strictFocusEmergency");
   if (emergency) {
     emergency.classList.toggle("is-quick", focus.allowEarlyExit);
-    emergency.setAttribute("aria-label", focus.allowEarlyExit ? "暂停并退出严格专注" : "长按八秒安全退出");
     setText(byId("strictFocusEmergencyText"), focus.allowEarlyExit ? "暂停并退出专注" : "长按 8 秒安全退出");
   }
   screen.dataset.taskType = task.done ? "done" : task.type;

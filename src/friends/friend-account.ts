@@ -124,7 +124,7 @@ export function renderFriendAccountDialog(): void {
   setHidden(byId("friendAccountTabs"), bound || binding);
   for (const tab of dialog.querySelectorAll<HTMLElement>("[data-account-mode]")) {
     const selected = tab.dataset.accountMode === (register ? "register" : "login");
-    tab.setAttribute("aria-selected", String(selected));
+    tab.setAttribute("aria-pressed", String(selected));
     tab.classList.toggle("active", selected);
   }
   const intro = byId("friendAccountIntro");

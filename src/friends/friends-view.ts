@@ -7,7 +7,7 @@ import { dogs } from "../edition/app-edition.ts";
 import { formatFriendTime, friendMessageInfo, queuedFor, queuedTotal } from "../online/friend-format.ts";
 import type { FriendState, FriendSummary, InboxMessage } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
-import { byId, el, setHidden, setText } from "../ui/dom.ts";
+import { byId, datetimeAttr, el, setHidden, setText } from "../ui/dom.ts";
 import { renderCloseFriendFeatures } from "./close-friends.ts";
 
 const INBOX_PREVIEW = 3;
@@ -138,7 +138,11 @@ function inboxRow(message: InboxMessage, now: number): HTMLLIElement {
       "div",
       { class: "friend-inbox-text" },
       el("span", { text: `${name} ${message.text || info.text}` }),
-      el("time", { class: "friend-inbox-time", text: formatFriendTime(message.createdAt, now) }),
+      el("time", {
+        class: "friend-inbox-time",
+        datetime: datetimeAttr(message.createdAt),
+        text: formatFriendTime(message.createdAt, now),
+      }),
     ),
   );
 }

@@ -1,6 +1,7 @@
 // The composer's own field messages: the form is checked by the app (the page's bubbles are the
 // browser's, in its language), each broken field gets a short Chinese line beside it, and the
 // form is not submitted while a shown field breaks its limits.
+import { todayKey } from "../state/plan-dates.ts";
 import { byId } from "../ui/dom.ts";
 import { setFieldError } from "../ui/field-errors.ts";
 
@@ -19,8 +20,15 @@ const CHECKS: readonly FieldCheck[] = [
   {
     field: "taskDate",
     message: "计划日期不能早于今天",
-    // Date keys compare as text; some engines leave a date field's minimum unchecked.
-    broken: (input) => input.value !== "" && input.min !== "" && input.value < input.min,
+    // Date keys compare as text; some engines leave a date field's minimum unchecked. An edited
+    // overdue plan may keep its own earlier day, and only that one.
+    broken: (input) => {
+      if (input.value === "") return false;
+      const kept = input.dataset.keptDate;
+      if (kept !== undefined && input.value === kept) return false;
+      const earliest = kept !== undefined ? todayKey() : input.min;
+      return earliest !== "" && input.value < earliest;
+    },
   },
 ];
 

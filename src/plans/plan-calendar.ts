@@ -112,12 +112,17 @@ function buildDay(
   if (day === today) classes.push("is-today");
   if (day === selected) classes.push("is-selected");
   if (tasks.length > 0) classes.push("has-tasks");
+  // Named by its own text (no aria-label), so the visible day number leads the name; the month
+  // and the number of plans are words only assistive technology reads.
   const head = el(
     "span",
     { class: "calendar-day-head" },
+    el("span", { class: "visually-hidden" }, `${m}月`),
     el("span", { class: "calendar-day-number" }, String(d)),
+    el("span", { class: "visually-hidden" }, "日"),
   );
   if (day === today) head.append(el("span", { class: "calendar-day-today" }, "今天"));
+  head.append(el("span", { class: "visually-hidden" }, `，${tasks.length}个计划`));
   const chips = el("span", { class: "calendar-chips" });
   for (const task of tasks.slice(0, CHIPS_PER_DAY)) {
     const urgent = APP_FEATURES.taskUrgency && task.urgency === "urgent";
@@ -139,7 +144,6 @@ function buildDay(
       type: "button",
       class: classes.join(" "),
       "data-calendar-date": day,
-      "aria-label": `${m}月${d}日，${tasks.length}个计划`,
       "aria-current": day === today ? "date" : null,
       "aria-pressed": day === selected ? "true" : "false",
     },

@@ -1,15 +1,19 @@
-// The new-plan composer: a modal sheet with the kind tabs, the text, repeat and planning
-// choices, the timer's duration or the count's target, and who may see the plan. Its choices
-// are kept between openings; only the text is cleared, after a plan was added.
+// The plan composer: a modal sheet with the kinds, the text, repeat and planning choices, the
+// timer's duration or the count's target, and who may see the plan. It writes new plans, and,
+// opened from a plan's "编辑计划", changes that plan in place. The new-plan choices are kept
+// between openings (only the text is cleared, after a plan was added); editing a plan sets them
+// aside and puts them back when the sheet closes.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { isDateKey, todayKey } from "../state/plan-dates.ts";
-import type { TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
-import { byId } from "../ui/dom.ts";
+import type { Task, TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
+import { byId, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { clearFieldError } from "../ui/field-errors.ts";
+import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
 import { checkComposerFields, clearComposerFieldErrors } from "./composer-checks.ts";
-import { type AddTaskOptions, addTask } from "./plan-ops.ts";
+import { editTask } from "./plan-edit.ts";
+import { type AddTaskOptions, addTask, findTask } from "./plan-ops.ts";
 import { renderTaskWorkspace, restoreTaskComposerFocus, visibleEntry } from "./plan-workspace.ts";
 import { planView, redrawPlansTab, selectedTaskFilterDate } from "./plans-view.ts";
 
@@ -31,7 +35,45 @@ export const composer = {
   composerUrgency: "normal" as TaskUrgency,
   composerVisibility: "all_close_friends" as TaskVisibility,
   composerVisibleTo: [] as string[],
+  /** The plan the sheet is editing; null while it writes a new plan. */
+  editingTaskId: null as number | null,
 };
+
+/** The sheet's wording for writing a new plan and for editing one. */
+const SHEET_TEXTS = {
+  add: {
+    caption: "NEW PROMISE",
+    title: "新建计划",
+    subtitle: "先选择计划方式，再填写内容",
+    submit: "＋",
+    submitLabel: "添加计划",
+    backdrop: "关闭新建计划",
+  },
+  edit: {
+    caption: "EDIT PROMISE",
+    title: "编辑计划",
+    subtitle: "修改后保存，已有的进度会尽量保留",
+    submit: "✓",
+    submitLabel: "保存修改",
+    backdrop: "关闭编辑计划",
+  },
+} as const;
+
+/** The new-plan choices set aside while a plan is edited. */
+interface NewPlanDraft {
+  type: TaskType;
+  repeat: TaskRepeat;
+  urgency: TaskUrgency;
+  visibility: TaskVisibility;
+  visibleTo: string[];
+  fields: Record<string, { value: string; min: string }>;
+}
+
+const DRAFT_FIELDS = ["taskInput", "taskMinutes", "taskCount", "taskUnit", "taskDate"] as const;
+
+let newPlanDraft: NewPlanDraft | null = null;
+/** The minutes the edited timer showed, and its exact seconds, kept unless the minutes change. */
+let editedTimer: { minutes: string; seconds: number } | null = null;
 
 function input(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
@@ -42,7 +84,7 @@ export function setComposerType(type: string): void {
   if (type !== "simple" && type !== "timer" && type !== "count") return;
   composer.composerType = type;
   for (const tab of document.querySelectorAll<HTMLElement>("[data-composer-type]")) {
-    tab.setAttribute("aria-selected", tab.dataset.composerType === type ? "true" : "false");
+    tab.setAttribute("aria-pressed", tab.dataset.composerType === type ? "true" : "false");
   }
   showBlock("timerConfig", type === "timer");
   showBlock("countConfig", type === "count");
@@ -142,14 +184,17 @@ export function setTaskComposerOpen(open: boolean): void {
     planView.taskViewMode = "list";
     redrawPlansTab();
   }
-  if (open && APP_FEATURES.taskScheduleDate) {
+  if (open && !wasOpen && composer.editingTaskId === null && APP_FEATURES.taskScheduleDate) {
     const day = selectedTaskFilterDate();
     const today = todayKey();
     setComposerDate(day && day >= today ? day : today);
   }
   renderTaskWorkspace();
   if (open && !wasOpen) steadyComposerHeight();
-  if (!open) clearComposerFieldErrors();
+  if (!open) {
+    clearComposerFieldErrors();
+    if (composer.editingTaskId !== null) leaveEditMode();
+  }
   focusRevision += 1;
   const revision = focusRevision;
   if (open) {
@@ -209,11 +254,15 @@ function setQuickMinutes(minutes: string): void {
   }
 }
 
-export function submitTaskComposer(): void {
+export function submitTaskComposer(confirmed = false): void {
   const type = composer.composerType;
   const options: AddTaskOptions = {};
   if (type === "timer") {
-    options.targetSeconds = readWholeNumber(input("taskMinutes")?.value ?? "", 25, 1, 480) * 60;
+    const minutes = input("taskMinutes")?.value ?? "";
+    options.targetSeconds =
+      editedTimer && minutes === editedTimer.minutes
+        ? editedTimer.seconds
+        : readWholeNumber(minutes, 25, 1, 480) * 60;
   } else if (type === "count") {
     options.targetCount = readWholeNumber(input("taskCount")?.value ?? "", 1, 1, 999);
     options.unit = (input("taskUnit")?.value ?? "").trim() || "次";
@@ -228,21 +277,155 @@ export function submitTaskComposer(): void {
     showToast("请先选择至少一位可以查看的密友");
     return;
   }
-  options.visibility = privacy ? composer.composerVisibility : "all_close_friends";
-  options.visibleTo =
-    privacy && composer.composerVisibility === "selected_close_friends"
-      ? composer.composerVisibleTo.slice()
-      : [];
+  const editing = composer.editingTaskId;
+  // Without the privacy choice in the sheet, an edited plan keeps who may see it.
+  if (privacy || editing === null) {
+    options.visibility = privacy ? composer.composerVisibility : "all_close_friends";
+    options.visibleTo =
+      privacy && composer.composerVisibility === "selected_close_friends"
+        ? composer.composerVisibleTo.slice()
+        : [];
+  }
   options.repeat = composer.composerRepeat;
-  // A plan is never dated before today, even when the dialog stayed open past midnight.
+  // A plan is never dated before today, even when the dialog stayed open past midnight; an
+  // edited plan may keep the (earlier) day it already had.
   const today = todayKey();
-  const chosenDate = input("taskDate")?.value ?? "";
+  const dateField = input("taskDate");
+  const chosenDate = dateField?.value ?? "";
+  const keptDate = editing !== null ? (dateField?.dataset.keptDate ?? "") : "";
   options.scheduledDate =
-    APP_FEATURES.taskScheduleDate && isDateKey(chosenDate) && chosenDate > today ? chosenDate : today;
+    APP_FEATURES.taskScheduleDate && isDateKey(chosenDate) && (chosenDate > today || chosenDate === keptDate)
+      ? chosenDate
+      : today;
   options.urgency = APP_FEATURES.taskUrgency ? composer.composerUrgency : "normal";
   const text = input("taskInput");
+  if (editing !== null) {
+    const outcome = editTask(editing, text?.value ?? "", type, options, confirmed);
+    if (outcome.saved || outcome.question === null) {
+      if (!findTask(editing) || outcome.saved) setTaskComposerOpen(false);
+      return;
+    }
+    askBeforeRestart(outcome.question);
+    return;
+  }
   const added = addTask(text?.value ?? "", type, options);
   if (added && text) text.value = "";
+}
+
+/** Shows the sheet's own question before a save that clears the plan's progress. */
+function askBeforeRestart(question: string): void {
+  const box = byId("composerConfirm");
+  if (!box) return;
+  setText(byId("composerConfirmText"), question);
+  box.hidden = false;
+  byId("composerConfirmSave")?.focus({ preventScroll: true });
+}
+
+function hideRestartQuestion(): void {
+  const box = byId("composerConfirm");
+  if (box && !box.hidden) box.hidden = true;
+}
+
+function setSheetTexts(mode: keyof typeof SHEET_TEXTS): void {
+  const texts = SHEET_TEXTS[mode];
+  setText(byId("taskComposerCaption"), texts.caption);
+  setText(byId("taskComposerTitle"), texts.title);
+  setText(byId("taskComposerSubtitle"), texts.subtitle);
+  const submit = byId("taskSubmit");
+  if (submit) {
+    setText(submit, texts.submit);
+    submit.setAttribute("aria-label", texts.submitLabel);
+  }
+  byId("taskComposerDialog")?.querySelector(".modal-backdrop")?.setAttribute("aria-label", texts.backdrop);
+}
+
+function fieldValues(): NewPlanDraft["fields"] {
+  const fields: NewPlanDraft["fields"] = {};
+  for (const id of DRAFT_FIELDS) {
+    const field = input(id);
+    if (field) fields[id] = { value: field.value, min: field.min };
+  }
+  return fields;
+}
+
+/** Opens the sheet filled with the plan, to change it in place. */
+export function openTaskEditor(id: number): void {
+  const task = findTask(id);
+  if (!task) return;
+  if (composer.editingTaskId === null) {
+    newPlanDraft = {
+      type: composer.composerType,
+      repeat: composer.composerRepeat,
+      urgency: composer.composerUrgency,
+      visibility: composer.composerVisibility,
+      visibleTo: composer.composerVisibleTo.slice(),
+      fields: fieldValues(),
+    };
+  }
+  composer.editingTaskId = id;
+  fillFromPlan(task);
+  setSheetTexts("edit");
+  hideRestartQuestion();
+  setTaskComposerOpen(true);
+  // The close-friend checklist is drawn by the render pass.
+  render();
+}
+
+function fillFromPlan(task: Task): void {
+  setComposerType(task.type);
+  setComposerRepeat(task.repeat);
+  setComposerUrgency(task.urgency);
+  setComposerVisibility(task.visibility);
+  setComposerVisibleTo(task.visibleTo);
+  const set = (id: string, value: string) => {
+    const field = input(id);
+    if (field) field.value = value;
+  };
+  set("taskInput", task.text);
+  editedTimer = null;
+  if (task.type === "timer") {
+    const minutes = String(Math.max(1, Math.round((task.targetSeconds ?? 1500) / 60)));
+    editedTimer = { minutes, seconds: task.targetSeconds ?? 1500 };
+    set("taskMinutes", minutes);
+    setQuickMinutes(minutes);
+  }
+  if (task.type === "count") {
+    set("taskCount", String(task.targetCount ?? 1));
+    set("taskUnit", task.unit ?? "次");
+  }
+  const date = input("taskDate");
+  if (date && APP_FEATURES.taskScheduleDate) {
+    const today = todayKey();
+    // An overdue plan may keep its day; any other day is today or later.
+    date.min = task.scheduledDate < today ? task.scheduledDate : today;
+    date.value = task.scheduledDate;
+    date.dataset.keptDate = task.scheduledDate;
+  }
+}
+
+/** Back to writing new plans, with the choices they had before the edit. */
+function leaveEditMode(): void {
+  composer.editingTaskId = null;
+  editedTimer = null;
+  hideRestartQuestion();
+  setSheetTexts("add");
+  const date = input("taskDate");
+  if (date) delete date.dataset.keptDate;
+  const draft = newPlanDraft;
+  newPlanDraft = null;
+  if (!draft) return;
+  setComposerType(draft.type);
+  setComposerRepeat(draft.repeat);
+  setComposerUrgency(draft.urgency);
+  setComposerVisibility(draft.visibility);
+  setComposerVisibleTo(draft.visibleTo);
+  for (const [id, saved] of Object.entries(draft.fields)) {
+    const field = input(id);
+    if (!field) continue;
+    field.value = saved.value;
+    field.min = saved.min;
+  }
+  setQuickMinutes(input("taskMinutes")?.value ?? "");
 }
 
 /** The form's submit: not sent while a shown field breaks its limits; each says why beside it. */
@@ -264,9 +447,19 @@ export function bindComposerControls(): void {
       setTaskComposerOpen(false);
       return;
     }
+    if (target.closest("#composerConfirmSave")) {
+      if (checkComposerFields()) submitTaskComposer(true);
+      return;
+    }
+    if (target.closest("#composerConfirmBack")) {
+      hideRestartQuestion();
+      input("taskInput")?.focus({ preventScroll: true });
+      return;
+    }
     const kind = target.closest<HTMLElement>("[data-composer-type]");
     if (kind) {
       setComposerType(kind.dataset.composerType ?? "");
+      hideRestartQuestion();
       return;
     }
     const quick = target.closest<HTMLElement>("[data-quick-minutes]");
@@ -281,6 +474,7 @@ export function bindComposerControls(): void {
   });
   dialog.addEventListener("change", (event) => {
     const field = event.target as HTMLInputElement;
+    hideRestartQuestion();
     if (field.name === "taskRepeat") setComposerRepeat(field.value);
     else if (field.name === "taskUrgency") setComposerUrgency(field.value);
     else if (field.name === "taskVisibility") setComposerVisibility(field.value);
@@ -288,7 +482,10 @@ export function bindComposerControls(): void {
   input("taskMinutes")?.addEventListener("input", (event) => {
     setQuickMinutes((event.target as HTMLInputElement).value);
   });
-  dialog.addEventListener("input", (event) => clearFieldError(event.target));
+  dialog.addEventListener("input", (event) => {
+    clearFieldError(event.target);
+    hideRestartQuestion();
+  });
   byId("taskForm")?.addEventListener("submit", (event) => {
     event.preventDefault();
     sendComposerForm();

@@ -5,7 +5,7 @@ import { APP_FEATURES } from "../edition/app-edition.ts";
 import type { Task } from "../state/types.ts";
 import { byId, el } from "../ui/dom.ts";
 import { closeMenu, forgetOpenTaskMenu, reopenTaskMenu, runMenuAction, setMenuOpen } from "./plan-menu.ts";
-import { completeTask, incrementCount, toggleTimer } from "./plan-ops.ts";
+import { completeTask, decrementCount, incrementCount, toggleTimer } from "./plan-ops.ts";
 import { buildTaskRow, type RowContext, taskSignature } from "./plan-rows.ts";
 import { planView, redrawPlansTab } from "./plans-view.ts";
 
@@ -177,13 +177,16 @@ export function handleListClick(event: MouseEvent): void {
   if (!Number.isFinite(id)) return;
   switch (button.dataset.taskAction) {
     case "complete":
-      completeTask(id);
+      completeTask(id, { byTap: true });
       break;
     case "timer":
       toggleTimer(id);
       break;
     case "increment":
       incrementCount(id);
+      break;
+    case "decrement":
+      decrementCount(id);
       break;
     default:
       runMenuAction(button.dataset.taskAction, id);

@@ -6,6 +6,7 @@ import type { Task } from "../state/types.ts";
 import { el } from "../ui/dom.ts";
 import { standbyScreen } from "../ui/standby-mode.ts";
 import { openActionConfirm } from "./action-confirm.ts";
+import { openTaskEditor } from "./plan-composer.ts";
 import { planPrivacyDialog, strictFocusMode } from "./plan-modes.ts";
 import { findTask, openTaskDatePicker, toggleTaskRepeat, toggleTaskUrgency } from "./plan-ops.ts";
 
@@ -35,6 +36,7 @@ export function taskMoreMenu(task: Task, actionable: boolean): HTMLElement {
   if (!task.done && actionable && taskIsAvailableOnDate(task)) {
     items.push(menuItem("standby", id, "进入待机模式"), menuItem("strict", id, "严格专注"));
   }
+  items.push(menuItem("edit", id, "编辑计划"));
   if (APP_FEATURES.taskUrgency) {
     items.push(menuItem("urgency", id, task.urgency === "urgent" ? "改为不紧急" : "标为紧急"));
   }
@@ -166,6 +168,9 @@ export function runMenuAction(action: string | undefined, id: number): boolean {
       return true;
     case "strict":
       strictFocusMode.openConfirm(id);
+      return true;
+    case "edit":
+      openTaskEditor(id);
       return true;
     case "urgency":
       toggleTaskUrgency(id);

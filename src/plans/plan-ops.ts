@@ -4,7 +4,7 @@
 // are not due today are ignored without a message.
 
 import { addDiary } from "../companion/diary.ts";
-import { addBond, changeFood } from "../companion/food-bond.ts";
+import { addBond, changeFoodTracked } from "../companion/food-bond.ts";
 import { animateDog } from "../companion/home-stage.ts";
 import { APP_EDITION, APP_FEATURES, dogs, domain } from "../edition/app-edition.ts";
 import { createTask, resetTaskProgress } from "../state/app-state.ts";
@@ -16,15 +16,32 @@ import {
   taskIsAvailableOnDate,
   todayKey,
 } from "../state/plan-dates.ts";
+import {
+  addToHistory,
+  HISTORY_COMPLETED,
+  HISTORY_COUNT_STEPS,
+  HISTORY_FOCUS_SECONDS,
+  HISTORY_STREAK,
+  historyDay,
+  setStreakEarned,
+} from "../state/plan-history.ts";
 import { state } from "../state/store.ts";
 import type { DateKey, Task, TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
 import { setSpeech, showToast } from "../ui/feedback.ts";
 import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
 import { standbyScreen } from "../ui/standby-mode.ts";
+import { offerUndo } from "../ui/undo.ts";
 import { formatClock, formatTaskDate, taskKind } from "./plan-format.ts";
 import { strictFocusMode } from "./plan-modes.ts";
 import { effectiveElapsed, isTimerRunning, pauseTimer } from "./plan-timer.ts";
+import {
+  type CompletionTap,
+  type PlanProgress,
+  progressOf,
+  undoCompletion,
+  undoCountStep,
+} from "./plan-undo.ts";
 import { restoreTaskComposerFocus } from "./plan-workspace.ts";
 import { planView } from "./plans-view.ts";
 
@@ -48,12 +65,24 @@ function strictFocusOn(id: number): boolean {
   return Boolean(state.strictFocus.active && state.strictFocus.taskId === id);
 }
 
+export interface CompleteOptions {
+  /** The user tapped for it (not the timer running out, not an edit): its toast offers an undo. */
+  byTap?: boolean;
+  /** The tap was a count plan's last step, whose count an undo takes back too. */
+  countStep?: PlanProgress;
+}
+
 /** Completes a plan: pays food and bond, records it, and may raise the streak. */
-export function completeTask(id: number): void {
+export function completeTask(id: number, options: CompleteOptions = {}): void {
   ensureToday();
   const task = findTask(id);
   if (!task || task.done || !taskIsAvailableOnDate(task)) return;
   const endsStrictFocus = strictFocusOn(id);
+  const before = options.countStep ?? progressOf(task);
+  const index = state.tasks.indexOf(task);
+  // Time the timer ran since it last banked counts as focus time, up to its target.
+  const focusSeconds =
+    task.type === "timer" ? Math.max(0, (task.targetSeconds ?? 0) - Math.floor(task.elapsedSeconds ?? 0)) : 0;
 
   task.done = true;
   if (task.type === "timer") {
@@ -62,40 +91,64 @@ export function completeTask(id: number): void {
   } else if (task.type === "count") {
     task.currentCount = task.targetCount ?? 1;
   }
-  const index = state.tasks.indexOf(task);
   if (index !== state.tasks.length - 1) {
     state.tasks.splice(index, 1);
     state.tasks.push(task);
   }
 
-  changeFood(2, "task_complete", `完成计划：${task.text}`);
+  const food = changeFoodTracked(2, "task_complete", `完成计划：${task.text}`);
   state.growthToday.tasks += 1;
   const points = domain.growthPointsFor("task_complete", state.growthToday.tasks);
+  const dog = state.activeDog;
   const levelResult = addBond(points, "你完成了今天的计划");
   const rewardFood = levelResult ? levelResult.food : 0;
   state.totalCompleted += 1;
+  addToHistory(state, HISTORY_COMPLETED, 1);
+  addToHistory(state, HISTORY_FOCUS_SECONDS, focusSeconds);
   playSound("complete");
-  addDiary("✅", `你完成了“${task.text}”，${companionName()}为你感到骄傲。`);
+  const diaryId = addDiary("✅", `你完成了“${task.text}”，${companionName()}为你感到骄傲。`);
 
   const today = todayKey();
   const todays = activeTasksForDate(today);
   const allDone = todays.length > 0 && todays.every((item) => item.done);
+  let streak: CompletionTap["streak"] = null;
+  let toast: string;
   if (allDone && state.streakAwardDate !== state.date) {
+    streak = {
+      streak: state.streak,
+      awardDate: state.streakAwardDate,
+      earned: historyDay(state.history, state.date)[HISTORY_STREAK] === 1,
+    };
     state.streak += 1;
     state.streakAwardDate = today;
+    setStreakEarned(state, true);
     if (!levelResult) setSpeech("今天的约定全部兑现啦！你太棒了！");
-    showToast(
-      levelResult
-        ? `全部完成！🦴 +2 · 亲密度 +${points} · 升级再奖 +${rewardFood}`
-        : `全部完成！🦴 +2 · 亲密度 +${points} · 连续天数 +1`,
-    );
+    toast = levelResult
+      ? `全部完成！🦴 +2 · 亲密度 +${points} · 升级再奖 +${rewardFood}`
+      : `全部完成！🦴 +2 · 亲密度 +${points} · 连续天数 +1`;
   } else {
     if (!levelResult) setSpeech("你做到了！这是今天很棒的一步。");
-    showToast(
-      levelResult
-        ? `计划完成！🦴 +2 · 亲密度 +${points} · 升级再奖 +${rewardFood}`
-        : `计划完成！🦴 +2 · 亲密度 +${points}`,
-    );
+    toast = levelResult
+      ? `计划完成！🦴 +2 · 亲密度 +${points} · 升级再奖 +${rewardFood}`
+      : `计划完成！🦴 +2 · 亲密度 +${points}`;
+  }
+  // A level-up paid its rewards at once, and a finished strict focus has ended: neither is undone.
+  if (options.byTap && !levelResult && !endsStrictFocus) {
+    const tap: CompletionTap = {
+      taskId: id,
+      index,
+      before,
+      countStep: options.countStep !== undefined,
+      food,
+      dog,
+      points,
+      diaryId,
+      focusSeconds,
+      streak,
+    };
+    offerUndo(toast, () => undoCompletion(tap));
+  } else {
+    showToast(toast);
   }
   animateDog("celebrate", ["✨", "🦴", "💛", "✨"]);
   standbyScreen.celebrate();
@@ -119,7 +172,7 @@ export function toggleTimer(id: number): void {
       if (other !== task) pauseTimer(other, now);
     }
     if (effectiveElapsed(task, now) >= (task.targetSeconds ?? 0)) {
-      completeTask(id);
+      completeTask(id, { byTap: true });
       return;
     }
     task.timerStartedAt = now;
@@ -130,18 +183,33 @@ export function toggleTimer(id: number): void {
   render();
 }
 
+/** Takes one count off an open count plan (the row's "−1"); the day's count steps follow. */
+export function decrementCount(id: number): void {
+  const task = findTask(id);
+  if (task?.type !== "count" || task.done || !taskIsAvailableOnDate(task)) return;
+  if ((task.currentCount ?? 0) < 1) return;
+  task.currentCount = (task.currentCount ?? 0) - 1;
+  addToHistory(state, HISTORY_COUNT_STEPS, -1);
+  playSound("timerPause");
+  showToast(`已减去一次 · ${task.currentCount}/${task.targetCount ?? 1} ${task.unit ?? "次"}`);
+  render();
+}
+
 /** Adds one count to a count plan; the last count completes it. */
 export function incrementCount(id: number): void {
   const task = findTask(id);
   if (task?.type !== "count" || task.done || !taskIsAvailableOnDate(task)) return;
   const target = task.targetCount ?? 1;
+  const before = progressOf(task);
   task.currentCount = Math.min(target, (task.currentCount ?? 0) + 1);
+  addToHistory(state, HISTORY_COUNT_STEPS, 1);
   if (task.currentCount >= target) {
-    completeTask(id);
+    completeTask(id, { byTap: true, countStep: before });
     return;
   }
   playSound("count");
-  showToast(`打卡成功 · ${task.currentCount}/${target} ${task.unit ?? "次"}`);
+  const countAfter = task.currentCount;
+  offerUndo(`打卡成功 · ${countAfter}/${target} ${task.unit ?? "次"}`, () => undoCountStep(id, countAfter));
   standbyScreen.celebrate(`${companionName()}看见你又完成了一次！`, "success");
   render();
 }

@@ -90,6 +90,26 @@ export function leadingTaskButton(task: Task, actionable: boolean, shownDone: bo
   });
 }
 
+/**
+ * An open count plan that has counted something today also offers "−1" under its "＋", to take
+ * back a miscount at any time (a finished plan stays finished).
+ */
+function countMinusButton(task: Task, actionable: boolean): HTMLButtonElement | null {
+  if (task.type !== "count" || task.done || !actionable || !taskIsAvailableOnDate(task)) return null;
+  if ((task.currentCount ?? 0) < 1) return null;
+  return el(
+    "button",
+    {
+      type: "button",
+      class: "task-minus",
+      "data-task-action": "decrement",
+      "data-task-id": String(task.id),
+      "aria-label": "−1 减去一次打卡",
+    },
+    "−1",
+  );
+}
+
 export function buildTaskRow(task: Task, ctx: RowContext): HTMLLIElement {
   const { actionable, shownDone, future } = rowFlags(task, ctx);
   const id = String(task.id);
@@ -188,11 +208,15 @@ export function buildTaskRow(task: Task, ctx: RowContext): HTMLLIElement {
       "data-kind": task.type,
       "data-actionable": actionable ? "true" : "false",
     },
-    leadingTaskButton(task, actionable, shownDone),
+    leadCell(leadingTaskButton(task, actionable, shownDone), countMinusButton(task, actionable)),
     body,
     taskMoreMenu(task, actionable),
   );
   return row;
+}
+
+function leadCell(lead: HTMLButtonElement, minus: HTMLButtonElement | null): HTMLElement {
+  return minus ? el("div", { class: "task-lead-stack" }, lead, minus) : lead;
 }
 
 /** Everything a row shows of its plan, joined: equal signatures draw equal rows. */

@@ -51,11 +51,8 @@ export function tickTimers(): void {
       effectiveElapsed(task, now) >= (task.targetSeconds ?? 0),
   );
   if (finished.length > 0) {
-    for (const task of finished) {
-      task.elapsedSeconds = task.targetSeconds ?? 0;
-      task.timerStartedAt = null;
-      completeTask(task.id);
-    }
+    // Completing fills the timer to its target, counting the run's last stretch as focus time.
+    for (const task of finished) completeTask(task.id);
     return;
   }
   updateTaskLiveDisplays(now);

@@ -1,5 +1,7 @@
 // Timer arithmetic. A running timer is measured against the wall clock from `timerStartedAt`, so
 // it keeps running while the page is hidden, the screen is locked or the page is reloaded.
+import { addToHistory, HISTORY_FOCUS_SECONDS } from "../state/plan-history.ts";
+import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
 
 /** Whole seconds timed so far (banked plus the running part), capped at the target. */
@@ -38,9 +40,14 @@ export function taskProgress(task: Task, now: number = Date.now()): number {
   return 0;
 }
 
-/** Banks the running time (capped at the target) and stops the timer; the partial second is dropped. */
+/**
+ * Banks the running time (capped at the target) and stops the timer; the partial second is
+ * dropped. The seconds banked count as the day's focus time.
+ */
 export function pauseTimer(task: Task, now: number = Date.now()): void {
   if (!isTimerRunning(task)) return;
+  const before = Math.max(0, Math.floor(task.elapsedSeconds ?? 0));
   task.elapsedSeconds = effectiveElapsed(task, now);
   task.timerStartedAt = null;
+  addToHistory(state, HISTORY_FOCUS_SECONDS, task.elapsedSeconds - before);
 }

@@ -56,7 +56,14 @@ it("draws the whole tab without the planning extras", () => {
   const tags = Array.from(rows[1].querySelectorAll(".task-tag"), (tag) => tag.textContent);
   expect(tags).toEqual(["普通计划", "仅一次", "👥 所有密友"]);
   const entries = Array.from(rows[1].querySelectorAll(".task-menu-item"), (item) => item.textContent);
-  expect(entries).toEqual(["进入待机模式", "严格专注", "改为每天重复", "设置可见范围", "删除计划"]);
+  expect(entries).toEqual([
+    "进入待机模式",
+    "严格专注",
+    "编辑计划",
+    "改为每天重复",
+    "设置可见范围",
+    "删除计划",
+  ]);
 });
 
 it("ignores the filter, view and back operations", () => {

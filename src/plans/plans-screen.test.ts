@@ -157,25 +157,34 @@ describe("a row's more menu", () => {
       "an open plan of today",
       () => plan({ repeat: "once" }),
       "today",
-      ["进入待机模式", "严格专注", "标为紧急", "调整计划日期", "改为每天重复", "设置可见范围", "删除计划"],
+      [
+        "进入待机模式",
+        "严格专注",
+        "编辑计划",
+        "标为紧急",
+        "调整计划日期",
+        "改为每天重复",
+        "设置可见范围",
+        "删除计划",
+      ],
     ],
     [
       "a done daily plan",
       () => plan({ repeat: "daily", done: true }),
       "today",
-      ["标为紧急", "调整计划日期", "改为仅一次", "设置可见范围", "删除计划"],
+      ["编辑计划", "标为紧急", "调整计划日期", "改为仅一次", "设置可见范围", "删除计划"],
     ],
     [
       "an urgent plan listed for tomorrow",
       () => plan({ repeat: "daily", urgency: "urgent" }),
       "tomorrow",
-      ["改为不紧急", "调整计划日期", "改为仅一次", "设置可见范围", "删除计划"],
+      ["编辑计划", "改为不紧急", "调整计划日期", "改为仅一次", "设置可见范围", "删除计划"],
     ],
     [
       "a plan that starts on a later day, in the whole list",
       () => plan({ repeat: "once", scheduledDate: offsetDateKey(todayKey(), 3) }),
       "all",
-      ["标为紧急", "调整计划日期", "改为每天重复", "设置可见范围", "删除计划"],
+      ["编辑计划", "标为紧急", "调整计划日期", "改为每天重复", "设置可见范围", "删除计划"],
     ],
   ])("offers for %s: %j", (_case, make, filter, entries) => {
     const task = make();

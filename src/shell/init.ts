@@ -27,7 +27,8 @@ import { ensureToday } from "../state/day-rollover.ts";
 import { activeTasksForDate, taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import { friendState, state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
-import { setSpeech } from "../ui/feedback.ts";
+import { runToastAction, setSpeech } from "../ui/feedback.ts";
+import { applyLook, bindLookControls } from "../ui/look.ts";
 import { isNativeRuntime } from "../ui/native.ts";
 import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { bindAudioUnlock, bindSoundControls } from "../ui/sound.ts";
@@ -101,6 +102,7 @@ function bindShellControls(): void {
     goToTab(target.dataset.go);
   });
   byId("growthSettingsShortcut")?.addEventListener("click", openGrowthSettings);
+  byId("toastAction")?.addEventListener("click", runToastAction);
 }
 
 /** Wires every control and the page-wide events, once. */
@@ -109,6 +111,7 @@ export function bindEvents(): void {
   eventsBound = true;
   bindShellControls();
   bindSoundControls();
+  bindLookControls();
   bindHomeControls();
   bindGrowthControls();
   bindPlanControls();
@@ -142,6 +145,8 @@ export function init(): void {
   const root = document.documentElement;
   root.dataset.edition = APP_EDITION.id;
   root.dataset.runtime = native ? "native" : "web";
+  // The look is set while the page is still hidden, so it never shows in the other one.
+  applyLook();
   // 2.-3. Layout and edition texts.
   updateAdaptiveViewport();
   fillEditionTexts();

@@ -13,6 +13,7 @@ import { renderStandby, renderStandbyPicker } from "../standby/standby-screen.ts
 import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
 import { byId, setText } from "../ui/dom.ts";
+import { applyLook } from "../ui/look.ts";
 import { renderSoundSettings } from "../ui/sound.ts";
 import { renderDataSettings } from "./data-settings.ts";
 
@@ -41,6 +42,7 @@ export function render(): void {
   renderStrictFocus(now);
   renderStandbyPicker();
   renderSoundSettings();
+  applyLook();
   renderDataSettings();
   renderFriends();
   saveState();

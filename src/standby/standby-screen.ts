@@ -521,7 +521,7 @@ function runPrimary(): void {
   if (!task || task.done) return;
   if (task.type === "timer") toggleTimer(task.id);
   else if (task.type === "count") incrementCount(task.id);
-  else completeTask(task.id);
+  else completeTask(task.id, { byTap: true });
   renderStandby();
 }
 

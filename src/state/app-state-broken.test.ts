@@ -194,10 +194,29 @@ describe("any stored JSON", () => {
     anyJson,
   );
 
+  // Histories with day-like keys (some recent, some long ago, some not days) and any figures.
+  const dayKey = fc
+    .tuple(
+      fc.integer({ min: 2024, max: 2027 }),
+      fc.integer({ min: 1, max: 12 }),
+      fc.integer({ min: 1, max: 28 }),
+    )
+    .map(([y, m, d]) => `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`);
+  const historyLike = fc.dictionary(
+    fc.oneof(dayKey, fc.string({ maxLength: 10 })),
+    fc.oneof(fc.array(anyJson, { maxLength: 6 }), anyJson),
+    { maxKeys: 30 },
+  );
+
   it("loads, saves without throwing, and loads again to a valid record", () => {
     fc.assert(
       fc.property(
-        fc.oneof(anyJson, stateLike, fc.record({ tasks: fc.array(planLike, { maxLength: 6 }) })),
+        fc.oneof(
+          anyJson,
+          stateLike,
+          fc.record({ tasks: fc.array(planLike, { maxLength: 6 }) }),
+          fc.record({ history: historyLike, look: anyJson }),
+        ),
         (stored) => {
           forgetSavedState();
           const record = load(stored);
@@ -207,6 +226,7 @@ describe("any stored JSON", () => {
           const again = loadState(storage, KEY);
           expectValidState(again);
           expect(again.tasks.map((task) => task.id)).toEqual(record.tasks.map((task) => task.id));
+          expect(again.history).toEqual(record.history);
         },
       ),
       { numRuns: 300 },

@@ -83,6 +83,8 @@ describe("fresh state", () => {
       standby: { keepAwake: true, autoDim: true },
       strictFocus: { active: false, taskId: null, startedAt: null, emergencyExits: 0, allowEarlyExit: false },
       cloud: { schemaVersion: 1, accountId: null, revision: 0, dirty: false, resetAt: 0, lastChangedAt: 0 },
+      history: {},
+      look: "system",
     });
     expect(record.cloud.deviceId).toMatch(/^device-\d+-[a-z0-9]{0,8}$/);
     expect(record.tasks).toEqual([
@@ -132,6 +134,8 @@ describe("fresh state", () => {
       "sound",
       "standby",
       "strictFocus",
+      "history",
+      "look",
     ]);
   });
 });

@@ -5,6 +5,8 @@
 // whole numbers, clamped, defaulted) and unreadable text gives a fresh record.
 
 import { dogs, domain } from "../edition/app-edition.ts";
+import { localDateKey } from "./date-keys.ts";
+import { readHistory } from "./plan-history.ts";
 import { isRecord, MAX_STORED_DEPTH, readNumber, readText, setOwn, writableCopy } from "./record-readers.ts";
 import type {
   AppState,
@@ -20,13 +22,7 @@ import type {
 
 // ---- small shared helpers -------------------------------------------------------------
 
-/** Local calendar date of a moment as "YYYY-MM-DD". */
-export function localDateKey(moment: Date | number = new Date()): DateKey {
-  const date = moment instanceof Date ? moment : new Date(moment);
-  const month = String(date.getMonth() + 1).padStart(2, "0");
-  const day = String(date.getDate()).padStart(2, "0");
-  return `${date.getFullYear()}-${month}-${day}`;
-}
+export { localDateKey };
 
 /** The value limited to lowest … highest (lower bound first, then the upper). */
 export function clamp(value: number, lowest: number, highest: number): number {
@@ -242,6 +238,8 @@ export function freshState(): AppState {
     sound: { music: true, effects: true },
     standby: { keepAwake: true, autoDim: true },
     strictFocus: freshStrictFocus(),
+    history: {},
+    look: "system",
   };
 }
 
@@ -416,6 +414,10 @@ export function repairState(stored: Record<string, unknown>): AppState {
 
   next.cloud = repairCloud(stored.cloud, newestStoredTime(stored.tasks, stored.diary));
   next.strictFocus = repairStrictFocus(stored.strictFocus);
+  // Records from before the history and the look switch load with an empty history and the
+  // system's look.
+  next.history = readHistory(stored.history, today);
+  next.look = stored.look === "light" || stored.look === "dark" ? stored.look : "system";
 
   const storedVersion = readNumber(stored.growthCurveVersion) ?? 1;
   if (storedVersion < 2) {

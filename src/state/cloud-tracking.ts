@@ -28,7 +28,7 @@ export function cloudTaskFingerprint(task: Task): string {
   return JSON.stringify(rest);
 }
 
-/** What the backup holds, as JSON text; food, the active companion and preferences are left out. */
+/** What the backup holds, as JSON text; food, the active companion, preferences and the look are left out. */
 export function cloudContentFingerprint(record: AppState): string {
   return JSON.stringify({
     tasks: record.tasks,
@@ -41,6 +41,7 @@ export function cloudContentFingerprint(record: AppState): string {
     bond: record.bond,
     resetAt: record.cloud?.resetAt ?? 0,
     taskTombstones: record.cloud?.taskTombstones ?? [],
+    history: record.history ?? {},
   });
 }
 

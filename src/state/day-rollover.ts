@@ -3,6 +3,7 @@
 // streak is kept only across a day on which every one of the day's plans was done.
 import { localDateKey, normalizeTask } from "./app-state.ts";
 import { taskIsAvailableOnDate } from "./plan-dates.ts";
+import { pruneHistory } from "./plan-history.ts";
 import { saveState } from "./state-storage.ts";
 import { state } from "./store.ts";
 import type { AppState, DateKey, Task } from "./types.ts";
@@ -57,6 +58,7 @@ export function rollStateToDay(record: AppState, today: DateKey): boolean {
   record.petsToday = 0;
   record.growthToday = { date: today, tasks: 0, feeds: 0 };
   record.date = today;
+  record.history = pruneHistory(record.history ?? {}, today);
   return true;
 }
 

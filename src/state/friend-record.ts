@@ -87,7 +87,8 @@ export interface QueuedGift {
   queuedAt: string;
 }
 
-export type FoodEventKind = "task_complete" | "level_reward" | "feed";
+/** The `_undo` kinds give back a completion's or a feeding's food when the tap is undone. */
+export type FoodEventKind = "task_complete" | "level_reward" | "feed" | "task_complete_undo" | "feed_undo";
 
 export interface FoodEvent {
   /** A local id with the prefix "food". */

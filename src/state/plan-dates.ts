@@ -1,7 +1,7 @@
 // Date rules of plans: which plans can be acted on today (availability) and on which calendar
 // days a plan is listed (occurrence). Date keys are local dates "YYYY-MM-DD", compared as text.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { localDateKey } from "./app-state.ts";
+import { dateFromKey, localDateKey, offsetDateKey } from "./date-keys.ts";
 import { state } from "./store.ts";
 import type { DateKey, Task } from "./types.ts";
 
@@ -39,15 +39,4 @@ export function taskOccursOnDate(task: Task, dateKey: DateKey): boolean {
   return task.repeat === "daily" ? scheduled <= dateKey : scheduled === dateKey;
 }
 
-/** That day at 12:00 local time (noon keeps day arithmetic clear of daylight-saving shifts). */
-export function dateFromKey(dateKey: DateKey): Date {
-  const [year, month, day] = dateKey.split("-").map(Number);
-  return new Date(year, month - 1, day, 12, 0, 0, 0);
-}
-
-/** The key of the day `days` later (earlier when negative). */
-export function offsetDateKey(dateKey: DateKey, days: number): DateKey {
-  const date = dateFromKey(dateKey);
-  date.setDate(date.getDate() + Math.trunc(days));
-  return localDateKey(date);
-}
+export { dateFromKey, offsetDateKey };

@@ -99,6 +99,15 @@ export interface StandbyPrefs {
 
 export type CompanionMap<T> = Record<CompanionId, T>;
 
+/** A day's figures: plans completed, seconds timed on timer plans, count steps, streak earned (1). */
+export type HistoryDay = [completed: number, focusSeconds: number, countSteps: number, streakEarned: 0 | 1];
+
+/** Date key → that day's figures; days without any are left out. */
+export type History = Record<DateKey, HistoryDay>;
+
+/** How the app looks: following the system's light or dark setting, or always one of them. */
+export type LookChoice = "system" | "light" | "dark";
+
 /** The app state, fields in stored order. Unknown stored fields are carried along at run time. */
 export interface AppState {
   onboarded: boolean;
@@ -121,6 +130,9 @@ export interface AppState {
   sound: SoundPrefs;
   standby: StandbyPrefs;
   strictFocus: StrictFocusRecord;
+  /** The last 400 days and more, for the growth tab's charts. */
+  history: History;
+  look: LookChoice;
 }
 
 /** What `createTask` accepts: any plan fields; the rest are filled in and repaired. */

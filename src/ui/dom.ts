@@ -52,6 +52,16 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * A moment as a `<time>` element's machine-readable `datetime` (ISO 8601), or null when it does
+ * not read as a date, so the attribute is left out rather than written wrong.
+ */
+export function datetimeAttr(moment: unknown): string | null {
+  if (typeof moment !== "string" && typeof moment !== "number") return null;
+  const date = new Date(moment);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
 /** Sets textContent only when it changed (avoids needless layout work in the render pass). */
 export function setText(node: Element | null, text: string): void {
   if (node && node.textContent !== text) node.textContent = text;

@@ -6,28 +6,74 @@ export const DEFAULT_TOAST_MS = 2800;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let speechRevision = 0;
 
+/** A button the toast carries while it is shown (the undo of a tap). */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+/** The action of the toast on screen; it goes with its toast (replaced or hidden). */
+let toastAction: ToastAction | null = null;
+
+/** The toast line sits in a bar that also holds the action button; pages without one have the line alone. */
+function toastBar(toast: HTMLElement): HTMLElement {
+  return byId("toastBar") ?? toast;
+}
+
+function showActionButton(action: ToastAction | null): void {
+  toastAction = action;
+  const button = byId<HTMLButtonElement>("toastAction");
+  if (!button) return;
+  button.hidden = action === null;
+  if (action) button.textContent = action.label;
+}
+
 /**
- * Shows the one toast line with this text, replacing any toast still shown, and hides it once
- * `ms` have passed since this call.
+ * Shows the one toast line with this text, replacing any toast still shown (and its action),
+ * and hides it once `ms` have passed since this call. With an action, the toast carries its
+ * button until then.
  */
-export function showToast(text: string, ms = DEFAULT_TOAST_MS): void {
+export function showToast(text: string, ms = DEFAULT_TOAST_MS, action: ToastAction | null = null): void {
   const toast = byId("toast");
   if (!toast) return;
+  const bar = toastBar(toast);
   if (toastTimer !== null) clearTimeout(toastTimer);
   toast.textContent = text;
   toast.hidden = false;
+  bar.hidden = false;
+  showActionButton(action);
+  bar.classList.toggle("has-action", action !== null);
   // Restart the entrance animation for a replacing toast.
-  toast.classList.remove("toast-enter");
-  void toast.offsetWidth;
-  toast.classList.add("toast-enter");
+  bar.classList.remove("toast-enter");
+  void bar.offsetWidth;
+  bar.classList.add("toast-enter");
   toastTimer = setTimeout(
     () => {
       toastTimer = null;
-      toast.hidden = true;
-      toast.classList.remove("toast-enter");
+      hideToast();
     },
     Math.max(0, ms),
   );
+}
+
+/** Hides the toast and drops its action at once. */
+export function hideToast(): void {
+  const toast = byId("toast");
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+  showActionButton(null);
+  if (!toast) return;
+  const bar = toastBar(toast);
+  toast.hidden = true;
+  bar.hidden = true;
+  bar.classList.remove("toast-enter", "has-action");
+}
+
+/** The toast's action button was tapped: runs the action once; the toast goes with it. */
+export function runToastAction(): void {
+  const action = toastAction;
+  hideToast();
+  action?.run();
 }
 
 /** Puts the text into the home companion's speech bubble and replays its short pop. */

@@ -1,5 +1,6 @@
-// Accessibility of every screen and dialog at phone size: no serious or critical axe finding, and
-// every control at least 44 × 44 px, in the states a user meets them in.
+// Accessibility of every screen and dialog at phone size: no serious or critical axe finding in the
+// light or the dark look (expectAccessible checks both, contrast included), and every control at
+// least 44 × 44 px, in the states a user meets them in.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible, smallTouchTargets } from "./a11y.ts";
@@ -85,12 +86,23 @@ describe("screens at phone size", () => {
       text: `第 ${index + 1} 件小事`,
       time: new Date(Date.now() - index * 3_600_000).toISOString(),
     }));
-    const page = await openApp({ extra: { diary } });
+    // A few weeks of history, so the growth tab draws its charts and streak calendar.
+    const history: Record<string, number[]> = {};
+    for (let back = 0; back < 40; back += 3) {
+      const date = new Date();
+      date.setHours(12, 0, 0, 0);
+      date.setDate(date.getDate() - back);
+      const key = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
+      history[key] = [(back % 4) + 1, back * 60, back % 3, back % 2];
+    }
+    const page = await openApp({ extra: { diary, history } });
     await expectAccessible(page, "home tab");
     await expectRoomyTargets(page, "#phoneShell");
     await tab(page, "diary");
     await expectAccessible(page, "growth tab");
     await expectRoomyTargets(page, "#phoneShell");
+    await page.click("[data-history-range='30']");
+    await expectAccessible(page, "growth tab, the last 30 days", { include: "#historyCard" });
     await tab(page, "friends");
     await expectAccessible(page, "friends tab");
     await expectRoomyTargets(page, "#phoneShell");
@@ -103,6 +115,13 @@ describe("screens at phone size", () => {
     await page.click('#taskList [data-task-id="2"] [data-task-action="timer"]');
     await expectAccessible(page, "plans list with a running timer");
     await expectRoomyTargets(page, "#phoneShell");
+
+    // A count step: the toast carries its undo, and the row its −1.
+    await page.click('#taskList [data-task-id="3"] [data-task-action="increment"]');
+    await expect.poll(() => page.locator("#toastAction").isVisible()).toBe(true);
+    await expectAccessible(page, "a toast with its undo, and a count row's −1");
+    await expectRoomyTargets(page, "#toastBar");
+    await expectRoomyTargets(page, "#taskList");
 
     await page.click('#taskList [data-task-menu-toggle="1"]');
     await expect.poll(() => page.locator("#taskMenu-1").isVisible()).toBe(true);
@@ -135,6 +154,18 @@ describe("dialogs at phone size", () => {
     await page.click("#taskSubmit");
     await expect.poll(() => page.locator("#taskInputError").isVisible()).toBe(true);
     await expectAccessible(page, "composer with a field message");
+    await page.click("#taskComposerDialog .modal-close");
+
+    // Editing a plan, and the sheet's question before a new kind clears its progress.
+    await page.click('#taskList [data-task-menu-toggle="3"]');
+    await page.click('#taskMenu-3 [data-task-action="edit"]');
+    await expect.poll(() => page.locator("#taskComposerDialog").isVisible()).toBe(true);
+    await expectAccessible(page, "composer editing a plan");
+    await page.click("[data-composer-type='simple']");
+    await page.click("#taskSubmit");
+    await expect.poll(() => page.locator("#composerConfirm").isVisible()).toBe(true);
+    await expectAccessible(page, "composer asking before clearing progress");
+    await expectRoomyTargets(page, "#taskComposerDialog");
     expect(pageErrors(page)).toEqual([]);
   });
 

@@ -1,11 +1,18 @@
-// Accessibility checks for browser tests: runs axe-core on what the page shows now and fails on
-// serious or critical violations, listing each rule with the elements it found.
+// Accessibility checks for browser tests: runs axe-core on what the page shows now, in the light
+// and the dark look, and fails on serious or critical violations, listing each rule with the
+// elements it found.
 //
 //   await expectAccessible(page, "home tab");
 //   await expectAccessible(page, "standby screen", { include: "#standbyScreen" });
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+
+// The project's own pinned axe-core, not the one the Playwright wrapper bundles: from 4.14 it
+// checks that a control's accessible name holds its visible text (label in name).
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 export interface A11yOptions {
   /** Only check inside this selector (a dialog, a screen). */
@@ -14,7 +21,11 @@ export interface A11yOptions {
   exclude?: string[];
   /** axe rule ids to skip; say why beside the call. */
   disableRules?: string[];
+  /** The looks to check in; both by default, the page's own first. */
+  looks?: Look[];
 }
+
+export type Look = "light" | "dark";
 
 export interface A11yFinding {
   rule: string;
@@ -42,7 +53,7 @@ export async function settleAnimations(page: Page): Promise<void> {
 /** The serious and critical axe violations on the page (or inside `include`), one entry per rule. */
 export async function seriousA11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
   await settleAnimations(page);
-  let builder = new AxeBuilder({ page }).withTags([
+  let builder = new AxeBuilder({ page, axeSource }).withTags([
     "wcag2a",
     "wcag2aa",
     "wcag21a",
@@ -54,6 +65,11 @@ export async function seriousA11yFindings(page: Page, options: A11yOptions = {})
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);
   const results = await builder.analyze();
+  const [major, minor] = results.testEngine.version.split(".").map(Number);
+  expect(
+    major * 100 + minor,
+    `axe-core ${results.testEngine.version} checks label in name`,
+  ).toBeGreaterThanOrEqual(414);
   return results.violations
     .filter((violation) => FAILING.has(violation.impact ?? ""))
     .map((violation) => ({
@@ -64,10 +80,40 @@ export async function seriousA11yFindings(page: Page, options: A11yOptions = {})
     }));
 }
 
-/** Fails the test when axe finds a serious or critical violation; `label` names the screen. */
+function shownLook(page: Page): Promise<Look> {
+  return page.evaluate(() => (document.documentElement.dataset.scheme === "dark" ? "dark" : "light"));
+}
+
+/**
+ * Shows the page in a look: the system's setting, which the app follows unless the user chose a
+ * look; when a stored choice holds the look, the page's mark is set directly for the check.
+ */
+async function showLook(page: Page, look: Look): Promise<void> {
+  await page.emulateMedia({ colorScheme: look });
+  try {
+    await page.waitForFunction((wanted) => document.documentElement.dataset.scheme === wanted, look, {
+      timeout: 1000,
+    });
+  } catch {
+    await page.evaluate((wanted) => {
+      document.documentElement.dataset.scheme = wanted;
+    }, look);
+  }
+}
+
+/**
+ * Fails the test when axe finds a serious or critical violation in either look (the page's own,
+ * then the other, after which the page is shown in its own look again); `label` names the screen.
+ */
 export async function expectAccessible(page: Page, label: string, options: A11yOptions = {}): Promise<void> {
-  const findings = await seriousA11yFindings(page, options);
-  expect(findings, `accessibility of ${label}`).toEqual([]);
+  const own = await shownLook(page);
+  const looks = options.looks ?? [own, own === "dark" ? "light" : "dark"];
+  for (const look of looks) {
+    if ((await shownLook(page)) !== look) await showLook(page, look);
+    const findings = await seriousA11yFindings(page, options);
+    expect(findings, `accessibility of ${label} in the ${look} look`).toEqual([]);
+  }
+  if ((await shownLook(page)) !== own) await showLook(page, own);
 }
 
 export interface SmallTarget {

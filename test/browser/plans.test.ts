@@ -172,7 +172,7 @@ describe("composer", () => {
 
     await page.click("#taskComposerToggle");
     expect(await page.inputValue("#taskInput")).toBe("");
-    expect(await page.getAttribute("[data-composer-type='timer']", "aria-selected")).toBe("true");
+    expect(await page.getAttribute("[data-composer-type='timer']", "aria-pressed")).toBe("true");
     await page.click("[data-composer-type='count']");
     await page.fill("#taskCount", "");
     await page.fill("#taskUnit", "");
@@ -277,7 +277,12 @@ describe("date filters and the calendar", () => {
     // The day may lie in the previous month.
     const cell = page.locator(`[data-calendar-date="${past.key}"]`);
     if ((await cell.count()) === 0) await page.click("[data-calendar-shift='-1']");
-    expect(await cell.getAttribute("aria-label")).toBe(`${past.m}月${past.d}日，2个计划`);
+    // The cell is named by its visible day number, with the month and the count read around it.
+    expect(
+      await page
+        .getByRole("button", { name: new RegExp(`^${past.m}月\\s*${past.d}\\s*日\\s*，2个计划`) })
+        .count(),
+    ).toBe(1);
     await cell.click();
     await expect.poll(() => page.locator("#taskList").isVisible()).toBe(true);
     expect(await page.locator("#taskCalendar").isHidden()).toBe(true);
@@ -410,7 +415,8 @@ describe("more menu", () => {
     ]);
     expect((menuBox?.y ?? 0) + (menuBox?.height ?? 0)).toBeLessThanOrEqual(navBox?.y ?? 0);
 
-    await row(page, 1).scrollIntoViewIfNeeded();
+    // At the top of the tab the first row has room below for the whole menu.
+    await row(page, 1).evaluate((node) => node.scrollIntoView({ block: "start" }));
     await openMenu(page, 1);
     expect(await row(page, 1).locator(".task-menu").getAttribute("class")).not.toContain("opens-up");
     expect(await menu.isHidden()).toBe(true);

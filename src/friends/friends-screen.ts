@@ -18,6 +18,7 @@ import {
 } from "./friend-account.ts";
 import { readFriendSummary } from "./friend-answers.ts";
 import { bindFriendDialogClosers } from "./friend-modals.ts";
+import { watchFriendSections } from "./friend-seen.ts";
 import { queueFoodGift, queueFriendCheer, refreshFriendsAfterMutation, syncFriends } from "./friend-sync.ts";
 import { toggleFriendInbox } from "./friends-view.ts";
 import { bindInviteCardControls } from "./invite-card.ts";
@@ -210,4 +211,5 @@ export function bindFriendControls(): void {
   });
   byId("friendInboxToggle")?.addEventListener("click", toggleFriendInbox);
   byId("friendList")?.addEventListener("click", onFriendListClick);
+  watchFriendSections();
 }

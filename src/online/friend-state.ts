@@ -23,6 +23,7 @@ import {
   writableJson,
 } from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
+import { UNSEEN_KEEP } from "./friend-unseen.ts";
 import { friendsFeature } from "./friends-feature.ts";
 import {
   createDeferredVault,
@@ -131,6 +132,9 @@ export function repairFriendState(stored: Record<string, unknown>): FriendState 
   const bootstrap = readNumber(stored.foodBootstrapBalance);
   next.foodBootstrapBalance =
     bootstrap === null ? null : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.trunc(bootstrap)));
+  next.unseen = list<unknown>(stored.unseen)
+    .filter((entry): entry is string => typeof entry === "string")
+    .slice(0, UNSEEN_KEEP);
   return next;
 }
 
@@ -221,7 +225,7 @@ function readVault(
   });
 }
 
-/** The 19 stored fields in stored order; the profile without its token unless `keepToken`. */
+/** The 20 stored fields in stored order; the profile without its token unless `keepToken`. */
 function storedFields(record: FriendState, keepToken: boolean): Record<string, unknown> {
   let profile: Record<string, unknown> | null = null;
   if (record.profile) {
@@ -250,6 +254,7 @@ function storedFields(record: FriendState, keepToken: boolean): Record<string, u
     foodGiftOutbox: record.foodGiftOutbox,
     foodGiftCursor: record.foodGiftCursor,
     foodBootstrapBalance: record.foodBootstrapBalance,
+    unseen: record.unseen,
   };
 }
 
@@ -276,7 +281,8 @@ export function saveFriendState(
   let wrote = false;
   const fields = storedFields(record, keepClear);
   const text = writableJson(fields);
-  const withoutSyncTime = writableJson({ ...fields, lastSyncAt: null });
+  // The first sync time is written all the same: it marks the account's history as taken in.
+  const withoutSyncTime = writableJson({ ...fields, lastSyncAt: fields.lastSyncAt === null ? null : "" });
   const onlySyncTimeMoved = lastSavedFriendStateJson !== "" && withoutSyncTime === lastSavedWithoutSyncTime;
   if (text !== lastSavedFriendStateJson && !onlySyncTimeMoved && storage) {
     try {

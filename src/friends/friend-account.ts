@@ -12,6 +12,7 @@ import {
   friendTokenStorageKind,
   saveFriendState,
   setFriendConnection,
+  showFriendActionFailure,
 } from "../online/friend-state.ts";
 import type { Profile } from "../state/friend-record.ts";
 import { freshFriendState } from "../state/friend-record.ts";
@@ -348,10 +349,7 @@ export async function updateFriendNickname(value: string): Promise<void> {
     showToast("好友昵称修改成功");
   } catch (error) {
     const text = errorText(error, "暂时无法修改昵称");
-    setFriendConnection(
-      error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
-      text,
-    );
+    showFriendActionFailure(error, text);
     showToast(text);
   }
 }

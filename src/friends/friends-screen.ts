@@ -3,8 +3,8 @@
 // and gifts, and the inbox. Every text from the service goes in as plain text.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { extractFriendCode } from "../online/friend-format.ts";
-import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
-import { saveFriendState, setFriendConnection } from "../online/friend-state.ts";
+import { friendRequest } from "../online/friend-request.ts";
+import { saveFriendState, setFriendConnection, showFriendActionFailure } from "../online/friend-state.ts";
 import type { FriendState } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
 import { byId, setHidden, setText } from "../ui/dom.ts";
@@ -126,10 +126,7 @@ export async function addFriendByCode(code: string): Promise<boolean> {
     return true;
   } catch (error) {
     const text = (error instanceof Error && error.message) || "暂时无法添加好友";
-    setFriendConnection(
-      error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
-      text,
-    );
+    showFriendActionFailure(error, text);
     showToast(text);
     return false;
   }

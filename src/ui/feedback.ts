@@ -5,6 +5,20 @@ export const DEFAULT_TOAST_MS = 2800;
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let speechRevision = 0;
+let followsFullscreen = false;
+
+/**
+ * Puts the toast into the screen in front: an element in full screen (nothing outside it is
+ * drawn), else the last shown full-screen mode marked data-toast-host (standby, strict focus),
+ * which places it clear of its own controls, else the page.
+ */
+function placeToast(toast: HTMLElement): void {
+  const hosts = [...document.querySelectorAll<HTMLElement>("[data-toast-host]")].filter(
+    (host) => !host.hidden,
+  );
+  const host = document.fullscreenElement ?? hosts.at(-1) ?? document.body;
+  if (toast.parentElement !== host && !toast.contains(host)) host.append(toast);
+}
 
 /**
  * Shows the one toast line with this text, replacing any toast still shown, and hides it once
@@ -13,6 +27,12 @@ let speechRevision = 0;
 export function showToast(text: string, ms = DEFAULT_TOAST_MS): void {
   const toast = byId("toast");
   if (!toast) return;
+  placeToast(toast);
+  if (!followsFullscreen) {
+    followsFullscreen = true;
+    // A toast still shown when full screen begins or ends moves along with it.
+    document.addEventListener("fullscreenchange", () => placeToast(toast));
+  }
   if (toastTimer !== null) clearTimeout(toastTimer);
   toast.textContent = text;
   toast.hidden = false;

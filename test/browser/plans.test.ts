@@ -254,6 +254,33 @@ describe("date filters and the calendar", () => {
     expect(await page.locator("#taskSummaryLabel").textContent()).toBe("明天进度");
   });
 
+  it("names the day a calendar pick made long before in the new plan's toast", async () => {
+    const page = await openWithPlans([]);
+    const later = await page.evaluate(() => {
+      const d = new Date();
+      d.setHours(12);
+      d.setDate(d.getDate() + 3);
+      const pad = (n: number) => String(n).padStart(2, "0");
+      return {
+        key: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+        label: `${d.getMonth() + 1}月${d.getDate()}日`,
+      };
+    });
+    await page.click("[data-task-view='calendar']");
+    const cell = page.locator(`[data-calendar-date="${later.key}"]`);
+    if ((await cell.count()) === 0) await page.click("[data-calendar-shift='1']");
+    await cell.click();
+    // Away and back: the day stays picked, and the composer takes it.
+    await page.click(".nav-button[data-tab-key='home']");
+    await page.click(".nav-button[data-tab-key='tasks']");
+    await page.click("#taskComposerToggle");
+    expect(await page.inputValue("#taskDate")).toBe(later.key);
+    await page.fill("#taskInput", "看牙医");
+    await page.click("#taskSubmit");
+    await expect.poll(() => toast(page).textContent()).toBe(`已添加普通计划 · ${later.label}`);
+    expect((await storedState(page)).tasks[0]).toMatchObject({ text: "看牙医", scheduledDate: later.key });
+  });
+
   it("tapping a past day in the calendar lists that day's plans, not actionable", async () => {
     const page = await openWithPlans([
       { id: 1, text: "前天的事", repeat: "once", day: -2 },

@@ -173,24 +173,24 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   if (suggestions) record.planSuggestions = suggestions;
 
   const gifts = mergeIncomingFoodGifts(record, answer.foodGifts, { quiet: takingHistory });
-  let cheers: InboxMessage[] = [];
+  let received: InboxMessage[] = [];
   if (Array.isArray(answer.messages)) {
     const messages: InboxMessage[] = [];
     for (const entry of answer.messages) {
       const message = readInboxMessage(entry);
       if (message) messages.push(message);
     }
-    cheers = mergeInboxMessages(record, messages);
+    received = mergeInboxMessages(record, messages);
   }
   if (!takingHistory) {
     // One toast line at a time: a gift's toast, when there is one, stands for this sync.
-    if (gifts.length === 0) announceReceivedCheers(cheers);
+    if (gifts.length === 0) announceReceivedCheers(received);
     const arrived = (kind: "request" | "suggestion", known: Set<string>) =>
       unseenIdsOf(record, kind).filter((id) => !known.has(id));
     noteUnseen(
       record,
       "inbox",
-      [...gifts, ...cheers].map((message) => String(message.id)),
+      [...gifts, ...received].map((message) => String(message.id)),
     );
     noteUnseen(record, "request", arrived("request", knownRequests));
     noteUnseen(record, "suggestion", arrived("suggestion", knownSuggestions));

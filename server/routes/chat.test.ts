@@ -188,6 +188,39 @@ describe("live chat", () => {
     expect([later.status, later.body.error]).toEqual([401, "登录已失效，请重新登录账号"]);
   });
 
+  it("answers the reader's request held on another device with the counts a read mark cleared", async () => {
+    const account = { username: `reader_${Date.now().toString(36)}`, password: "passw0rd-123" };
+    const registered = await s.call("/auth/register", {
+      method: "POST",
+      body: { ...account, nickname: "丙" },
+    });
+    const c: User = { ...registered.body.profile };
+    const otherPhone = (await s.call("/auth/login", { method: "POST", body: account })).body.profile.token;
+    await s.makeClose(a, c);
+    await send(a, c, "seen-1");
+    const last = (await send(a, c, "seen-2")).body.message;
+    const started = Date.now();
+    const held = s.call(`/chat/live?after=${last.id}&timeout=25`, { token: otherPhone });
+    await new Promise((r) => setTimeout(r, 150));
+    // A mark that covers nothing new wakes nobody.
+    await s.call("/chat/read", { method: "POST", token: c.token, body: { friendId: a.id, upTo: 0 } });
+    await s.call("/chat/read", { method: "POST", token: c.token, body: { friendId: a.id, upTo: last.id } });
+    const answer = await held;
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(answer.body).toEqual({ chatMessages: [], chatCursor: last.id, chatUnread: {} });
+  });
+
+  it("keeps holding when a wake changed nothing for the caller", async () => {
+    const cursor = await cursorOf(b);
+    const started = Date.now();
+    const held = s.call(`/chat/live?after=${cursor}&timeout=1`, { token: b.token });
+    await new Promise((r) => setTimeout(r, 150));
+    s.app.friendService.live.notify([Number(b.id)]);
+    const answer = await held;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(answer.body.chatMessages).toEqual([]);
+  });
+
   it("lets go of a request whose client disconnects, losing nothing", async () => {
     const cursor = await cursorOf(b);
     const controller = new AbortController();

@@ -72,6 +72,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const friendId = otherUser(request.body.friendId, request.userId, 403);
       const marked = await ctx.store.markRead(request.userId, friendId, request.body.upTo);
       if (marked === "not_close") throw fail(403, "只能和密友聊天");
+      // The reader's other devices hold live requests too: they answer with the new counts.
+      if (marked > 0) ctx.live.notify([request.userId]);
       return { ok: true, marked };
     },
   );
@@ -108,6 +110,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         chatUnread: await ctx.store.unreadCounts(me),
       });
 
+      /** The unread counts when the hold began; a read mark from another device changes them. */
+      let unreadAtHold: Record<string, number> | null = null;
       let gone = false;
       let cancel = () => {};
       const onClose = () => {
@@ -126,6 +130,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             waiter.cancel();
             return await answer(messages);
           }
+          unreadAtHold ??= await ctx.store.unreadCounts(me);
           const woken = await waiter.promise;
           if (gone) {
             // The client went away; nothing is sent and nothing was taken from anyone.
@@ -139,10 +144,22 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             return { chatMessages: [], chatCursor: after, chatUnread: {} };
           if (!woken || Date.now() >= deadline)
             return await answer(await ctx.store.chatAfter(me, after, LIVE_LIMIT));
+          const fresh = await ctx.store.chatAfter(me, after, LIVE_LIMIT);
+          if (fresh.length > 0) return await answer(fresh);
+          // Woken without a message: the caller read a conversation on another device. A wake
+          // that changed nothing (a listener's catch-up after a reconnect) goes back to waiting.
+          const unread = await ctx.store.unreadCounts(me);
+          if (!sameCounts(unread, unreadAtHold))
+            return { chatMessages: [], chatCursor: after, chatUnread: unread };
         }
       } finally {
         reply.raw.off("close", onClose);
       }
     },
   );
+}
+
+function sameCounts(a: Record<string, number>, b: Record<string, number>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }

@@ -57,6 +57,19 @@ describe("receiving messages", () => {
     expect(friendState.chatUnread).toEqual({});
   });
 
+  it("never announces a message already read on another phone", () => {
+    const fresh = handleIncomingChatMessages([
+      incoming(1),
+      incoming(2, { readAt: "2026-03-07T01:05:00.000Z" }),
+    ]);
+    expect(fresh).toHaveLength(2);
+    expect(text("toast")).toBe("小林：消息 1");
+    vi.mocked(playSound).mockClear();
+    handleIncomingChatMessages([incoming(3, { readAt: "2026-03-07T01:05:00.000Z" })]);
+    expect(playSound).not.toHaveBeenCalled();
+    expect(text("toast")).toBe("小林：消息 1");
+  });
+
   it("keeps quiet for the open conversation and redraws it instead", async () => {
     await openChat();
     handleIncomingChatMessages([incoming(5, { text: "<b>粗体</b>" })]);

@@ -49,9 +49,12 @@ export function handleIncomingChatMessages(
   }
   if (notify) {
     const own = ownId();
+    // A message already read (on another phone of the same account) is news to nobody.
     const announced = fresh.filter((message) => {
       const friendId = chatCounterpartyId(message);
-      return message.sender.id !== own && friendId !== null && !isLookingAt(friendId);
+      return (
+        message.sender.id !== own && message.readAt === null && friendId !== null && !isLookingAt(friendId)
+      );
     });
     const last = announced.at(-1);
     if (last) {

@@ -1,7 +1,7 @@
 // Sending from the open chat: queueing the user's message (shown at once as pending), the quiet
 // retries while some still wait, and the refresh of the open thread that follows.
 import { stickers } from "../edition/app-edition.ts";
-import { saveFriendState, setFriendConnection } from "../online/friend-state.ts";
+import { saveFriendState, setFriendConnection, showFriendActionFailure } from "../online/friend-state.ts";
 import { friendsFeature } from "../online/friends-feature.ts";
 import type { ChatMessage, ChatMessageType } from "../state/friend-record.ts";
 import { readText } from "../state/record-readers.ts";
@@ -14,7 +14,7 @@ import {
 import { CHAT_TEXT_LIMIT, createChatClientId, cutText, readUnreadCount } from "./chat-records.ts";
 import { renderCloseFriendChat, setCloseFriendChatStatus } from "./chat-thread-view.ts";
 import { latestRemoteChatMessageId, mergeChatMessages } from "./chat-threads.ts";
-import { FriendRequestError, friendRequest } from "./chat-transport.ts";
+import { friendRequest } from "./chat-transport.ts";
 import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-view.ts";
 
 export const CHAT_REFRESHED_TEXT = "已连接 · 消息实时同步中";
@@ -173,9 +173,8 @@ export function refreshActiveCloseFriendChat(
       return fresh;
     } catch (error) {
       if (record === friendState) {
-        const answered = error instanceof FriendRequestError && error.status !== undefined;
         const message = error instanceof Error && error.message ? error.message : "暂时无法刷新聊天";
-        setFriendConnection(answered ? "online" : "offline", message);
+        showFriendActionFailure(error, message);
         renderCloseFriendChat();
       }
       return [];

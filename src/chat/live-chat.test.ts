@@ -143,6 +143,26 @@ describe("the live loop", () => {
     expect(liveCalls(service)[1].path).toBe("/chat/live?after=50&timeout=25");
   });
 
+  it("takes in the account's history quietly before the first sync after a sign-in", async () => {
+    let live = 0;
+    fakeService((call) => {
+      if (!call.path.startsWith("/chat/live")) return "hold";
+      live += 1;
+      if (live === 1) return { body: { chatMessages: [incoming(7)], chatCursor: 7 } };
+      if (live === 2) return "network-error";
+      return live === 3 ? { body: { chatMessages: [incoming(8)], chatCursor: 8 } } : "hold";
+    });
+    friendState.lastSyncAt = null;
+    startChatLiveConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(friendState.chats[FRIEND].map((message) => message.id)).toEqual([7]);
+    expect(document.getElementById("toast")?.hidden).not.toBe(false);
+    // Once a sync has taken the history in, a new message is announced.
+    friendState.lastSyncAt = new Date().toISOString();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text("toast")).toBe("小林：消息 8");
+  });
+
   it("marks a message of the open conversation read at once", async () => {
     let live = 0;
     const service = fakeService((call) => {

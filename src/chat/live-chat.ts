@@ -60,7 +60,11 @@ function isLivePayload(payload: unknown): payload is Record<string, unknown> {
 /** Takes in one answer of the live request. */
 export function applyLiveChatPayload(payload: unknown): void {
   const answer = isRecord(payload) ? payload : {};
-  const fresh = handleIncomingChatMessages(Array.isArray(answer.chatMessages) ? answer.chatMessages : []);
+  // Before the first sync after a sign-in the live answer carries the account's history:
+  // taken in quietly, like the sync does.
+  const fresh = handleIncomingChatMessages(Array.isArray(answer.chatMessages) ? answer.chatMessages : [], {
+    notify: friendState.lastSyncAt !== null,
+  });
   const cursor = answer.chatCursor;
   if (typeof cursor === "number" && Number.isFinite(cursor) && cursor > friendState.chatCursor) {
     friendState.chatCursor = Math.trunc(cursor);

@@ -117,6 +117,38 @@ describe("home behaviours", () => {
     expect(document.querySelector("#dogArt img")).not.toBe(image);
   });
 
+  it("keeps the shown picture in front until the next one can be drawn, and the latest change wins", async () => {
+    const decoded: (() => void)[] = [];
+    vi.spyOn(HTMLImageElement.prototype, "decode").mockImplementation(
+      () => new Promise<void>((resolve) => decoded.push(resolve)),
+    );
+    const inFront = () =>
+      [...document.querySelectorAll<HTMLImageElement>("#dogStage img:not(.is-arriving)")].map((image) =>
+        image.getAttribute("src"),
+      );
+    const loaded = () => document.querySelector("#dogArt img")?.dispatchEvent(new Event("load"));
+    expect(inFront()).toEqual(["assets/dog-actions/xiaobai/glow.png"]);
+
+    setHomeDogBehavior("dash");
+    expect(shownPicture()).toBe("assets/dog-actions/xiaobai/dash.png");
+    expect(inFront()).toEqual(["assets/dog-actions/xiaobai/glow.png"]);
+    // Changed again before that picture arrived: the resting picture still stands in front.
+    setHomeDogBehavior("nap");
+    loaded();
+    expect(inFront()).toEqual(["assets/dog-actions/xiaobai/glow.png"]);
+    for (const resolve of decoded) resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inFront()).toEqual(["assets/dog-actions/xiaobai/blanket-sleep.png"]);
+    expect(document.querySelectorAll("#dogStage .is-leaving")).toHaveLength(0);
+
+    // A picture that never arrives is shown after the longest wait all the same.
+    setHomeDogBehavior("dash");
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(inFront()).toEqual(["assets/dog-actions/xiaobai/blanket-sleep.png"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(inFront()).toEqual(["assets/dog-actions/xiaobai/dash.png"]);
+  });
+
   it("shows the idle action for a behaviour the companion lacks", () => {
     loadPage({ activeDog: "xiaojimao" });
     setHomeDogBehavior("peek", "x");

@@ -148,6 +148,64 @@ export function dogImage(dog: CompanionId, action = "base"): HTMLImageElement {
   return image;
 }
 
+/** The longest a picture change waits for the new picture before it shows it anyway (ms). */
+export const PICTURE_SWAP_WAIT_MS = 1500;
+
+/** Resolves once the picture can be drawn (or turned out missing), or after the longest wait. */
+function whenDrawable(image: HTMLImageElement): Promise<void> {
+  if (typeof image.decode !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, PICTURE_SWAP_WAIT_MS);
+    const decode = () => void image.decode().then(done, () => {});
+    // Also the base art's load, when the action's picture failed and fell back to it.
+    image.addEventListener("load", decode);
+    image.addEventListener("error", () => {
+      if (image.classList.contains("is-missing")) done();
+    });
+    if (image.complete && image.naturalWidth > 0) decode();
+  });
+}
+
+/**
+ * Shows the companion in an action inside a holder without an empty frame. The holder takes the
+ * new picture at once, unseen until it can be drawn; meanwhile the shown picture stays in front,
+ * in a copy of the holder laid over it, which goes away in the same step as the new picture
+ * appears. A newer change while one is on its way keeps the picture still in front.
+ */
+export function swapDogImage(holder: HTMLElement, dog: CompanionId, action = "base"): void {
+  const next = dogImage(dog, action);
+  const shown = holder.querySelector("img");
+  let leaving = leavingCopies.get(holder) ?? null;
+  if (!shown) {
+    holder.replaceChildren(next);
+    return;
+  }
+  if (!leaving?.isConnected) {
+    leaving = holder.cloneNode(false) as HTMLElement;
+    leaving.removeAttribute("id");
+    leaving.classList.add("is-leaving");
+    leaving.setAttribute("aria-hidden", "true");
+    leaving.append(shown);
+    holder.after(leaving);
+    leavingCopies.set(holder, leaving);
+  }
+  next.classList.add("is-arriving");
+  holder.replaceChildren(next);
+  void whenDrawable(next).then(() => {
+    if (next.parentElement !== holder) return;
+    next.classList.remove("is-arriving");
+    leavingCopies.get(holder)?.remove();
+    leavingCopies.delete(holder);
+  });
+}
+
+/** The copy of a holder that shows its previous picture while the next one is on its way. */
+const leavingCopies = new WeakMap<Element, HTMLElement>();
+
 // ---- module state ---------------------------------------------------------------------------
 
 let currentHomeBehavior: string = "idle";
@@ -190,7 +248,7 @@ export function renderHomeArt(): void {
   const action = homeBehaviorAction(dog, currentHomeBehavior);
   const key = `${dog}/${action}`;
   if (key === shownArtKey && art.firstElementChild) return;
-  art.replaceChildren(dogImage(dog, action));
+  swapDogImage(art, dog, action);
   shownArtKey = key;
 }
 

@@ -3,8 +3,8 @@
 import { closeCloseFriendChat, openCloseFriendChat } from "../chat/chat-screen.ts";
 import { renderCloseFriendChat } from "../chat/chat-thread-view.ts";
 import { activeCloseFriendChatId, closeFriendChatIsOpen } from "../chat/chat-view.ts";
-import { FriendRequestError, friendErrorText, friendRequest } from "../online/friend-request.ts";
-import { setFriendConnection } from "../online/friend-state.ts";
+import { friendErrorText, friendRequest } from "../online/friend-request.ts";
+import { setFriendConnection, showFriendActionFailure } from "../online/friend-state.ts";
 import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
 import { friendState } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
@@ -32,10 +32,7 @@ export type RelationshipKind = "friend-remove" | "close-friend-remove";
 
 function failConnection(error: unknown, fallback: string, timeoutText: string): string {
   const text = friendErrorText(error, fallback, timeoutText);
-  setFriendConnection(
-    error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
-    text,
-  );
+  showFriendActionFailure(error, text);
   showToast(text);
   return text;
 }

@@ -12,6 +12,7 @@ import {
   friendTokenStorageKind,
   saveFriendState,
   setFriendConnection,
+  showFriendActionFailure,
 } from "../online/friend-state.ts";
 import type { Profile } from "../state/friend-record.ts";
 import { freshFriendState } from "../state/friend-record.ts";
@@ -359,10 +360,7 @@ export async function updateFriendNickname(value: string): Promise<void> {
     showToast("好友昵称修改成功");
   } catch (error) {
     const text = friendErrorText(error, "暂时无法修改昵称", "修改昵称超时，请稍后再试");
-    setFriendConnection(
-      error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
-      text,
-    );
+    showFriendActionFailure(error, text);
     showToast(text);
   }
 }

@@ -3,9 +3,10 @@
 // them (or refused them for good). A resend carries the same client id, so the service counts
 // each item once however often an answer is lost.
 import { addDiary } from "../companion/diary.ts";
+import { friendMessageInfo } from "../online/friend-format.ts";
 import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
 import { saveFriendState } from "../online/friend-state.ts";
-import type { FriendState, InboxMessage } from "../state/friend-record.ts";
+import type { FriendState, InboxMessage, QueuedCheer } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
 import { showToast } from "../ui/feedback.ts";
 import { playSound } from "../ui/sound.ts";
@@ -88,31 +89,64 @@ export async function flushFoodGiftOutbox(record: FriendState, token: string): P
  * would block every later cheer and fail every sync.
  */
 export async function flushFriendOutbox(record: FriendState, token: string): Promise<void> {
-  while (record.outbox.length > 0) {
-    const cheer = record.outbox[0];
-    if (!cheer) break;
-    try {
-      await friendRequest("/cheers", {
-        method: "POST",
-        body: { recipientId: cheer.recipientId, kind: cheer.kind, clientId: cheer.clientId },
-      });
-      assertCurrent(record, token);
-    } catch (error) {
-      if (error instanceof FriendStateReplaced || !isFinalRefusal(error)) throw error;
-      assertCurrent(record, token);
-      showToast((error as Error).message || "这条鼓励没有送出");
+  const delivered: QueuedCheer[] = [];
+  try {
+    while (record.outbox.length > 0) {
+      const cheer = record.outbox[0];
+      if (!cheer) break;
+      try {
+        await friendRequest("/cheers", {
+          method: "POST",
+          body: { recipientId: cheer.recipientId, kind: cheer.kind, clientId: cheer.clientId },
+        });
+        assertCurrent(record, token);
+        delivered.push(cheer);
+      } catch (error) {
+        if (error instanceof FriendStateReplaced || !isFinalRefusal(error)) throw error;
+        assertCurrent(record, token);
+        showToast((error as Error).message || "这条鼓励没有送出");
+      }
+      record.outbox = record.outbox.filter((entry) => entry.clientId !== cheer.clientId);
+      saveFriendState();
     }
-    record.outbox = record.outbox.filter((entry) => entry.clientId !== cheer.clientId);
-    saveFriendState();
+  } finally {
+    // What went out is said even when a later one failed.
+    if (delivered.length > 0 && friendState === record) announceDelivered(delivered);
   }
+}
+
+/** "加油" or "抱抱": the word the friend list's buttons use for a cheer's kind. */
+export function cheerWord(kind: string): string {
+  return kind === "hug" ? "抱抱" : "加油";
+}
+
+function announceDelivered(cheers: readonly QueuedCheer[]): void {
+  const [only] = cheers;
+  if (cheers.length === 1 && only) showToast(`${cheerWord(only.kind)}已送达 ${friendName(only.recipientId)}`);
+  else showToast(`${cheers.length} 条鼓励已送达`);
+}
+
+/** A short toast for newly received cheers and hugs (newest first, as the inbox holds them). */
+export function announceReceivedCheers(messages: readonly InboxMessage[]): void {
+  const cheers = messages.filter((message) => message.kind === "cheer" || message.kind === "hug");
+  const [latest] = cheers;
+  if (!latest) return;
+  const line = `${latest.sender?.nickname || "好友"}${friendMessageInfo(latest.kind).text}`;
+  showToast(cheers.length > 1 ? `${line} · 共收到 ${cheers.length} 条鼓励` : line);
 }
 
 /**
  * Puts received gifts into the inbox (each once, by its "gift-<id>"), writes one diary line and
- * one toast for them. The food itself arrives with the service's balance.
+ * one toast for them, unless `quiet` (the account's history taken in at sign-in: the phone that
+ * saw them first wrote their lines, and the backup brings those). The food itself arrives with
+ * the service's balance. Returns the new inbox messages.
  */
-export function mergeIncomingFoodGifts(record: FriendState, gifts: unknown): void {
-  if (!Array.isArray(gifts)) return;
+export function mergeIncomingFoodGifts(
+  record: FriendState,
+  gifts: unknown,
+  options: { quiet?: boolean } = {},
+): InboxMessage[] {
+  if (!Array.isArray(gifts)) return [];
   const known = new Set(record.messages.map((message) => String(message.id)));
   const fresh = [];
   for (const entry of gifts) {
@@ -121,7 +155,7 @@ export function mergeIncomingFoodGifts(record: FriendState, gifts: unknown): voi
     known.add(`gift-${gift.id}`);
     fresh.push(gift);
   }
-  if (fresh.length === 0) return;
+  if (fresh.length === 0) return [];
   const messages: InboxMessage[] = fresh.map((gift) => ({
     id: `gift-${gift.id}`,
     kind: "food_gift",
@@ -130,16 +164,22 @@ export function mergeIncomingFoodGifts(record: FriendState, gifts: unknown): voi
     createdAt: gift.createdAt,
     sender: gift.sender,
   }));
-  record.messages = [...messages.reverse(), ...record.messages].slice(0, INBOX_KEEP);
+  messages.reverse();
+  record.messages = [...messages, ...record.messages].slice(0, INBOX_KEEP);
+  if (options.quiet) return messages;
   const total = fresh.reduce((sum, gift) => sum + gift.amount, 0);
   const latest = fresh[fresh.length - 1];
   const name = latest?.sender.nickname || "好友";
   addDiary("🎁", `${name}送来了狗粮${fresh.length > 1 ? `，本次共收到 ${total} 份` : ` ×${total}`}。`);
   showToast(`${name}送来了 ${total} 份狗粮`, GIFT_TOAST_MS);
+  return messages;
 }
 
-/** Puts new inbox messages (by id) in front of the inbox, in the answer's order, keeping 100. */
-export function mergeInboxMessages(record: FriendState, messages: readonly InboxMessage[]): void {
+/**
+ * Puts new inbox messages (by id) in front of the inbox, in the answer's order, keeping 100.
+ * Returns the new ones.
+ */
+export function mergeInboxMessages(record: FriendState, messages: readonly InboxMessage[]): InboxMessage[] {
   const known = new Set(record.messages.map((message) => String(message.id)));
   const fresh: InboxMessage[] = [];
   for (const message of messages) {
@@ -150,6 +190,7 @@ export function mergeInboxMessages(record: FriendState, messages: readonly Inbox
     if (fresh.length >= INBOX_KEEP) break;
   }
   if (fresh.length > 0) record.messages = [...fresh, ...record.messages].slice(0, INBOX_KEEP);
+  return fresh;
 }
 
 function randomTail(length: number): string {

@@ -80,10 +80,12 @@ function syncAnswer(extra: Record<string, unknown> = {}) {
     });
 }
 
+/** A device signed in for a while: it has synced before (a fresh sign-in has no sync time). */
 function signedIn(overrides: Partial<FriendState> = {}): FriendState {
   const record = freshFriendState();
   record.profile = { ...PROFILE, token: "tok" };
   record.friends = [{ ...FRIEND, activeDog: "xiaojimao" }];
+  record.lastSyncAt = "2026-03-07T07:00:00.000Z";
   Object.assign(record, overrides);
   return replaceFriendState(record);
 }
@@ -303,6 +305,7 @@ describe("the friend sync", () => {
     let syncs = 0;
     serve({
       "GET /sync": syncAnswer(),
+      "POST /cheers": (body) => json(200, { cheer: { id: 1, ...body } }),
       // The first sync hangs after its outboxes, in the shared plan upload's place: the status step.
       "POST /profile/status": async () => {
         syncs += 1;
@@ -314,10 +317,120 @@ describe("the friend sync", () => {
     const first = syncFriends();
     await vi.waitFor(() => expect(syncs).toBe(1));
     queueFriendCheer("2", "hug");
-    expect(text("toast")).toBe("给 小红 的鼓励已加入发送队列");
+    expect(text("toast")).toBe("给 小红 的抱抱已加入发送队列");
     release();
     await first;
     await vi.waitFor(() => expect(friendState.outbox).toEqual([]));
     expect(sent.filter((entry) => entry.path === "/cheers").map((entry) => entry.body.kind)).toEqual(["hug"]);
+    expect(text("toast")).toBe("抱抱已送达 小红");
+  });
+});
+
+describe("what a sync announces", () => {
+  const OTHER_FRIEND = { ...FRIEND, id: "3", nickname: "小蓝", friendCode: "HJKLMNPR" };
+  const friends = [FRIEND, OTHER_FRIEND];
+  const gift = (id: number) => ({ id, amount: 1, createdAt: "2026-03-07T08:00:00Z", sender: FRIEND });
+  const cheer = (id: number, kind = "cheer", sender = FRIEND) => ({
+    id,
+    kind,
+    sender,
+    recipientId: "1",
+    createdAt: "2026-03-07T08:00:00Z",
+  });
+  const suggestion = (id: number) => ({
+    id,
+    sender: FRIEND,
+    recipientId: "1",
+    text: "早点睡",
+    type: "simple",
+    createdAt: "2026-03-07T08:00:00Z",
+  });
+  const chat = (id: number) => ({
+    id,
+    type: "text",
+    text: `消息 ${id}`,
+    stickerId: null,
+    createdAt: "2026-03-07T08:00:00Z",
+    readAt: null,
+    sender: { id: "2", nickname: "小红" },
+    recipientId: "1",
+  });
+  const badge = () => (document.getElementById("friendNavBadge")?.hidden ? "" : text("friendNavBadge"));
+  const shared = () => json(200, { ok: true, updatedAt: "2026-03-07T08:00:00Z" });
+
+  it("takes the account's history in quietly on the first sync after a sign-in, and announces what follows", async () => {
+    signedIn({ lastSyncAt: null });
+    serve({
+      "GET /sync": syncAnswer({
+        friends,
+        closeFriends: [FRIEND],
+        foodGifts: [gift(11)],
+        messages: [cheer(5)],
+        chatMessages: [chat(7)],
+        chatUnread: { "2": 1 },
+        incomingCloseRequests: [{ friend: OTHER_FRIEND }],
+        planSuggestions: [suggestion(3)],
+      }),
+      "POST /plans/share": shared,
+    });
+    const diary = state.diary.length;
+    await syncFriends();
+    expect(friendState.messages.map((message) => message.id)).toEqual([5, "gift-11"]);
+    expect(friendState.chats["2"]?.map((message) => message.id)).toEqual([7]);
+    expect(toasts).toEqual([]);
+    expect(state.diary.length).toBe(diary);
+    // Only the service's own unread count: the history counts as seen.
+    expect(badge()).toBe("1");
+
+    serve({
+      "GET /sync": syncAnswer({
+        friends,
+        closeFriends: [FRIEND],
+        foodGifts: [gift(11), gift(12)],
+        messages: [cheer(6, "hug")],
+        chatMessages: [chat(8)],
+        chatUnread: { "2": 2 },
+        incomingCloseRequests: [{ friend: OTHER_FRIEND }, { friend: FRIEND }],
+        planSuggestions: [suggestion(3), suggestion(4)],
+      }),
+      "POST /plans/share": shared,
+    });
+    await syncFriends();
+    expect(state.diary[0]?.text).toBe("小红送来了狗粮 ×1。");
+    expect(toasts).toEqual(["小红送来了 1 份狗粮", "小红：消息 8"]);
+    // Two chat messages, the gift, the hug, one request and one suggestion.
+    expect(badge()).toBe("6");
+
+    // A suggestion taken on another phone leaves the list, and the badge with it.
+    serve({
+      "GET /sync": syncAnswer({
+        friends,
+        closeFriends: [FRIEND],
+        chatUnread: { "2": 2 },
+        incomingCloseRequests: [{ friend: OTHER_FRIEND }, { friend: FRIEND }],
+        planSuggestions: [suggestion(3)],
+      }),
+      "POST /plans/share": shared,
+    });
+    await syncFriends();
+    expect(badge()).toBe("5");
+  });
+
+  it.each([
+    ["a cheer", [cheer(5)], [], "小红给你加油"],
+    ["a hug", [cheer(5, "hug")], [], "小红送你一个抱抱"],
+    [
+      "two, newest first",
+      [cheer(6, "hug", OTHER_FRIEND), cheer(5)],
+      [],
+      "小蓝送你一个抱抱 · 共收到 2 条鼓励",
+    ],
+    ["a cheer with a gift", [cheer(5)], [gift(11)], "小红送来了 1 份狗粮"],
+  ])("gives %s one short toast", async (_case, messages, foodGifts, toast) => {
+    signedIn();
+    serve({ "GET /sync": syncAnswer({ friends, messages, foodGifts }) });
+    await syncFriends();
+    expect(toasts).toEqual([toast]);
+    expect(badge()).toBe(String(messages.length + foodGifts.length));
   });
 });

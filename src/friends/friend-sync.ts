@@ -20,6 +20,7 @@ import {
 import { domain } from "../edition/app-edition.ts";
 import { FriendRequestError, friendRequest, isFriendRequestCancellation } from "../online/friend-request.ts";
 import { saveFriendState, setFriendConnection } from "../online/friend-state.ts";
+import { noteUnseen, unseenIdsOf } from "../online/friend-unseen.ts";
 import type {
   CloseFriendRequest,
   FriendState,
@@ -43,7 +44,9 @@ import {
   readUnreadMap,
 } from "./friend-answers.ts";
 import {
+  announceReceivedCheers,
   assertCurrent,
+  cheerWord,
   enqueueCheer,
   enqueueGift,
   FriendStateReplaced,
@@ -131,6 +134,9 @@ async function performFriendSync(): Promise<void> {
  * so a failure part way keeps them as they were; what an outbox sent stays sent.
  */
 async function runSignedInSync(record: FriendState, token: string): Promise<void> {
+  // The first sync after a sign-in reads the account's whole history: it is taken in without a
+  // toast or a diary line (the phone that saw it first announced it), and counts as seen.
+  const takingHistory = record.lastSyncAt === null;
   const query = `/sync?after=${record.cursor}&chatAfter=${record.chatCursor}&giftAfter=${record.foodGiftCursor}`;
   const answer = await friendRequest<Record<string, unknown>>(query);
   assertCurrent(record, token);
@@ -157,6 +163,8 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   const closeFriends = readFriendList(answer.closeFriends);
   if (closeFriends) record.closeFriends = closeFriends;
   reconcileTaskVisibilityWithCloseFriends();
+  const knownRequests = new Set(unseenIdsOf(record, "request"));
+  const knownSuggestions = new Set(unseenIdsOf(record, "suggestion"));
   const incoming = readRecordList<CloseFriendRequest>(answer.incomingCloseRequests);
   if (incoming) record.incomingCloseRequests = incoming;
   const outgoing = readRecordList<CloseFriendRequest>(answer.outgoingCloseRequests);
@@ -164,16 +172,30 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   const suggestions = readRecordList<PlanSuggestion>(answer.planSuggestions, 100);
   if (suggestions) record.planSuggestions = suggestions;
 
-  mergeIncomingFoodGifts(record, answer.foodGifts);
+  const gifts = mergeIncomingFoodGifts(record, answer.foodGifts, { quiet: takingHistory });
+  let received: InboxMessage[] = [];
   if (Array.isArray(answer.messages)) {
     const messages: InboxMessage[] = [];
     for (const entry of answer.messages) {
       const message = readInboxMessage(entry);
       if (message) messages.push(message);
     }
-    mergeInboxMessages(record, messages);
+    received = mergeInboxMessages(record, messages);
   }
-  handleIncomingChatMessages(answer.chatMessages);
+  if (!takingHistory) {
+    // One toast line at a time: a gift's toast, when there is one, stands for this sync.
+    if (gifts.length === 0) announceReceivedCheers(received);
+    const arrived = (kind: "request" | "suggestion", known: Set<string>) =>
+      unseenIdsOf(record, kind).filter((id) => !known.has(id));
+    noteUnseen(
+      record,
+      "inbox",
+      [...gifts, ...received].map((message) => String(message.id)),
+    );
+    noteUnseen(record, "request", arrived("request", knownRequests));
+    noteUnseen(record, "suggestion", arrived("suggestion", knownSuggestions));
+  }
+  handleIncomingChatMessages(answer.chatMessages, { notify: !takingHistory });
 
   record.chatCursor = advance(record.chatCursor, answer.chatCursor);
   record.cursor = advance(record.cursor, answer.cursor);
@@ -288,7 +310,7 @@ export function queueFriendCheer(recipientId: string, kind: "cheer" | "hug"): vo
   const clientId = enqueueCheer(recipientId, kind);
   if (!friend || !clientId) return;
   renderFriends();
-  showToast(`给 ${friend.nickname || "好友"} 的鼓励已加入发送队列`);
+  showToast(`给 ${friend.nickname || "好友"} 的${cheerWord(kind)}已加入发送队列`);
   void syncFriends().then(() => {
     const stillQueued = friendState.outbox.some((cheer) => cheer.clientId === clientId);
     if (stillQueued && friendState.connection === "online") return syncFriends();

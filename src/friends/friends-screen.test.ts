@@ -6,6 +6,7 @@ import { friendState } from "../state/store.ts";
 import { resetNativePlugins } from "../ui/native.ts";
 import { readInboxMessage } from "./friend-answers.ts";
 import {
+  addFriendByCode,
   applyClipboardFriendCode,
   bindFriendControls,
   detectClipboardFriendCode,
@@ -149,5 +150,33 @@ describe("the friends tab", () => {
     toggle.click();
     expect(document.querySelectorAll("#friendInbox li")).toHaveLength(total);
     expect(toggle.textContent).toBe("收起");
+  });
+});
+
+describe("a refused friend code in the connection strip", () => {
+  const SYNCED = "好友、聊天与狗粮余额已同步";
+
+  it.each([
+    [
+      "answered by the service",
+      () => new Response(JSON.stringify({ error: "没有找到这个好友码，请检查后再试" }), { status: 404 }),
+      "没有找到这个好友码，请检查后再试",
+      SYNCED,
+    ],
+    ["not answered at all", () => Promise.reject(new TypeError("Failed to fetch")), null, null],
+  ])("%s: shows the reason, and afterwards the strip's own line", async (_case, answer, reason, after) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.stubGlobal("fetch", answer);
+    friendState.connection = "online";
+    friendState.connectionMessage = SYNCED;
+    renderFriends();
+    expect(await addFriendByCode("ZX2345RT")).toBe(false);
+    const shown = text("friendConnectionDetail");
+    if (reason) expect(shown).toBe(reason);
+    expect(shown).toBe(text("toast"));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(text("friendConnectionDetail")).toBe(after ?? shown);
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 });

@@ -3,8 +3,8 @@
 // and gifts, and the inbox. Every text from the service goes in as plain text.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { extractFriendCode } from "../online/friend-format.ts";
-import { FriendRequestError, friendErrorText, friendRequest } from "../online/friend-request.ts";
-import { saveFriendState, setFriendConnection } from "../online/friend-state.ts";
+import { friendErrorText, friendRequest } from "../online/friend-request.ts";
+import { saveFriendState, setFriendConnection, showFriendActionFailure } from "../online/friend-state.ts";
 import type { FriendState } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
 import { byId, setHidden, setText } from "../ui/dom.ts";
@@ -18,6 +18,7 @@ import {
 } from "./friend-account.ts";
 import { readFriendSummary } from "./friend-answers.ts";
 import { bindFriendDialogClosers } from "./friend-modals.ts";
+import { watchFriendSections } from "./friend-seen.ts";
 import { queueFoodGift, queueFriendCheer, refreshFriendsAfterMutation, syncFriends } from "./friend-sync.ts";
 import { toggleFriendInbox } from "./friends-view.ts";
 import { bindInviteCardControls } from "./invite-card.ts";
@@ -125,10 +126,7 @@ export async function addFriendByCode(code: string): Promise<boolean> {
     return true;
   } catch (error) {
     const text = friendErrorText(error, "暂时无法添加好友", "添加好友超时，请稍后再试");
-    setFriendConnection(
-      error instanceof FriendRequestError && error.status !== undefined ? "online" : "offline",
-      text,
-    );
+    showFriendActionFailure(error, text);
     showToast(text);
     return false;
   }
@@ -210,4 +208,5 @@ export function bindFriendControls(): void {
   });
   byId("friendInboxToggle")?.addEventListener("click", toggleFriendInbox);
   byId("friendList")?.addEventListener("click", onFriendListClick);
+  watchFriendSections();
 }

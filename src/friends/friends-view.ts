@@ -9,6 +9,7 @@ import type { FriendState, FriendSummary, InboxMessage } from "../state/friend-r
 import { friendState, state } from "../state/store.ts";
 import { byId, datetimeAttr, el, setHidden, setText } from "../ui/dom.ts";
 import { renderCloseFriendFeatures } from "./close-friends.ts";
+import { markShownFriendSectionsSeen } from "./friend-seen.ts";
 
 const INBOX_PREVIEW = 3;
 
@@ -181,4 +182,5 @@ export function renderFriends(): void {
   renderFriendList(record);
   renderFriendInbox(record);
   renderCloseFriendFeatures();
+  markShownFriendSectionsSeen();
 }

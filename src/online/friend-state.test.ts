@@ -296,7 +296,7 @@ describe("loading", () => {
 });
 
 describe("saving", () => {
-  it("writes the 19 stored fields in order, once while nothing changes, and never the token", async () => {
+  it("writes the 20 stored fields in order, once while nothing changes, and never the token", async () => {
     const { storage, record, vault } = await start(undefined);
     record.profile = profile();
     record.connection = "online";
@@ -305,7 +305,7 @@ describe("saving", () => {
     expect(storage.writes).toBe(1);
     const text = storage.items.get(KEY)!;
     expect(text).not.toContain(TOKEN);
-    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(freshFriendState()).slice(0, 19));
+    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(freshFriendState()).slice(0, 20));
     await whenFriendTokenSaved();
     expect((vault as FakeVault).held).toEqual({ profileId: "u1", token: TOKEN });
   });
@@ -321,6 +321,15 @@ describe("saving", () => {
     record.cursor = 4;
     expect(save(record, storage)).toBe(true);
     expect(storage.parsed(KEY)).toMatchObject({ cursor: 4, lastSyncAt: "2026-03-07T08:00:12.000Z" });
+  });
+
+  it("writes the first sync time alone: it marks the account's history as taken in", async () => {
+    const { storage, record } = await start(undefined);
+    record.profile = profile();
+    save(record, storage);
+    record.lastSyncAt = "2026-03-07T08:00:00.000Z";
+    expect(save(record, storage)).toBe(true);
+    expect(storage.parsed(KEY)).toMatchObject({ lastSyncAt: "2026-03-07T08:00:00.000Z" });
   });
 
   it("counts a change of the token alone as a change and hands it to the vault", async () => {

@@ -23,6 +23,8 @@ import {
   writableJson,
 } from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
+import { FriendRequestError } from "./friend-request.ts";
+import { UNSEEN_KEEP } from "./friend-unseen.ts";
 import { friendsFeature } from "./friends-feature.ts";
 import {
   createDeferredVault,
@@ -131,6 +133,9 @@ export function repairFriendState(stored: Record<string, unknown>): FriendState 
   const bootstrap = readNumber(stored.foodBootstrapBalance);
   next.foodBootstrapBalance =
     bootstrap === null ? null : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.trunc(bootstrap)));
+  next.unseen = list<unknown>(stored.unseen)
+    .filter((entry): entry is string => typeof entry === "string")
+    .slice(0, UNSEEN_KEEP);
   return next;
 }
 
@@ -221,7 +226,7 @@ function readVault(
   });
 }
 
-/** The 19 stored fields in stored order; the profile without its token unless `keepToken`. */
+/** The 20 stored fields in stored order; the profile without its token unless `keepToken`. */
 function storedFields(record: FriendState, keepToken: boolean): Record<string, unknown> {
   let profile: Record<string, unknown> | null = null;
   if (record.profile) {
@@ -250,6 +255,7 @@ function storedFields(record: FriendState, keepToken: boolean): Record<string, u
     foodGiftOutbox: record.foodGiftOutbox,
     foodGiftCursor: record.foodGiftCursor,
     foodBootstrapBalance: record.foodBootstrapBalance,
+    unseen: record.unseen,
   };
 }
 
@@ -276,7 +282,8 @@ export function saveFriendState(
   let wrote = false;
   const fields = storedFields(record, keepClear);
   const text = writableJson(fields);
-  const withoutSyncTime = writableJson({ ...fields, lastSyncAt: null });
+  // The first sync time is written all the same: it marks the account's history as taken in.
+  const withoutSyncTime = writableJson({ ...fields, lastSyncAt: fields.lastSyncAt === null ? null : "" });
   const onlySyncTimeMoved = lastSavedFriendStateJson !== "" && withoutSyncTime === lastSavedWithoutSyncTime;
   if (text !== lastSavedFriendStateJson && !onlySyncTimeMoved && storage) {
     try {
@@ -392,11 +399,59 @@ export function captureFoodBootstrapBalance(
 /** The link state's message while the device has no network. */
 export const OFFLINE_MESSAGE = "网络不可用，显示的是本机缓存";
 
+/** How long the strip shows why an action was refused before its own line returns (ms). */
+export const PASSING_FAILURE_MS = 6000;
+
+/** The strip's line before the running action (set with "checking") replaced it. */
+let lineBeforeAction: { record: FriendState; message: string } | null = null;
+/** An action's refusal shown in the strip for a while, and the line that comes back after it. */
+let passing: {
+  record: FriendState;
+  text: string;
+  restore: string;
+  timer: ReturnType<typeof setTimeout>;
+} | null = null;
+
+/** The strip's line that stands for the link, leaving out an action's progress or passing refusal. */
+function standingLine(): string {
+  if (passing && passing.record === friendState && friendState.connectionMessage === passing.text)
+    return passing.restore;
+  if (friendState.connection === "checking" && lineBeforeAction?.record === friendState)
+    return lineBeforeAction.message;
+  return friendState.connectionMessage;
+}
+
 /** Sets the link state shown on the friends screen and redraws it. Does not save. */
 export function setFriendConnection(connection: FriendConnection, message: string): void {
+  if (connection === "checking" && friendState.connection !== "checking")
+    lineBeforeAction = { record: friendState, message: standingLine() };
+  if (passing) clearTimeout(passing.timer);
+  passing = null;
   friendState.connection = connection;
   friendState.connectionMessage = message;
   friendsFeature.redraw();
+}
+
+/**
+ * Shows why a friend action failed. A refusal the service answered (an unknown friend code, a
+ * request already answered) says nothing about the link: the strip shows it for a few seconds
+ * and then its own line again. A failure without an answer means the link is down: the strip
+ * keeps saying so until the link is back.
+ */
+export function showFriendActionFailure(error: unknown, text: string): void {
+  const answered = error instanceof FriendRequestError && error.status !== undefined;
+  const restore = standingLine();
+  setFriendConnection(answered ? "online" : "offline", text);
+  if (!answered) return;
+  const record = friendState;
+  const timer = setTimeout(() => {
+    if (passing?.timer !== timer) return;
+    passing = null;
+    if (friendState !== record || record.connectionMessage !== text) return;
+    record.connectionMessage = restore;
+    friendsFeature.redraw();
+  }, PASSING_FAILURE_MS);
+  passing = { record, text, restore, timer };
 }
 
 /** True when the profile is bound to an account with a name. */

@@ -397,6 +397,7 @@ function fillFromPlan(task: Task): void {
   if (date && APP_FEATURES.taskScheduleDate) {
     const today = todayKey();
     // An overdue plan may keep its day; any other day is today or later.
+    // biome-ignore lint/complexity/useMathMinMax: date keys are compared as text, not as numbers
     date.min = task.scheduledDate < today ? task.scheduledDate : today;
     date.value = task.scheduledDate;
     date.dataset.keptDate = task.scheduledDate;

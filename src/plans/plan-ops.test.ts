@@ -244,6 +244,19 @@ describe("adding", () => {
   });
 });
 
+describe("the toast of a new plan", () => {
+  const [, month, day] = offsetDateKey(todayKey(), 5).split("-").map(Number);
+  it.each([
+    ["today", 0, "once", "已添加普通计划"],
+    ["tomorrow", 1, "once", "已添加普通计划 · 明天"],
+    ["a later day", 5, "once", `已添加普通计划 · ${month}月${day}日`],
+    ["a later day, every day from then", 5, "daily", `已添加普通计划 · ${month}月${day}日起每天`],
+  ] as const)("says the day when it is not today: %s", (_case, offset, repeat, said) => {
+    addTask("散步", "simple", { scheduledDate: offsetDateKey(todayKey(), offset), repeat });
+    expect(toast()).toBe(said);
+  });
+});
+
 describe("rescheduling", () => {
   it("moves the plan, starts it over and ignores bad or unchanged dates", () => {
     state.tasks = [plan({ type: "count", targetCount: 5, currentCount: 4, repeat: "once" })];

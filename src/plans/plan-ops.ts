@@ -32,7 +32,7 @@ import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
 import { standbyScreen } from "../ui/standby-mode.ts";
 import { offerUndo } from "../ui/undo.ts";
-import { formatClock, formatTaskDate, taskKind } from "./plan-format.ts";
+import { compactDateLabel, formatClock, formatTaskDate, taskKind } from "./plan-format.ts";
 import { strictFocusMode } from "./plan-modes.ts";
 import { effectiveElapsed, isTimerRunning, pauseTimer } from "./plan-timer.ts";
 import {
@@ -226,6 +226,16 @@ export interface AddTaskOptions {
 }
 
 /** Creates a plan at the front of the list; nothing when the text is empty or the list is full. */
+/**
+ * The day a new plan was added for, when it is not today: the composer takes the day the list is
+ * filtered to, which may have been picked in the calendar long before, so the toast says it.
+ */
+function addedForDay(task: Task, today: DateKey): string {
+  if (task.scheduledDate === today) return "";
+  const day = task.scheduledDate === offsetDateKey(today, 1) ? "明天" : compactDateLabel(task.scheduledDate);
+  return task.repeat === "daily" ? ` · ${day}起每天` : ` · ${day}`;
+}
+
 export function addTask(text: string, type: TaskType, options: AddTaskOptions = {}): Task | undefined {
   const trimmed = String(text ?? "").trim();
   if (!trimmed) return undefined;
@@ -280,7 +290,7 @@ export function addTask(text: string, type: TaskType, options: AddTaskOptions = 
   playSound("add");
   addDiary("📝", `你和${companionName()}约定：${task.text}。`);
   setSpeech("新的约定，我记住啦！");
-  showToast(`已添加${taskKind(task.type).name}`);
+  showToast(`已添加${taskKind(task.type).name}${addedForDay(task, today)}`);
   render();
   if (composerWasOpen) restoreTaskComposerFocus();
 

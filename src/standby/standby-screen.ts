@@ -2,7 +2,7 @@
 // time of day and the companion acting now and then. It dims itself when left alone and keeps
 // the screen awake while it is shown (when the user wants that).
 
-import { dogImage, startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-stage.ts";
+import { startHomeBehaviorLoop, stopHomeBehaviorLoop, swapDogImage } from "../companion/home-stage.ts";
 import { dogs, domain } from "../edition/app-edition.ts";
 import { formatClock, formatTargetDuration, taskKind } from "../plans/plan-format.ts";
 import { completeTask, findTask, incrementCount, toggleTimer } from "../plans/plan-ops.ts";
@@ -108,7 +108,7 @@ function drawStandbyDog(): void {
   const action = standbyBehaviorAction(dog, currentStandbyBehavior, lowPower());
   const key = `${dog}/${action}`;
   if (key === shownArtKey && holder.firstElementChild) return;
-  holder.replaceChildren(dogImage(dog, action));
+  swapDogImage(holder, dog, action);
   shownArtKey = key;
 }
 

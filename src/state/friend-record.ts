@@ -172,6 +172,11 @@ export interface FriendState {
   foodGiftCursor: number;
   /** Balance the account's food ledger starts from; null when none is remembered. */
   foodBootstrapBalance: number | null;
+  /**
+   * What arrived on this device and has not been seen on the friends tab yet, as
+   * "inbox:<message id>", "request:<friend id>" and "suggestion:<suggestion id>".
+   */
+  unseen: string[];
   /** Not stored. */
   connection: FriendConnection;
   /** Not stored. */
@@ -200,6 +205,7 @@ export function freshFriendState(): FriendState {
     foodGiftOutbox: [],
     foodGiftCursor: 0,
     foodBootstrapBalance: null,
+    unseen: [],
     connection: "idle",
     connectionMessage: "好友功能有网络时自动同步",
   };

@@ -5,6 +5,20 @@ export const DEFAULT_TOAST_MS = 2800;
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let speechRevision = 0;
+let followsFullscreen = false;
+
+/**
+ * Puts the toast into the screen in front: an element in full screen (nothing outside it is
+ * drawn), else the last shown full-screen mode marked data-toast-host (standby, strict focus),
+ * which places it clear of its own controls, else the page.
+ */
+function placeToast(toast: HTMLElement): void {
+  const hosts = [...document.querySelectorAll<HTMLElement>("[data-toast-host]")].filter(
+    (host) => !host.hidden,
+  );
+  const host = document.fullscreenElement ?? hosts.at(-1) ?? document.body;
+  if (toast.parentElement !== host && !toast.contains(host)) host.append(toast);
+}
 
 /** A button the toast carries while it is shown (the undo of a tap). */
 export interface ToastAction {
@@ -37,6 +51,12 @@ export function showToast(text: string, ms = DEFAULT_TOAST_MS, action: ToastActi
   const toast = byId("toast");
   if (!toast) return;
   const bar = toastBar(toast);
+  placeToast(bar);
+  if (!followsFullscreen) {
+    followsFullscreen = true;
+    // A toast still shown when full screen begins or ends moves along with it.
+    document.addEventListener("fullscreenchange", () => placeToast(bar));
+  }
   if (toastTimer !== null) clearTimeout(toastTimer);
   toast.textContent = text;
   toast.hidden = false;

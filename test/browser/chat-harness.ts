@@ -40,7 +40,8 @@ function summary(account: TestAccount) {
 
 /**
  * Before the app's first start in this page: the user is signed in as `me` with `friend` as close
- * friend, and has gone through the first-run sheet. `bond` sets the companions' bond.
+ * friend, and has gone through the first-run sheet. `bond` sets the companions' bond. The device
+ * has synced before (a fresh sign-in has no sync time and takes its first sync in quietly).
  */
 export async function seedSignedIn(
   page: Page,
@@ -53,7 +54,14 @@ export async function seedSignedIn(
       if (localStorage.getItem(friendKey)) return;
       localStorage.setItem(
         friendKey,
-        JSON.stringify({ profile, friends: [close], closeFriends: [close], chats: {}, chatOutbox: [] }),
+        JSON.stringify({
+          profile,
+          friends: [close],
+          closeFriends: [close],
+          chats: {},
+          chatOutbox: [],
+          lastSyncAt: new Date().toISOString(),
+        }),
       );
       localStorage.setItem(stateKey, JSON.stringify({ onboarded: true, ...(bond ? { bond } : {}) }));
     },

@@ -1,7 +1,7 @@
 // The companion in Chromium: a first day from onboarding to a level-up, and the next morning.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { pageErrors, reloadApp, STATE_KEY, storedState, useBrowserSuite } from "./harness.ts";
+import { PHONE, pageErrors, reloadApp, STATE_KEY, storedState, useBrowserSuite } from "./harness.ts";
 
 const suite = useBrowserSuite();
 
@@ -86,6 +86,68 @@ describe("the companion", () => {
     await page.locator('.bottom-nav [data-tab-key="diary"]').click();
     expect(await textOf(page, "totalFeedsValue")).toBe("1");
     expect(await page.locator("#diaryList .diary-entry").count()).toBe(3);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("changes the companion's picture without an empty frame, also when the next picture is slow", async () => {
+    // No offline worker: every picture comes over the network, where the test can slow one down.
+    const context = await suite.browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      locale: "zh-CN",
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await page.addInitScript(
+      `localStorage.setItem(${JSON.stringify(STATE_KEY)}, JSON.stringify({ onboarded: true, sound: { music: false, effects: false } }));`,
+    );
+    await page.route("**/assets/dog-actions/xiaobai/heart.png", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    await suite.open(page);
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>("#dogStage img")].some(
+          (image) => image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity !== "0",
+        ),
+      );
+    await expect.poll(drawn).toBe(true);
+    // Count, frame by frame, the frames in which the stage shows no drawn picture.
+    await page.evaluate(() => {
+      const watch = { frames: 0, empty: 0, on: true };
+      (window as unknown as { pictureWatch: typeof watch }).pictureWatch = watch;
+      const look = () => {
+        const shown = [...document.querySelectorAll<HTMLImageElement>("#dogStage img")].some(
+          (image) => image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity !== "0",
+        );
+        watch.frames += 1;
+        if (!shown) watch.empty += 1;
+        if (watch.on) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.locator("#dogStage").click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const image = document.querySelector<HTMLImageElement>("#dogArt img");
+          return image?.src.endsWith("/heart.png") && image.complete && !image.closest(".is-leaving")
+            ? document.querySelectorAll("#dogStage .is-leaving").length
+            : -1;
+        }),
+      )
+      .toBe(0);
+    const watch = await page.evaluate(() => {
+      const found = (window as unknown as { pictureWatch: { frames: number; empty: number; on: boolean } })
+        .pictureWatch;
+      found.on = false;
+      return found;
+    });
+    expect(watch.frames).toBeGreaterThan(20);
+    expect(watch.empty).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -254,6 +254,33 @@ describe("date filters and the calendar", () => {
     expect(await page.locator("#taskSummaryLabel").textContent()).toBe("明天进度");
   });
 
+  it("names the day a calendar pick made long before in the new plan's toast", async () => {
+    const page = await openWithPlans([]);
+    const later = await page.evaluate(() => {
+      const d = new Date();
+      d.setHours(12);
+      d.setDate(d.getDate() + 3);
+      const pad = (n: number) => String(n).padStart(2, "0");
+      return {
+        key: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+        label: `${d.getMonth() + 1}月${d.getDate()}日`,
+      };
+    });
+    await page.click("[data-task-view='calendar']");
+    const cell = page.locator(`[data-calendar-date="${later.key}"]`);
+    if ((await cell.count()) === 0) await page.click("[data-calendar-shift='1']");
+    await cell.click();
+    // Away and back: the day stays picked, and the composer takes it.
+    await page.click(".nav-button[data-tab-key='home']");
+    await page.click(".nav-button[data-tab-key='tasks']");
+    await page.click("#taskComposerToggle");
+    expect(await page.inputValue("#taskDate")).toBe(later.key);
+    await page.fill("#taskInput", "看牙医");
+    await page.click("#taskSubmit");
+    await expect.poll(() => toast(page).textContent()).toBe(`已添加普通计划 · ${later.label}`);
+    expect((await storedState(page)).tasks[0]).toMatchObject({ text: "看牙医", scheduledDate: later.key });
+  });
+
   it("tapping a past day in the calendar lists that day's plans, not actionable", async () => {
     const page = await openWithPlans([
       { id: 1, text: "前天的事", repeat: "once", day: -2 },
@@ -528,6 +555,46 @@ describe("reordering", () => {
     await expect.poll(() => toast(page).textContent()).toBe("计划顺序已保存");
     expect(await shownIds(page)).toEqual([2, 3, 1]);
     expect((await storedState(page)).tasks.map((t: { id: number }) => t.id)).toEqual([2, 3, 1]);
+  });
+
+  it("scrolls the list while a dragged row is held at either edge, so a plan can travel the whole list", async () => {
+    const plans = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, text: `计划${i + 1}` }));
+    const page = await openWithPlans(plans);
+    const panels = page.locator(".tab-panels");
+    const edges = await panels.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, room: node.scrollHeight - node.clientHeight };
+    });
+    expect(edges.room).toBeGreaterThan(200);
+    const scrolled = () => panels.evaluate((node) => node.scrollTop);
+    const atEnd = () =>
+      panels.evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 1);
+    const handle = await row(page, 1).locator("[data-drag-handle]").boundingBox();
+    if (!handle) throw new Error("no handle");
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + handle.height / 2);
+    await page.mouse.down();
+    // Held just inside the bottom zone, the list creeps; held at the edge, it races to the end.
+    await page.mouse.move(x, edges.bottom - 60, { steps: 4 });
+    await page.waitForTimeout(400);
+    const crept = await scrolled();
+    expect(crept).toBeGreaterThan(0);
+    expect(crept).toBeLessThan(edges.room / 2);
+    await page.mouse.move(x, edges.bottom - 2, { steps: 2 });
+    await expect.poll(atEnd, { timeout: 3000 }).toBe(true);
+    await page.mouse.up();
+    await expect.poll(() => toast(page).textContent()).toBe("计划顺序已保存");
+    expect(await shownIds(page)).toEqual([2, 3, 4, 5, 6, 7, 8, 1]);
+
+    // And back up: held at the top edge, the list scrolls to its start.
+    const last = await row(page, 1).locator("[data-drag-handle]").boundingBox();
+    if (!last) throw new Error("no handle");
+    await page.mouse.move(x, last.y + last.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, edges.top + 2, { steps: 4 });
+    await expect.poll(scrolled, { timeout: 3000 }).toBe(0);
+    await page.mouse.up();
+    await expect.poll(() => shownIds(page)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it("arrow keys on a handle move the plan one step", async () => {

@@ -114,3 +114,24 @@ export async function pickFromPlanMenu(page: Page, id: number, label: string): P
   await page.locator(`#taskList .task-item[data-task-id="${id}"] .task-more-button`).click();
   await page.locator(`#taskList .task-item[data-task-id="${id}"] .task-menu`).getByText(label).click();
 }
+
+/**
+ * Where the toast line stands on a full-screen mode: whether it is drawn (inside the element in
+ * full screen, when one is) and within the window, and which of the screen's buttons it covers.
+ */
+export function toastPlacement(page: Page, screenId: string): Promise<{ drawn: boolean; covers: string[] }> {
+  return page.evaluate((id) => {
+    const toast = document.getElementById("toast") as HTMLElement;
+    const box = toast.getBoundingClientRect();
+    const inFront = document.fullscreenElement ? document.fullscreenElement.contains(toast) : true;
+    const inWindow = box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    const covers = [...(document.getElementById(id)?.querySelectorAll("button") ?? [])]
+      .filter((button) => {
+        const r = button.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        return !(r.right <= box.left || r.left >= box.right || r.bottom <= box.top || r.top >= box.bottom);
+      })
+      .map((button) => button.id || button.textContent || "");
+    return { drawn: !toast.hidden && box.height > 0 && inFront && inWindow, covers };
+  }, screenId);
+}

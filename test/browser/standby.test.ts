@@ -5,7 +5,15 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible, smallTouchTargets } from "./a11y.ts";
 import { pageErrors, storedState, useBrowserSuite } from "./harness.ts";
-import { callNames, calls, openFocusApp, pickFromPlanMenu, shown, textOf } from "./standby-fixtures.ts";
+import {
+  callNames,
+  calls,
+  openFocusApp,
+  pickFromPlanMenu,
+  shown,
+  textOf,
+  toastPlacement,
+} from "./standby-fixtures.ts";
 
 const suite = useBrowserSuite();
 
@@ -107,6 +115,23 @@ describe("the standby screen", () => {
     await expect.poll(() => callNames(page)).toEqual(["wakeLock.request", "wakeLock.release"]);
     expect(await page.getAttribute("#phoneShell", "inert")).toBeNull();
     expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["upright", { width: 390, height: 844 }],
+    ["sideways", { width: 844, height: 390 }],
+  ])("shows its toast clear of the controls, %s", async (_how, viewport) => {
+    const page = await openFocusApp(suite, { plans: [countPlan], viewport });
+    await enterFromPicker(page, 2);
+    await page.click("#standbyPrimary");
+    expect(await textOf(page, "toast")).toBe("打卡成功 · 4/8 杯");
+    expect(await toastPlacement(page, "standby")).toEqual({ drawn: true, covers: [] });
+    // Full screen draws nothing outside the standby screen: the toast moves along.
+    await page.click("#standbyFullscreen");
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe("standby");
+    await page.click("#standbyPrimary");
+    expect(await toastPlacement(page, "standby")).toEqual({ drawn: true, covers: [] });
     await page.context().close();
   });
 

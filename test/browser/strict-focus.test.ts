@@ -13,6 +13,7 @@ import {
   pickFromPlanMenu,
   shown,
   textOf,
+  toastPlacement,
 } from "./standby-fixtures.ts";
 
 const suite = useBrowserSuite();
@@ -43,6 +44,23 @@ async function confirmAndEnter(page: Page): Promise<void> {
 }
 
 describe("a strict focus session", () => {
+  it.each([
+    ["upright", { width: 390, height: 844 }],
+    ["sideways", { width: 844, height: 390 }],
+  ])(
+    "shows its toast over the full-screen focus screen and clear of its controls, %s",
+    async (_how, viewport) => {
+      const page = await openFocusApp(suite, { plans: [countPlan], viewport });
+      await pickFromPlanMenu(page, 2, "严格专注");
+      await confirmAndEnter(page);
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe("strictFocus");
+      for (let step = 0; step < 3; step += 1) await page.click("#strictFocusPrimary");
+      expect(await textOf(page, "toast")).toMatch(/^全部完成！/);
+      expect(await toastPlacement(page, "strictFocus")).toEqual({ drawn: true, covers: [] });
+      await page.context().close();
+    },
+  );
+
   it("from a plan's menu holds the user until the plan is done and ends 650 ms after", async () => {
     const page = await openFocusApp(suite, { plans: [countPlan] });
     await pickFromPlanMenu(page, 2, "严格专注");

@@ -70,6 +70,8 @@ export abstract class PgChat extends PgPlans {
       const thread = await this.one<{ read_seq: number }>(c, "thread", [userId, friendId]);
       if (!last || !thread || last.seq <= thread.read_seq) return 0;
       await this.run(c, "setReadMark", [last.seq, last.id, this.iso(), userId, friendId]);
+      // The reader's live requests held by other instances answer with the new unread counts.
+      await this.run(c, "notify", [LIVE_CHANNEL, String(userId)]);
       return last.seq - thread.read_seq;
     });
   }

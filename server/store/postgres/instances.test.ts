@@ -88,6 +88,26 @@ describe("two instances on one database", () => {
     }
   });
 
+  it("answers a live poll held by one instance when the same person reads through the other", async () => {
+    const x = await user(a);
+    const y = await user(b);
+    await makeClose(x, y);
+    const sent = await post(a, "/chat/messages", x.token, {
+      recipientId: y.id,
+      type: "text",
+      text: "读过了吗",
+      clientId: "read-elsewhere",
+    });
+    const id = sent.body.message.id as number;
+    const held = on(b, `/chat/live?after=${id}&timeout=20`, { token: y.token });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const readAt = Date.now();
+    expect((await post(a, "/chat/read", y.token, { friendId: x.id, upTo: id })).body.marked).toBe(1);
+    const answer = await held;
+    expect(answer.body).toEqual({ chatMessages: [], chatCursor: id, chatUnread: {} });
+    expect(Date.now() - readAt).toBeLessThan(5000);
+  });
+
   it("delivers a message stored while the listening connections were cut", async () => {
     const x = await user(a);
     const y = await user(b);

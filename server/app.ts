@@ -13,6 +13,7 @@ import {
   type RateLimitStoreOptions,
   registerRateLimits,
   TOO_MANY_ATTEMPTS,
+  TOO_MANY_WRITES,
 } from "./http/limits.ts";
 import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./http/security.ts";
 import { pageRoutes } from "./http/static.ts";
@@ -59,7 +60,7 @@ export interface AppOptions {
   authRateLimit?: RateLimitSetting;
   /** Friend codes that match nobody, per user. */
   friendCodeRateLimit?: RateLimitSetting;
-  /** Cheers, gifts, chat messages and suggestions per user and kind (120 a minute). */
+  /** Cheers, gifts, chat messages, suggestions and food events per user and kind (120 a minute; food events each count). */
   writeRateLimit?: RateLimitSetting;
   /** A shared store for the rate limits (several instances); default: in memory. */
   rateLimitStore?: RateLimitStoreOptions;
@@ -143,6 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = backend.store;
   const auth = options.authRateLimit ?? { max: 10, windowMs: 60_000 };
   const codes = options.friendCodeRateLimit ?? { max: 20, windowMs: 10 * 60_000 };
+  const writeLimit = options.writeRateLimit ?? { max: 120, windowMs: 60_000 };
   // On PostgreSQL the limits count in the database, shared by every instance.
   await registerRateLimits(app, options.rateLimitStore ?? backend.rateLimitStore);
   const accountName = (request: FastifyRequest) => {
@@ -172,7 +174,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request) => `friend-code:${request.userId}`,
       "查找好友码太频繁，请稍后再试",
     ),
-    writeLimit: options.writeRateLimit ?? { max: 120, windowMs: 60_000 },
+    writeLimit,
+    foodEventWrites: limiter(app, writeLimit, (request) => `food-events:${request.userId}`, TOO_MANY_WRITES),
     liveMaxWaitMs: options.liveMaxWaitMs ?? 25_000,
     liveHoldsPerToken: options.liveHoldsPerToken ?? 2,
     updateManifestFile:

@@ -33,6 +33,8 @@ export interface ServiceContext {
   friendCodeMisses: Limiter;
   /** Writes that reach another person (cheers, gifts, chat, suggestions), per user and route. */
   writeLimit: RateLimitSetting;
+  /** Reported food events per user under the same limit, each event counted. */
+  foodEventWrites: Limiter;
   /** Longest hold of a live chat request, in milliseconds. */
   liveMaxWaitMs: number;
   /** Held live requests per token; a newer one ends the oldest. */

@@ -16,6 +16,7 @@ import {
   TOO_MANY_WRITES,
 } from "./http/limits.ts";
 import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./http/security.ts";
+import { DEFAULT_SIGN_IN_SLOWDOWN, type SignInSlowdown, signInGuard } from "./http/sign-in-guard.ts";
 import { pageRoutes } from "./http/static.ts";
 import { registerAuth, registerInputGuards, type ServiceContext } from "./http/transport.ts";
 import { LiveHub } from "./live/hub.ts";
@@ -56,8 +57,12 @@ export interface AppOptions {
   updatePackageName?: string;
   /** Password hashing cost; tests pass a cheap one. */
   scryptCost?: ScryptCost;
-  /** Sign-in and registration attempts per client address (and failed sign-ins per account). */
+  /** Registration attempts per client address, and sign-in attempts per account name and address. */
   authRateLimit?: RateLimitSetting;
+  /** Sign-in attempts per client address, all account names together: a bound that only stops floods (100 a minute). */
+  authAddressRateLimit?: RateLimitSetting;
+  /** When checks at one account, from all addresses, are spaced out, and how much. */
+  signInSlowdown?: Partial<SignInSlowdown>;
   /** Friend codes that match nobody, per user. */
   friendCodeRateLimit?: RateLimitSetting;
   /** Cheers, gifts, chat messages, suggestions and food events per user and kind (120 a minute; food events each count). */
@@ -162,11 +167,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request) => `auth:${request.routeOptions.url}:${clientIp(request)}`,
       TOO_MANY_ATTEMPTS,
     ),
-    loginFailures: limiter(
+    signIn: signInGuard(
       app,
-      auth,
-      (request) => `login-fail:${accountName(request)}:${clientIp(request)}`,
-      TOO_MANY_ATTEMPTS,
+      {
+        perAddress: options.authAddressRateLimit ?? { max: 100, windowMs: 60_000 },
+        perAccountAndAddress: auth,
+        slowdown: { ...DEFAULT_SIGN_IN_SLOWDOWN, ...options.signInSlowdown },
+      },
+      accountName,
     ),
     friendCodeMisses: limiter(
       app,
@@ -185,8 +193,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin,
   };
   app.decorate("friendService", ctx);
-  // Held live requests are answered first, so that closing does not wait for them.
-  app.addHook("preClose", async () => live.close());
+  // Held live requests and sign-ins waiting their turn are answered first, so that closing does
+  // not wait for them.
+  app.addHook("preClose", async () => {
+    live.close();
+    ctx.signIn.close();
+  });
   app.addHook("onClose", async () => backend.close());
 
   const allowed = new Set([...NATIVE_APP_ORIGINS, ...(options.corsOrigins ?? [])]);

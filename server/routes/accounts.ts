@@ -130,18 +130,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: object({ username: text(64), password: text(128), client: text(40) }, ["username", "password"]),
       },
     },
-    async (request) => {
-      await ctx.authAttempts.take(request);
-      // Failures count per account name and address, so guesses from elsewhere never lock the
-      // owner out; a correct password gives its count back.
-      await ctx.loginFailures.take(request);
+    async (request, reply) => {
+      // Counted per address (floods only) and per account name and address, and, for an account
+      // being guessed at from many addresses, made to wait its turn: all before the password is
+      // looked at, so nothing here tells whether it is right.
+      await ctx.signIn.admit(request, reply);
       const accountName = request.body.username.trim().toLowerCase();
       const credentials = await ctx.store.accountCredentials(accountName);
       let ok = false;
       if (credentials) ok = await verifyPassword(request.body.password, credentials.passwordHash);
       else await burnPasswordCheck(request.body.password, ctx.scryptCost);
-      if (!ok || !credentials) throw fail(401, "账号或密码不正确");
-      await ctx.loginFailures.refund(request);
+      if (!ok || !credentials) {
+        await ctx.signIn.failed(request);
+        throw fail(401, "账号或密码不正确");
+      }
+      await ctx.signIn.succeeded(request);
       if (request.body.client) await ctx.store.setClient(credentials.userId, request.body.client);
       const profile = await ctx.store.profile(credentials.userId);
       if (!profile) throw fail(401, "账号或密码不正确");

@@ -1,7 +1,13 @@
 // The cloud snapshot: the backup document of plans, diary, plan tombstones, the reset time and the
 // progress counters. Built from the app state, normalised from whatever the service sends, and
 // applied either replacing the local plans and diary or merging them plan by plan.
-import { localDateKey, normalizeDiaryEntry, normalizeTask, uniquePlanIds } from "../state/app-state.ts";
+import {
+  localDateKey,
+  normalizeDiaryEntry,
+  normalizeTask,
+  STORED_PLAN_LIMIT,
+  uniquePlanIds,
+} from "../state/app-state.ts";
 import {
   keptTombstones,
   resetCloudTracking,
@@ -14,7 +20,7 @@ import { isRecord, readNumber, readText } from "../state/record-readers.ts";
 import { state } from "../state/store.ts";
 import type { DateKey, DiaryEntry, Task, TaskTombstone } from "../state/types.ts";
 
-export const SNAPSHOT_TASK_LIMIT = 500;
+export const SNAPSHOT_TASK_LIMIT = STORED_PLAN_LIMIT;
 export const SNAPSHOT_DIARY_LIMIT = 200;
 
 export interface CloudProgress {

@@ -144,6 +144,23 @@ describe("guessing at one account from many addresses", () => {
     });
   });
 
+  it("counts attempts sent all at once, so that a burst cannot slip past the threshold together", async () => {
+    await withService({ trustProxy: 1, signInSlowdown: { ...slowdown, maxWaitMs: 2000 } }, async (s) => {
+      await register(s);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          timed(() => attempt(s, "owner_name", `wrong ${i}x`, `192.0.2.${20 + i}`)),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 401]);
+      // Three are checked at once; the three past the threshold wait their turns.
+      const waits = answers.map((a) => a.ms).sort((a, b) => a - b);
+      waits.slice(3).forEach((ms, turn) => {
+        expect(ms).toBeGreaterThanOrEqual((turn + 1) * slowdown.delayMs - 10);
+      });
+    });
+  });
+
   it("answers 429 at once to an address that already waits, and when the line is longer than the longest wait", async () => {
     await withService({ trustProxy: 1, signInSlowdown: slowdown }, async (s) => {
       await register(s);

@@ -46,13 +46,14 @@ const UNBOUNDED = 1_000_000_000;
 
 const busy = () => new ApiError(503, "服务器正忙，请稍后再试", {}, { "retry-after": "2" });
 
+/** How a sign-in ended: a wrong password (or an unknown account, alike), a right one, or no check ran. */
+export type SignInOutcome = "wrong" | "right" | "unchecked";
+
 export interface SignInGuard {
   /** Before the check: counts the attempt and, for an account being guessed at, waits its turn. */
   admit: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  /** After a wrong password (or an unknown account, which looks the same). */
-  failed: (request: FastifyRequest) => Promise<void>;
-  /** After a correct password. */
-  succeeded: (request: FastifyRequest) => Promise<void>;
+  /** After the check, or after a failure that kept it from running. */
+  settle: (request: FastifyRequest, outcome: SignInOutcome) => Promise<void>;
   /** Ends every wait at once (the server is closing). */
   close: () => void;
 }
@@ -123,37 +124,53 @@ export function signInGuard(
     });
   }
 
+  /** Takes a place in the account's line and waits for its turn, or refuses at once. */
+  async function takeTurn(request: FastifyRequest, reply: FastifyReply, delay: number): Promise<void> {
+    const refuse = () => tooMany(TOO_MANY_ATTEMPTS, Math.max(1, Math.ceil(delay / 1000)));
+    if (countOf(await place(request)) > 1) {
+      await place(request, { refund: true });
+      throw refuse();
+    }
+    const leave = async () => {
+      await Promise.all([line(request, { refund: true }), place(request, { refund: true })]);
+    };
+    const turn = countOf(await line(request)) * delay;
+    if (turn > slowdown.maxWaitMs) {
+      await leave();
+      throw refuse();
+    }
+    try {
+      await wait(turn, reply);
+    } finally {
+      await leave();
+    }
+  }
+
   return {
     admit: async (request, reply) => {
       if (closed) throw busy();
       await flood.take(request);
       await attempts.take(request);
-      const delay = slowdownDelay(countOf(await failures(request, { increment: false })), slowdown);
+      // Every attempt counts as a failure until its check proves otherwise, so that attempts
+      // sent all at once see each other and cannot slip past the threshold together.
+      const before = countOf(await failures(request)) - 1;
+      const delay = slowdownDelay(before, slowdown);
       if (delay === 0) return;
-      const leave = async () => {
-        await Promise.all([line(request, { refund: true }), place(request, { refund: true })]);
-      };
-      const refuse = () => tooMany(TOO_MANY_ATTEMPTS, Math.max(1, Math.ceil(delay / 1000)));
-      if (countOf(await place(request)) > 1) {
-        await place(request, { refund: true });
-        throw refuse();
-      }
-      const turn = countOf(await line(request)) * delay;
-      if (turn > slowdown.maxWaitMs) {
-        await leave();
-        throw refuse();
-      }
       try {
-        await wait(turn, reply);
-      } finally {
-        await leave();
+        await takeTurn(request, reply, delay);
+      } catch (error) {
+        await failures(request, { refund: true });
+        throw error;
       }
     },
-    failed: async (request) => {
-      await failures(request);
-    },
-    succeeded: async (request) => {
-      await attempts.refund(request);
+    settle: async (request, outcome) => {
+      if (outcome === "wrong") return;
+      // A right password gives both counts back; an attempt never checked (the server was
+      // busy) only its failure.
+      await Promise.all([
+        failures(request, { refund: true }),
+        outcome === "right" ? attempts.refund(request) : undefined,
+      ]);
     },
     close: () => {
       closed = true;

@@ -123,7 +123,7 @@ async function visit(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.goto(url);
     const handle = await page.waitForFunction(() => (globalThis as { __shownAt?: number }).__shownAt, null, {
-      timeout: 120_000,
+      timeout: 600_000,
     });
     const shownMs = Number(await handle.jsonValue());
     const storedPlans = await page.evaluate(

@@ -97,7 +97,8 @@ export function signInGuard(
   const place = app.createRateLimit({
     max: UNBOUNDED,
     timeWindow: lineWindow,
-    keyGenerator: (request) => `sign-in-line:${accountName(request)}:${clientIp(request)}`,
+    // Both parts in one JSON text: a name may hold any character, so no separator keeps them apart.
+    keyGenerator: (request) => `sign-in-place:${JSON.stringify([accountName(request), clientIp(request)])}`,
   });
   const countOf = (limit: Awaited<ReturnType<typeof failures>>) =>
     limit.isAllowed ? 0 : UNBOUNDED - limit.remaining;

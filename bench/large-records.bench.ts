@@ -7,7 +7,8 @@
 // Targets: every start within 1 s, 100 000 stored plans included; the tab with 20 000 friends
 // opens as fast as one with 200.
 //
-// BENCH_ROUNDS (default 5) sets the rounds per row.
+// BENCH_ROUNDS (default 5) sets the rounds per row, BENCH_PLANS the stored plan counts
+// (comma-separated).
 
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -19,6 +20,7 @@ import { FRIEND_STATE_KEY } from "../test/browser/friend-harness.ts";
 import { launchBrowser, newPhonePage, STATE_KEY } from "../test/browser/harness.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const PLAN_COUNTS = (process.env.BENCH_PLANS ?? "8,10000,20000,50000,100000").split(",").map(Number);
 const CPU_SLOWDOWN = 4;
 // BENCH_DIST names another built page (an older build, to compare with).
 const DIST = resolve(process.env.BENCH_DIST ?? resolve(import.meta.dirname, "../dist"));
@@ -121,7 +123,8 @@ async function visit(
     await context.addInitScript(`${SEED_AND_PROBE}(${JSON.stringify([entries])})`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.goto(url);
+    // Not waiting for "load": an older build may hold the page for minutes before it.
+    await page.goto(url, { waitUntil: "commit" });
     const handle = await page.waitForFunction(() => (globalThis as { __shownAt?: number }).__shownAt, null, {
       timeout: 600_000,
     });
@@ -148,7 +151,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `Start-up with stored plans, median of ${ROUNDS}, headless Chromium, ${CPU_SLOWDOWN}× CPU slowdown\n`,
     );
-    for (const count of [8, 10_000, 20_000, 50_000, 100_000]) {
+    for (const count of PLAN_COUNTS) {
       const text = storedPlans(count);
       const visits: Visit[] = [];
       for (let round = 0; round < ROUNDS; round++)

@@ -13,8 +13,10 @@ import {
   type RateLimitStoreOptions,
   registerRateLimits,
   TOO_MANY_ATTEMPTS,
+  TOO_MANY_WRITES,
 } from "./http/limits.ts";
 import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./http/security.ts";
+import { DEFAULT_SIGN_IN_SLOWDOWN, type SignInSlowdown, signInGuard } from "./http/sign-in-guard.ts";
 import { pageRoutes } from "./http/static.ts";
 import { registerAuth, registerInputGuards, type ServiceContext } from "./http/transport.ts";
 import { LiveHub } from "./live/hub.ts";
@@ -55,11 +57,15 @@ export interface AppOptions {
   updatePackageName?: string;
   /** Password hashing cost; tests pass a cheap one. */
   scryptCost?: ScryptCost;
-  /** Sign-in and registration attempts per client address (and failed sign-ins per account). */
+  /** Registration attempts per client address, and sign-in attempts per account name and address. */
   authRateLimit?: RateLimitSetting;
+  /** Sign-in attempts per client address, all account names together: a bound that only stops floods (100 a minute). */
+  authAddressRateLimit?: RateLimitSetting;
+  /** When checks at one account, from all addresses, are spaced out, and how much. */
+  signInSlowdown?: Partial<SignInSlowdown>;
   /** Friend codes that match nobody, per user. */
   friendCodeRateLimit?: RateLimitSetting;
-  /** Cheers, gifts, chat messages and suggestions per user and kind (120 a minute). */
+  /** Cheers, gifts, chat messages, suggestions and food events per user and kind (120 a minute; food events each count). */
   writeRateLimit?: RateLimitSetting;
   /** A shared store for the rate limits (several instances); default: in memory. */
   rateLimitStore?: RateLimitStoreOptions;
@@ -143,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = backend.store;
   const auth = options.authRateLimit ?? { max: 10, windowMs: 60_000 };
   const codes = options.friendCodeRateLimit ?? { max: 20, windowMs: 10 * 60_000 };
+  const writeLimit = options.writeRateLimit ?? { max: 120, windowMs: 60_000 };
   // On PostgreSQL the limits count in the database, shared by every instance.
   await registerRateLimits(app, options.rateLimitStore ?? backend.rateLimitStore);
   const accountName = (request: FastifyRequest) => {
@@ -160,11 +167,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request) => `auth:${request.routeOptions.url}:${clientIp(request)}`,
       TOO_MANY_ATTEMPTS,
     ),
-    loginFailures: limiter(
+    signIn: signInGuard(
       app,
-      auth,
-      (request) => `login-fail:${accountName(request)}:${clientIp(request)}`,
-      TOO_MANY_ATTEMPTS,
+      {
+        perAddress: options.authAddressRateLimit ?? { max: 100, windowMs: 60_000 },
+        perAccountAndAddress: auth,
+        slowdown: { ...DEFAULT_SIGN_IN_SLOWDOWN, ...options.signInSlowdown },
+      },
+      accountName,
     ),
     friendCodeMisses: limiter(
       app,
@@ -172,7 +182,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request) => `friend-code:${request.userId}`,
       "查找好友码太频繁，请稍后再试",
     ),
-    writeLimit: options.writeRateLimit ?? { max: 120, windowMs: 60_000 },
+    writeLimit,
+    foodEventWrites: limiter(app, writeLimit, (request) => `food-events:${request.userId}`, TOO_MANY_WRITES),
     liveMaxWaitMs: options.liveMaxWaitMs ?? 25_000,
     liveHoldsPerToken: options.liveHoldsPerToken ?? 2,
     updateManifestFile:
@@ -182,8 +193,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin,
   };
   app.decorate("friendService", ctx);
-  // Held live requests are answered first, so that closing does not wait for them.
-  app.addHook("preClose", async () => live.close());
+  // Held live requests and sign-ins waiting their turn are answered first, so that closing does
+  // not wait for them.
+  app.addHook("preClose", async () => {
+    live.close();
+    ctx.signIn.close();
+  });
   app.addHook("onClose", async () => backend.close());
 
   const allowed = new Set([...NATIVE_APP_ORIGINS, ...(options.corsOrigins ?? [])]);

@@ -58,6 +58,7 @@ const app = await buildApp({
   updatePackageName: env.UPDATE_PACKAGE_NAME?.trim() || undefined,
   trustProxy: proxyTrust(env.TRUST_PROXY),
   authRateLimit: { max: Math.floor(positive("AUTH_RATE_LIMIT", 10)), windowMs: 60_000 },
+  authAddressRateLimit: { max: Math.floor(positive("AUTH_ADDRESS_RATE_LIMIT", 100)), windowMs: 60_000 },
   writeRateLimit: { max: Math.floor(positive("WRITE_RATE_LIMIT", 120)), windowMs: 60_000 },
   tokenLifetimeMs: positive("TOKEN_LIFETIME_DAYS", 180) * 24 * 60 * 60 * 1000,
 });

@@ -50,6 +50,159 @@ describe("sign-in guessing", () => {
   });
 });
 
+describe("sign-in behind one address", () => {
+  it("counts attempts per address and account name, and per address only against floods", async () => {
+    const limits = {
+      authRateLimit: { max: 3, windowMs: 60_000 },
+      authAddressRateLimit: { max: 8, windowMs: 60_000 },
+      trustProxy: 1,
+    };
+    await withService(limits, async (s) => {
+      for (const [username, from] of [
+        ["owner_name", "10.0.0.1"],
+        ["other_name", "10.0.0.2"],
+      ])
+        await s.call("/auth/register", {
+          method: "POST",
+          body: { username, password: "right pass 1", nickname: "人" },
+          headers: { "x-forwarded-for": from },
+        });
+      const shared = "203.0.113.9";
+      const attempt = (username: string, password: string) =>
+        s.call("/auth/login", {
+          method: "POST",
+          body: { username, password },
+          headers: { "x-forwarded-for": shared },
+        });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await attempt("owner_name", `wrong ${i}x`)).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      // Another person behind the same address signs in as usual…
+      expect((await attempt("other_name", "right pass 1")).status).toBe(200);
+      // …until the address as a whole floods: 8 attempts a minute here.
+      const flood = [];
+      for (const name of ["name_one", "name_two", "name_three", "other_name"])
+        flood.push((await attempt(name, name === "other_name" ? "right pass 1" : "guess 1234")).status);
+      expect(flood).toEqual([401, 401, 401, 429]);
+    });
+  });
+});
+
+describe("guessing at one account from many addresses", () => {
+  const slowdown = { afterFailures: 3, delayMs: 400, maxDelayMs: 400, maxWaitMs: 1000 };
+  const attempt = (s: TestService, username: string, password: string, from: string, signal?: AbortSignal) =>
+    s.call("/auth/login", {
+      method: "POST",
+      body: { username, password },
+      headers: { "x-forwarded-for": from },
+      signal,
+    });
+  const timed = async (run: () => Promise<{ status: number }>) => {
+    const started = performance.now();
+    const { status } = await run();
+    return { status, ms: performance.now() - started };
+  };
+  const register = (s: TestService) =>
+    s.call("/auth/register", {
+      method: "POST",
+      body: { username: "owner_name", password: "right pass 1", nickname: "主人" },
+      headers: { "x-forwarded-for": "10.0.0.1" },
+    });
+  async function failThrice(s: TestService, username: string) {
+    for (let i = 1; i <= 3; i++)
+      expect((await attempt(s, username, `wrong ${i}x`, `198.51.100.${i}`)).status).toBe(401);
+  }
+
+  it.each([
+    ["a known account", "owner_name"],
+    ["an unknown name", "nobody_here"],
+  ])("makes every further attempt at %s wait before its check", async (_label, username) => {
+    await withService({ trustProxy: 1, signInSlowdown: slowdown }, async (s) => {
+      await register(s);
+      await failThrice(s, username);
+      const next = await timed(() => attempt(s, username, "wrong 4x", "192.0.2.44"));
+      expect(next.status).toBe(401);
+      expect(next.ms).toBeGreaterThanOrEqual(slowdown.delayMs - 10);
+    });
+  });
+
+  it("checks one attempt per turn whatever the address, and lets the owner in", async () => {
+    await withService({ trustProxy: 1, signInSlowdown: { ...slowdown, maxWaitMs: 2000 } }, async (s) => {
+      await register(s);
+      await failThrice(s, "owner_name");
+      const answers = await Promise.all([
+        timed(() => attempt(s, "owner_name", "wrong 5x", "192.0.2.5")),
+        timed(() => attempt(s, "owner_name", "wrong 6x", "192.0.2.6")),
+        timed(() => attempt(s, "owner_name", "right pass 1", "192.0.2.7")),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual([401, 401, 200]);
+      // Each attempt waited for its own turn, a spacing apart, the right password like the wrong.
+      const waits = answers.map((a) => a.ms).sort((a, b) => a - b);
+      waits.forEach((ms, turn) => {
+        expect(ms).toBeGreaterThanOrEqual((turn + 1) * slowdown.delayMs - 10);
+      });
+    });
+  });
+
+  it("counts attempts sent all at once, so that a burst cannot slip past the threshold together", async () => {
+    await withService({ trustProxy: 1, signInSlowdown: { ...slowdown, maxWaitMs: 2000 } }, async (s) => {
+      await register(s);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          timed(() => attempt(s, "owner_name", `wrong ${i}x`, `192.0.2.${20 + i}`)),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 401]);
+      // Three are checked at once; the three past the threshold wait their turns.
+      const waits = answers.map((a) => a.ms).sort((a, b) => a - b);
+      waits.slice(3).forEach((ms, turn) => {
+        expect(ms).toBeGreaterThanOrEqual((turn + 1) * slowdown.delayMs - 10);
+      });
+    });
+  });
+
+  it("answers 429 at once to an address that already waits, and when the line is longer than the longest wait", async () => {
+    await withService({ trustProxy: 1, signInSlowdown: slowdown }, async (s) => {
+      await register(s);
+      await failThrice(s, "owner_name");
+      const from = ["192.0.2.8", "192.0.2.8", "192.0.2.9", "192.0.2.10"];
+      // Sent 50 ms apart, so they take their places in this order.
+      const answers = await Promise.all(
+        from.map(async (address, i) => {
+          await new Promise((resolve) => setTimeout(resolve, i * 50));
+          return attempt(s, "owner_name", `wrong ${i}x`, address);
+        }),
+      );
+      // .8 waits its turn and its second attempt is refused; .9 takes the second turn (800 ms);
+      // .10 would wait 1200 ms, beyond the longest wait of 1000 ms.
+      expect(answers.map((a) => a.status)).toEqual([401, 429, 401, 429]);
+      for (const refused of answers.filter((a) => a.status === 429)) {
+        expect(refused.body.error).toBe("尝试太频繁，请稍后再试");
+        expect(refused.headers.get("retry-after")).toBe("1");
+      }
+    });
+  });
+
+  it("gives up the place of an attempt whose client went away", async () => {
+    await withService(
+      { trustProxy: 1, signInSlowdown: { ...slowdown, delayMs: 600, maxDelayMs: 600 } },
+      async (s) => {
+        await register(s);
+        await failThrice(s, "owner_name");
+        const gone = new AbortController();
+        const abandoned = attempt(s, "owner_name", "wrong 7x", "192.0.2.11", gone.signal).catch(() => null);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        gone.abort();
+        await abandoned;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        // Had the abandoned attempt kept its place, this one would be refused (same address, and
+        // a second turn at 1200 ms is beyond the longest wait).
+        expect((await attempt(s, "owner_name", "wrong 8x", "192.0.2.11")).status).toBe(401);
+      },
+    );
+  });
+});
+
 describe("a shared rate-limit store", () => {
   it("counts sign-in failures across two instances that share it", async () => {
     const counts = new Map<string, number>();

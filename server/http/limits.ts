@@ -13,9 +13,12 @@ export interface RateLimitSetting {
 /** The store settings handed to @fastify/rate-limit: a custom store class or an ioredis client. */
 export type RateLimitStoreOptions = Pick<RateLimitPluginOptions, "store" | "redis" | "nameSpace">;
 
-/** A counter of one kind of attempt: `take` counts one (429 when over the limit), `refund` gives it back. */
+/**
+ * A counter of one kind of attempt: `take` counts one, or `count` of them at once (429 when they
+ * do not fit the window), `refund` gives one back.
+ */
 export interface Limiter {
-  take: (request: FastifyRequest) => Promise<void>;
+  take: (request: FastifyRequest, count?: number) => Promise<void>;
   refund: (request: FastifyRequest) => Promise<void>;
 }
 
@@ -52,10 +55,26 @@ export function limiter(
     timeWindow: setting.windowMs,
     keyGenerator: key,
   });
+  const refuse = (ttlInSeconds: number) => tooMany(message, Math.max(1, ttlInSeconds));
   return {
-    take: async (request) => {
-      const limit = await check(request);
-      if (!limit.isAllowed && limit.isExceeded) throw tooMany(message, Math.max(1, limit.ttlInSeconds));
+    take: async (request, count = 1) => {
+      // More than the whole window holds is counted as the whole window, so that such a request
+      // passes once the window is fresh instead of never.
+      const wanted = Math.min(setting.max, Math.max(1, Math.floor(count)));
+      if (wanted === 1) {
+        const limit = await check(request);
+        if (!limit.isAllowed && limit.isExceeded) throw refuse(limit.ttlInSeconds);
+        return;
+      }
+      // The stores count one at a time. A look first keeps a refused request from counting at
+      // all; a request that raced another past the limit gives its counts back.
+      const peek = await check(request, { increment: false });
+      if (!peek.isAllowed && peek.remaining < wanted) throw refuse(peek.ttlInSeconds);
+      const counted = await Promise.all(Array.from({ length: wanted }, () => check(request)));
+      const over = counted.find((limit) => !limit.isAllowed && limit.isExceeded);
+      if (!over) return;
+      await Promise.all(Array.from({ length: wanted }, () => check(request, { refund: true })));
+      throw refuse(over.isAllowed ? 1 : over.ttlInSeconds);
     },
     refund: async (request) => {
       await check(request, { refund: true });

@@ -7,6 +7,7 @@ import type { FriendStoreContract } from "../store/contract.ts";
 import { fail } from "./errors.ts";
 import type { Limiter, RateLimitSetting } from "./limits.ts";
 import { hashToken, type ScryptCost, TOKEN_PATTERN } from "./security.ts";
+import type { SignInGuard } from "./sign-in-guard.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -25,14 +26,16 @@ export interface ServiceContext {
   store: FriendStoreContract;
   live: LiveHub;
   scryptCost: ScryptCost;
-  /** Registration and sign-in attempts per route and client address. */
+  /** Registration attempts per client address. */
   authAttempts: Limiter;
-  /** Failed sign-ins per account name and client address (a success gives its count back). */
-  loginFailures: Limiter;
+  /** The limits of sign-in: per address, per account name and address, per account. */
+  signIn: SignInGuard;
   /** Friend codes that match nobody, per user (a match gives its count back). */
   friendCodeMisses: Limiter;
   /** Writes that reach another person (cheers, gifts, chat, suggestions), per user and route. */
   writeLimit: RateLimitSetting;
+  /** Reported food events per user under the same limit, each event counted. */
+  foodEventWrites: Limiter;
   /** Longest hold of a live chat request, in milliseconds. */
   liveMaxWaitMs: number;
   /** Held live requests per token; a newer one ends the oldest. */

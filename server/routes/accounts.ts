@@ -11,6 +11,7 @@ import {
   TOKEN_PATTERN,
   verifyPassword,
 } from "../http/security.ts";
+import type { SignInOutcome } from "../http/sign-in-guard.ts";
 import { bearerToken, type ServiceContext, UNAUTHORIZED } from "../http/transport.ts";
 import type { Profile } from "../store/records.ts";
 import { startingBalance } from "./food.ts";
@@ -130,18 +131,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: object({ username: text(64), password: text(128), client: text(40) }, ["username", "password"]),
       },
     },
-    async (request) => {
-      await ctx.authAttempts.take(request);
-      // Failures count per account name and address, so guesses from elsewhere never lock the
-      // owner out; a correct password gives its count back.
-      await ctx.loginFailures.take(request);
-      const accountName = request.body.username.trim().toLowerCase();
-      const credentials = await ctx.store.accountCredentials(accountName);
-      let ok = false;
-      if (credentials) ok = await verifyPassword(request.body.password, credentials.passwordHash);
-      else await burnPasswordCheck(request.body.password, ctx.scryptCost);
-      if (!ok || !credentials) throw fail(401, "账号或密码不正确");
-      await ctx.loginFailures.refund(request);
+    async (request, reply) => {
+      // Counted per address (floods only) and per account name and address, and, for an account
+      // being guessed at from many addresses, made to wait its turn: all before the password is
+      // looked at, so nothing here tells whether it is right.
+      await ctx.signIn.admit(request, reply);
+      let outcome: SignInOutcome = "unchecked";
+      let credentials: Awaited<ReturnType<typeof ctx.store.accountCredentials>> = null;
+      try {
+        credentials = await ctx.store.accountCredentials(request.body.username.trim().toLowerCase());
+        let ok = false;
+        if (credentials) ok = await verifyPassword(request.body.password, credentials.passwordHash);
+        else await burnPasswordCheck(request.body.password, ctx.scryptCost);
+        outcome = ok && credentials ? "right" : "wrong";
+      } finally {
+        await ctx.signIn.settle(request, outcome);
+      }
+      if (outcome !== "right" || !credentials) throw fail(401, "账号或密码不正确");
       if (request.body.client) await ctx.store.setClient(credentials.userId, request.body.client);
       const profile = await ctx.store.profile(credentials.userId);
       if (!profile) throw fail(401, "账号或密码不正确");

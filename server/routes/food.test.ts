@@ -200,3 +200,82 @@ describe("food ledger", () => {
     expect((await s.call("/sync", { token: b.token })).body.profile.foodBalance).toBe(11);
   });
 });
+
+describe("food events under abuse", () => {
+  const events = (prefix: string, count: number, kind = "task_complete", delta: unknown = 2) =>
+    Array.from({ length: count }, (_, i) => ({
+      clientId: `${prefix}-${String(i).padStart(3, "0")}`,
+      kind,
+      delta,
+    }));
+
+  it("counts each event against the per-user write limit, refusing a batch that does not fit", async () => {
+    const limited = await startService({ writeRateLimit: { max: 10, windowMs: 60_000 } });
+    try {
+      const start = async () => {
+        const u = (await limited.call("/auth/register", { method: "POST", body: { nickname: "新" } })).body
+          .profile;
+        await limited.call("/food/bootstrap", { method: "POST", token: u.token, body: { balance: 0 } });
+        return u.token as string;
+      };
+      const send = (token: string, batch: unknown[]) =>
+        limited.call("/food/events", { method: "POST", token, body: { events: batch } });
+      const u = await start();
+      expect((await send(u, events("a", 8))).body.applied).toBe(8);
+      const refused = await send(u, events("b", 3));
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toBe("操作太频繁，请稍后再试");
+      expect(refused.headers.get("retry-after")).toMatch(/^[1-9]\d*$/);
+      // Nothing of the refused batch was applied; what still fits goes through.
+      expect((await limited.call("/sync", { token: u })).body.profile.foodBalance).toBe(16);
+      expect((await send(u, events("c", 2))).body).toMatchObject({ applied: 2, foodBalance: 20 });
+      expect((await send(u, events("d", 1))).status).toBe(429);
+      // Each user has a count of their own; a batch larger than the whole window passes when
+      // the window is fresh, and fills it.
+      const v = await start();
+      expect((await send(v, events("e", 12))).body.applied).toBe(12);
+      expect((await send(v, events("f", 1))).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("keeps the newest 1000 refused events, while an accepted one counts once for good", async () => {
+    const roomy = await startService({ writeRateLimit: { max: 100_000, windowMs: 60_000 } });
+    const u = (await roomy.call("/auth/register", { method: "POST", body: { nickname: "新" } })).body.profile;
+    const post = (path: string, token: string, body: unknown) =>
+      roomy.call(path, { method: "POST", token, body });
+    try {
+      await post("/food/bootstrap", u.token, { balance: 0 });
+      const batch = (n: number) =>
+        n === 1
+          ? [
+              { clientId: "r-01-accepted", kind: "task_complete", delta: 2 },
+              ...events("r-01", 99, "bonus", 100),
+            ]
+          : events(`r-${String(n).padStart(2, "0")}`, 100, "bonus", 100);
+      for (let n = 1; n <= 11; n++) {
+        const answer = await post("/food/events", u.token, { events: batch(n) });
+        expect(answer.body.rejected).toHaveLength(n === 1 ? 99 : 100);
+      }
+      // 1099 refusals were reported; the newest 1000 are found again, the oldest 99 are judged anew.
+      expect((await post("/food/events", u.token, { events: batch(11) })).body.duplicates).toBe(100);
+      expect((await post("/food/events", u.token, { events: batch(2) })).body.duplicates).toBe(100);
+      const oldest = (await post("/food/events", u.token, { events: batch(1) })).body;
+      expect(oldest).toMatchObject({ foodBalance: 2, applied: 0, duplicates: 1 });
+      expect(oldest.rejected).toHaveLength(99);
+    } finally {
+      await roomy.close();
+    }
+  });
+
+  it.each([
+    ["a clientId of 81 characters", { clientId: "x".repeat(81), kind: "feed", delta: -1 }, 400],
+    ["a kind of 33 characters", { clientId: "k-1", kind: "k".repeat(33), delta: -1 }, 400],
+    ["a clientId of 80 characters", { clientId: "x".repeat(80), kind: "task_complete", delta: 2 }, 200],
+  ])("answers %s with %i", async (_label, event, status) => {
+    const u = await fresh();
+    await post("/food/bootstrap", u.token, { balance: 0 });
+    expect((await post("/food/events", u.token, { events: [event] })).status).toBe(status);
+  });
+});

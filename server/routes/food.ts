@@ -53,6 +53,8 @@ export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
+      // Counted per event, so a batch of a hundred weighs what a hundred single reports do.
+      await ctx.foodEventWrites.take(request, request.body.events.length);
       const result = await ctx.store.applyFoodEvents(request.userId, request.body.events);
       if (result === null) throw fail(401, UNAUTHORIZED);
       if (result === "not_initialized") throw fail(409, "狗粮账本还没有开始，请先同步初始余额");

@@ -88,7 +88,7 @@ export interface FriendStoreContract {
   cheersAfter(userId: number, after: number, limit: number): Promise<InboxMessage[]>;
   /** Starts the ledger once; food received before the start is kept on top of the starting balance. */
   bootstrapFood(userId: number, balance: number): Promise<number | null>;
-  /** Applies a batch of food events, each clientId once; illegal ones are recorded as refused. */
+  /** Applies a batch of food events, each clientId once; illegal ones are recorded as refused (the newest REFUSED_FOOD_EVENTS_KEPT of a user). */
   applyFoodEvents(
     userId: number,
     events: FoodEventInput[],

@@ -21,6 +21,14 @@ export function isValidFoodEvent(kind: unknown, change: unknown): boolean {
   return FOOD_EVENT_RULES[kind].includes(foodDelta(change));
 }
 
+/**
+ * Refused events kept per user, the newest ones. A device resends only what it never got an
+ * answer for, soon after, so a resend finds its refusal among these and gets the same answer;
+ * older refusals are forgotten, so that refused reports cannot fill the disk. Accepted events are
+ * kept for good: each one counts once, ever.
+ */
+export const REFUSED_FOOD_EVENTS_KEPT = 1000;
+
 export interface FoodEventsResult {
   foodBalance: number;
   applied: number;

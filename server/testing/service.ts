@@ -154,6 +154,7 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
     staticDir: null,
     scryptCost: CHEAP_SCRYPT,
     authRateLimit: { max: 10_000, windowMs: 60_000 },
+    authAddressRateLimit: { max: 10_000, windowMs: 60_000 },
     liveMaxWaitMs: 25_000,
     ...(options.databaseUrl === undefined ? await factory.options() : {}),
     ...options,

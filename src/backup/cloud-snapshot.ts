@@ -7,6 +7,7 @@ import {
   localDateKey,
   normalizeDiaryEntry,
   normalizeTask,
+  STORED_PLAN_LIMIT,
   uniquePlanIds,
 } from "../state/app-state.ts";
 import {
@@ -30,7 +31,7 @@ import type {
   TaskTombstone,
 } from "../state/types.ts";
 
-export const SNAPSHOT_TASK_LIMIT = 500;
+export const SNAPSHOT_TASK_LIMIT = STORED_PLAN_LIMIT;
 export const SNAPSHOT_DIARY_LIMIT = 200;
 
 export interface CloudProgress {

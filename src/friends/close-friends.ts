@@ -8,6 +8,7 @@ import type { CloseFriendRequest, FriendSummary } from "../state/friend-record.t
 import { saveState } from "../state/state-storage.ts";
 import { friendState, state } from "../state/store.ts";
 import { byId, el, setHidden } from "../ui/dom.ts";
+import { listWindow, moreRow, windowed } from "./long-lists.ts";
 
 export const CHAT_PREVIEW_LENGTH = 28;
 
@@ -186,19 +187,32 @@ function closeFriendRow(friend: FriendSummary): HTMLLIElement {
 
 type PickerRule = { label: string; enabled: boolean };
 
-/** The picker button of a friend, by the first rule that holds. */
-export function pickerRule(friendId: string): PickerRule {
-  if (friendState.closeFriends.some((friend) => idOf(friend) === friendId))
-    return { label: "已是密友", enabled: false };
-  if (requestsOf(friendState.outgoingCloseRequests).some((request) => idOf(request.friend) === friendId))
-    return { label: "等待同意", enabled: false };
-  if (requestsOf(friendState.incomingCloseRequests).some((request) => idOf(request.friend) === friendId))
-    return { label: "请先处理申请", enabled: false };
-  return { label: "申请密友", enabled: true };
+/**
+ * The picker button of each friend, by the first rule that holds. The lists are read once, so
+ * drawing the picker for every friend takes time in step with the number of friends.
+ */
+function pickerRules(): (friendId: string) => PickerRule {
+  const close = new Set(friendState.closeFriends.map(idOf));
+  const outgoing = new Set(
+    requestsOf(friendState.outgoingCloseRequests).map((request) => idOf(request.friend)),
+  );
+  const incoming = new Set(
+    requestsOf(friendState.incomingCloseRequests).map((request) => idOf(request.friend)),
+  );
+  return (friendId) => {
+    if (close.has(friendId)) return { label: "已是密友", enabled: false };
+    if (outgoing.has(friendId)) return { label: "等待同意", enabled: false };
+    if (incoming.has(friendId)) return { label: "请先处理申请", enabled: false };
+    return { label: "申请密友", enabled: true };
+  };
 }
 
-function pickerRow(friend: FriendSummary): HTMLLIElement {
-  const rule = pickerRule(idOf(friend));
+/** The picker button of a friend, by the first rule that holds. */
+export function pickerRule(friendId: string): PickerRule {
+  return pickerRules()(friendId);
+}
+
+function pickerRow(friend: FriendSummary, rule: PickerRule): HTMLLIElement {
   return el(
     "li",
     { class: "close-picker-row", "data-close-friend-id": idOf(friend) },
@@ -220,6 +234,7 @@ function pickerRow(friend: FriendSummary): HTMLLIElement {
 }
 
 let pickerSignature = "";
+const pickerWindow = listWindow();
 
 /** Draws the picker's rows; `force` redraws even when nothing changed (the picker opens). */
 export function renderCloseFriendPicker(force = false): void {
@@ -227,11 +242,15 @@ export function renderCloseFriendPicker(force = false): void {
   if (!list) return;
   const friends = friendState.friends.filter((friend) => idOf(friend) !== "");
   setHidden(byId("closeFriendPickerEmpty"), friends.length > 0);
-  const rows = friends.map((friend) => [friend, pickerRule(idOf(friend))]);
-  const signature = JSON.stringify(rows);
+  const ruleOf = pickerRules();
+  const rows = windowed(pickerWindow, friendState, friends).map(
+    (friend) => [friend, ruleOf(idOf(friend))] as const,
+  );
+  const signature = JSON.stringify([friends.length, rows]);
   if (!force && signature === pickerSignature && list.isConnected) return;
   pickerSignature = signature;
-  list.replaceChildren(...friends.map(pickerRow));
+  const more = moreRow(pickerWindow, friends.length, () => renderCloseFriendPicker(true));
+  list.replaceChildren(...rows.map(([friend, rule]) => pickerRow(friend, rule)), ...(more ? [more] : []));
 }
 
 let cardSignature = "";

@@ -6,7 +6,13 @@ import { addDiary } from "../companion/diary.ts";
 import { friendMessageInfo } from "../online/friend-format.ts";
 import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
 import { saveFriendState } from "../online/friend-state.ts";
-import type { FriendState, InboxMessage, QueuedCheer } from "../state/friend-record.ts";
+import {
+  type FoodEvent,
+  type FriendState,
+  type InboxMessage,
+  type QueuedCheer,
+  readFoodEvent,
+} from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
 import { showToast } from "../ui/feedback.ts";
 import { playSound } from "../ui/sound.ts";
@@ -36,23 +42,60 @@ function friendName(id: string): string {
   return friendState.friends.find((friend) => friend.id === id)?.nickname || "好友";
 }
 
-/** Sends the food events in batches of 100; the balance of the last answer, or null when none was sent. */
+/**
+ * Sends the food events in batches of 100; the balance of the last answer, or null when none was
+ * sent. An event the service could never take leaves the queue unsent. A batch refused for good
+ * is sent again in halves, so that only the events refused on their own leave the queue unsent,
+ * as refused cheers and gifts do, and the good ones sent with them still arrive.
+ */
 export async function flushFoodOutbox(record: FriendState, token: string): Promise<number | null> {
   let balance: number | null = null;
   while (record.foodOutbox.length > 0) {
-    const batch = record.foodOutbox.slice(0, FOOD_EVENT_BATCH);
-    const answer = await friendRequest<{ foodBalance?: unknown }>("/food/events", {
+    const sendable = record.foodOutbox.filter((event) => readFoodEvent(event) !== null);
+    if (sendable.length !== record.foodOutbox.length) {
+      record.foodOutbox = sendable;
+      saveFriendState();
+      continue;
+    }
+    balance =
+      (await deliverFoodEvents(record, token, record.foodOutbox.slice(0, FOOD_EVENT_BATCH))) ?? balance;
+  }
+  return balance;
+}
+
+/** Sends one batch and removes it once answered; the balance of the last answer, or null. */
+async function deliverFoodEvents(
+  record: FriendState,
+  token: string,
+  batch: readonly FoodEvent[],
+): Promise<number | null> {
+  let answer: { foodBalance?: unknown };
+  try {
+    answer = await friendRequest<{ foodBalance?: unknown }>("/food/events", {
       method: "POST",
       body: { events: batch.map(({ clientId, kind, delta }) => ({ clientId, kind, delta })) },
     });
     assertCurrent(record, token);
-    // Remove exactly the sent entries: events queued meanwhile went to the end.
-    const sent = new Set(batch.map((event) => event.clientId));
-    record.foodOutbox = record.foodOutbox.filter((event) => !sent.has(event.clientId));
-    saveFriendState();
-    balance = readCount(answer.foodBalance) ?? 0;
+  } catch (error) {
+    if (error instanceof FriendStateReplaced || !isFinalRefusal(error)) throw error;
+    assertCurrent(record, token);
+    if (batch.length > 1) {
+      const half = Math.ceil(batch.length / 2);
+      const first = await deliverFoodEvents(record, token, batch.slice(0, half));
+      return (await deliverFoodEvents(record, token, batch.slice(half))) ?? first;
+    }
+    removeFoodEvents(record, batch);
+    return null;
   }
-  return balance;
+  removeFoodEvents(record, batch);
+  return readCount(answer.foodBalance) ?? 0;
+}
+
+/** Removes exactly these entries: events queued meanwhile went to the end. */
+function removeFoodEvents(record: FriendState, batch: readonly FoodEvent[]): void {
+  const sent = new Set(batch.map((event) => event.clientId));
+  record.foodOutbox = record.foodOutbox.filter((event) => !sent.has(event.clientId));
+  saveFriendState();
 }
 
 /** Sends the queued gifts one by one; the giver's balance after the last one, or null. */

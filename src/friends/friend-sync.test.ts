@@ -189,17 +189,22 @@ describe("the friend sync", () => {
       cursor: 5,
     });
     serve({
-      "GET /sync": syncAnswer({ cursor: 9, friends: [] }),
+      "GET /sync": syncAnswer({
+        cursor: 9,
+        friends: [FRIEND, { ...FRIEND, id: "3", friendCode: "HJKLMNPR" }],
+      }),
       "POST /food/gifts": () => json(500, { error: "服务器开小差了" }),
     });
     await syncFriends();
     expect(friendState.foodGiftOutbox).toHaveLength(1);
     expect(friendState.connection).toBe("online");
     expect(friendState.connectionMessage).toBe("服务器开小差了");
-    // Nothing of the answer was applied: cursors and lists stay for the next try.
-    expect(friendState.cursor).toBe(5);
-    expect(friendState.friends).toHaveLength(1);
-    expect(state.food).toBe(9);
+    // Not stamped as synced: the sync time stays the one before.
+    expect(friendState.lastSyncAt).toBe("2026-03-07T07:00:00.000Z");
+    // The failed gift held up nothing after it: the answer was applied and the plans went up.
+    expect(friendState.cursor).toBe(9);
+    expect(friendState.friends.map((friend) => friend.id)).toEqual(["2", "3"]);
+    expect(state.food).toBe(10);
   });
 
   it("merges two fresh gifts into one diary line and one toast, and never merges a gift twice", async () => {
@@ -432,5 +437,116 @@ describe("what a sync announces", () => {
     await syncFriends();
     expect(toasts).toEqual([toast]);
     expect(badge()).toBe(String(messages.length + foodGifts.length));
+  });
+});
+
+describe("a sync with a failing or damaged outbox", () => {
+  const goodEvent = (i: number) => ({
+    clientId: `food-${i}`,
+    kind: "task_complete" as const,
+    delta: 2,
+    reason: "",
+  });
+
+  it.each([
+    ["food events", 500, "POST /food/events", { foodOutbox: [goodEvent(1)] }, "foodOutbox", 9],
+    ["food events", 429, "POST /food/events", { foodOutbox: [goodEvent(1)] }, "foodOutbox", 9],
+    [
+      "a gift",
+      500,
+      "POST /food/gifts",
+      { foodGiftOutbox: [{ clientId: "gift-1-a", recipientId: "2", amount: 1, queuedAt: "" }] },
+      "foodGiftOutbox",
+      10,
+    ],
+    [
+      "a cheer",
+      500,
+      "POST /cheers",
+      { outbox: [{ clientId: "1-a", recipientId: "2", kind: "cheer" as const, queuedAt: "" }] },
+      "outbox",
+      10,
+    ],
+  ])(
+    "runs the later steps when sending %s fails with %i, then reports it",
+    async (_name, status, route, queued, box, food) => {
+      signedIn({ ...queued, closeFriends: [{ ...FRIEND, activeDog: "xiaojimao" }], cursor: 5 });
+      state.activeDog = "xiaojimao";
+      const error = status === 429 ? "操作太频繁，请稍后再试" : "服务器开小差了";
+      serve({
+        "GET /sync": syncAnswer({ closeFriends: [FRIEND], cursor: 9 }),
+        [route]: () => json(status, { error }),
+        "POST /profile/status": (body) => json(200, { profile: { ...PROFILE, ...body } }),
+        "POST /plans/share": () => json(200, { ok: true, updatedAt: "2026-03-07T08:00:00Z" }),
+      });
+      await syncFriends();
+      // The pet status and the shared plans went up, and the answer was applied…
+      expect(paths()).toEqual(expect.arrayContaining(["POST /profile/status", "POST /plans/share"]));
+      expect(friendState.profile?.activeDog).toBe("xiaojimao");
+      expect(friendState.cursor).toBe(9);
+      // …the item that failed waits for the next sync, and the strip says why.
+      expect((friendState as unknown as Record<string, unknown[]>)[box]).toHaveLength(1);
+      expect(friendState.connectionMessage).toBe(error);
+      // While the ledger lacks queued events, the local balance stays as it was.
+      expect(state.food).toBe(food);
+    },
+  );
+
+  it("leaves damaged food events out and sends the good ones with them", async () => {
+    signedIn({
+      foodOutbox: [
+        goodEvent(1),
+        { clientId: "food-nan", kind: "feed", delta: Number.NaN, reason: "" },
+        { clientId: "food-long-kind", kind: "k".repeat(33), delta: -1, reason: "" },
+        { clientId: "f".repeat(81), kind: "feed", delta: -1, reason: "" },
+        goodEvent(2),
+      ] as FriendState["foodOutbox"],
+    });
+    serve({
+      "GET /sync": syncAnswer(),
+      "POST /food/events": (body) => json(200, { foodBalance: 10 + 2 * (body.events as unknown[]).length }),
+    });
+    await syncFriends();
+    expect(sent.filter((entry) => entry.path === "/food/events").map((entry) => entry.body.events)).toEqual([
+      [
+        { clientId: "food-1", kind: "task_complete", delta: 2 },
+        { clientId: "food-2", kind: "task_complete", delta: 2 },
+      ],
+    ]);
+    expect(friendState.foodOutbox).toEqual([]);
+    expect(state.food).toBe(14);
+    expect(friendState.connectionMessage).toBe("好友、聊天与狗粮余额已同步");
+  });
+
+  it("sends a batch refused for good again in halves, dropping only the events refused alone", async () => {
+    signedIn({ foodOutbox: [1, 2, 3, 4, 5, 6].map(goodEvent) });
+    let balance = 10;
+    serve({
+      "GET /sync": syncAnswer(),
+      // This service refuses any batch that holds food-4, as it would an entry it cannot read.
+      "POST /food/events": (body) => {
+        const events = body.events as { clientId: string }[];
+        if (events.some((event) => event.clientId === "food-4"))
+          return json(400, { error: "请求内容不正确：events.0.delta 类型不正确" });
+        balance += 2 * events.length;
+        return json(200, { foodBalance: balance });
+      },
+    });
+    await syncFriends();
+    const batches = sent
+      .filter((entry) => entry.path === "/food/events")
+      .map((entry) => (entry.body.events as { clientId: string }[]).map((event) => event.clientId.slice(5)));
+    expect(batches).toEqual([
+      ["1", "2", "3", "4", "5", "6"],
+      ["1", "2", "3"],
+      ["4", "5", "6"],
+      ["4", "5"],
+      ["4"],
+      ["5"],
+      ["6"],
+    ]);
+    expect(friendState.foodOutbox).toEqual([]);
+    expect(state.food).toBe(20);
+    expect(friendState.connectionMessage).toBe("好友、聊天与狗粮余额已同步");
   });
 });

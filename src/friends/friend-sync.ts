@@ -130,8 +130,10 @@ async function performFriendSync(): Promise<void> {
 }
 
 /**
- * The sync of a signed-in device. Lists, cursors and the balance are applied only at the end,
- * so a failure part way keeps them as they were; what an outbox sent stays sent.
+ * The sync of a signed-in device. Lists, cursors and the balance are applied only once the
+ * answer and the outboxes were dealt with; what an outbox sent stays sent. A failing outbox step
+ * (a refusal, a server error, the write limit) does not hold up the steps after it: they run, and
+ * the sync then reports that step's failure. Only a lost login or a replaced record ends it early.
  */
 async function runSignedInSync(record: FriendState, token: string): Promise<void> {
   // The first sync after a sign-in reads the account's whole history: it is taken in without a
@@ -144,19 +146,37 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   if (!profile) throw new FriendStateReplaced();
   layProfileOver(profile, answer.profile);
 
-  let balance = await ensureFoodBalanceInitialized(record, token, answer.profile);
-  const afterEvents = await flushFoodOutbox(record, token);
-  if (afterEvents !== null) balance = afterEvents;
-  const afterGifts = await flushFoodGiftOutbox(record, token);
-  if (afterGifts !== null) balance = afterGifts;
-  await flushFriendOutbox(record, token);
-  await flushChatOutbox();
-  assertCurrent(record, token);
-  await syncPetStatus(record, token);
+  let failure: unknown = null;
+  const step = async <T>(run: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await run();
+    } catch (error) {
+      if (
+        error instanceof FriendStateReplaced ||
+        (error instanceof FriendRequestError && error.status === 401)
+      )
+        throw error;
+      failure ??= error;
+      return undefined;
+    }
+  };
 
-  state.food = Math.max(0, balance);
-  profile.foodBalance = state.food;
-  profile.foodInitialized = true;
+  // Until the ledger has taken every queued event, its balance lacks them: the local one stays.
+  const balance = await step(async () => {
+    const started = await ensureFoodBalanceInitialized(record, token, answer.profile);
+    return (await flushFoodOutbox(record, token)) ?? started;
+  });
+  const afterGifts = await step(() => flushFoodGiftOutbox(record, token));
+  await step(() => flushFriendOutbox(record, token));
+  await step(() => flushChatOutbox());
+  assertCurrent(record, token);
+  await step(() => syncPetStatus(record, token));
+
+  if (balance !== undefined) {
+    state.food = Math.max(0, afterGifts ?? balance);
+    profile.foodBalance = state.food;
+    profile.foodInitialized = true;
+  }
 
   const friends = readFriendList(answer.friends);
   if (friends) record.friends = friends;
@@ -209,9 +229,11 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   await uploadSharedPlans();
   assertCurrent(record, token);
 
-  record.lastSyncAt = new Date().toISOString();
-  record.connection = "online";
-  record.connectionMessage = "好友、聊天与狗粮余额已同步";
+  if (failure === null) {
+    record.lastSyncAt = new Date().toISOString();
+    record.connection = "online";
+    record.connectionMessage = "好友、聊天与狗粮余额已同步";
+  }
   if (chatLiveState() === "connecting") setChatLiveState("online");
   saveState();
   saveFriendState();
@@ -219,6 +241,7 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   setText(byId("foodValue"), String(state.food));
   renderFriends();
   if (openFriend) await markCloseFriendChatRead(openFriend).catch(() => {});
+  if (failure !== null) throw failure;
 }
 
 /** A cursor moves forward only, and only to a safe whole number. */

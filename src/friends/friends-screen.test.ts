@@ -4,6 +4,7 @@ import { loadPage, text } from "../../test/dom-page.ts";
 import type { FriendSummary } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
 import { resetNativePlugins } from "../ui/native.ts";
+import { openCloseFriendDialog } from "./close-friend-actions.ts";
 import { readInboxMessage } from "./friend-answers.ts";
 import {
   addFriendByCode,
@@ -150,6 +151,38 @@ describe("the friends tab", () => {
     toggle.click();
     expect(document.querySelectorAll("#friendInbox li")).toHaveLength(total);
     expect(toggle.textContent).toBe("收起");
+  });
+
+  it.each([
+    ["the friend list", "#friendList", () => renderFriends()],
+    ["the close-friend picker", "#closeFriendPickerList", () => openCloseFriendDialog()],
+  ])("shows %s of 450 friends 200 at a time, with a button for the next ones", (_name, selector, open) => {
+    friendState.friends = Array.from({ length: 450 }, (_, i) => ({
+      ...FRIEND,
+      id: String(i + 2),
+      nickname: `好友${i}`,
+    }));
+    open();
+    const list = document.querySelector(selector) as HTMLElement;
+    const rows = () => list.querySelectorAll("[data-friend-id], [data-close-friend-id]").length;
+    const more = () => list.querySelector<HTMLButtonElement>(".list-more-button");
+    expect(rows()).toBe(200);
+    expect(more()?.textContent).toBe("显示更多（还有 250 位）");
+    more()?.click();
+    expect(rows()).toBe(400);
+    expect(more()?.textContent).toBe("显示更多（还有 50 位）");
+    // The focus moves to the first of the rows just shown.
+    expect(document.activeElement?.closest("li")).toBe(list.children[200]);
+    more()?.click();
+    expect(rows()).toBe(450);
+    expect(more()).toBeNull();
+  });
+
+  it("shows a list of 200 friends whole, without the button", () => {
+    friendState.friends = Array.from({ length: 200 }, (_, i) => ({ ...FRIEND, id: String(i + 2) }));
+    renderFriends();
+    expect(document.querySelectorAll("#friendList .friend-row")).toHaveLength(200);
+    expect(document.querySelector("#friendList .list-more-button")).toBeNull();
   });
 });
 

@@ -4,12 +4,13 @@
 import { renderChatUnreadBadges } from "../chat/chat-badge.ts";
 import { chatLiveState } from "../chat/live-state.ts";
 import { dogs } from "../edition/app-edition.ts";
-import { formatFriendTime, friendMessageInfo, queuedFor, queuedTotal } from "../online/friend-format.ts";
+import { formatFriendTime, friendMessageInfo, queuedByFriend, queuedTotal } from "../online/friend-format.ts";
 import type { FriendState, FriendSummary, InboxMessage } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
 import { byId, datetimeAttr, el, setHidden, setText } from "../ui/dom.ts";
 import { renderCloseFriendFeatures } from "./close-friends.ts";
 import { markShownFriendSectionsSeen } from "./friend-seen.ts";
+import { listWindow, moreRow, windowed } from "./long-lists.ts";
 
 const INBOX_PREVIEW = 3;
 
@@ -115,17 +116,27 @@ function friendRow(friend: FriendSummary, queued: number, canGift: boolean): HTM
   );
 }
 
+const friendListWindow = listWindow();
+
 function renderFriendList(record: FriendState): void {
   const list = byId("friendList");
   if (!list) return;
   const canGift = state.food >= 1;
-  const rows = record.friends.map((friend) => ({ friend, queued: queuedFor(record, friend.id) }));
-  const signature = JSON.stringify([canGift, rows]);
+  const queued = queuedByFriend(record);
+  const rows = windowed(friendListWindow, record, record.friends).map((friend) => ({
+    friend,
+    queued: queued.get(friend.id) ?? 0,
+  }));
+  const signature = JSON.stringify([canGift, record.friends.length, rows]);
   setText(byId("friendCount"), `${record.friends.length} 位`);
   setHidden(byId("friendListEmpty"), record.friends.length > 0);
   if (signature === friendListSignature && list.isConnected) return;
   friendListSignature = signature;
-  list.replaceChildren(...rows.map(({ friend, queued }) => friendRow(friend, queued, canGift)));
+  const more = moreRow(friendListWindow, record.friends.length, () => renderFriendList(friendState));
+  list.replaceChildren(
+    ...rows.map(({ friend, queued }) => friendRow(friend, queued, canGift)),
+    ...(more ? [more] : []),
+  );
 }
 
 function inboxRow(message: InboxMessage, now: number): HTMLLIElement {

@@ -60,12 +60,12 @@ export function wholeNumber(value: unknown, lowest: number, fallback = lowest): 
   return Math.max(lowest, Math.trunc(number));
 }
 
-/** Items queued to one friend (cheers and gifts), for the "待发送" badge. */
-export function queuedFor(record: FriendState, friendId: string): number {
-  return (
-    record.outbox.filter((cheer) => cheer.recipientId === friendId).length +
-    record.foodGiftOutbox.filter((gift) => gift.recipientId === friendId).length
-  );
+/** Items queued to each friend (cheers and gifts), for the "待发送" badges, in one pass. */
+export function queuedByFriend(record: FriendState): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of [...record.outbox, ...record.foodGiftOutbox])
+    counts.set(item.recipientId, (counts.get(item.recipientId) ?? 0) + 1);
+  return counts;
 }
 
 /** All items waiting in the four outboxes. */

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../test/memory-storage.ts";
 import type { FriendState, Profile } from "../state/friend-record.ts";
-import { freshFriendState } from "../state/friend-record.ts";
+import { freshFriendState, readFoodEvent } from "../state/friend-record.ts";
 import {
   captureFoodBootstrapBalance,
   forgetSavedFriendState,
@@ -144,6 +144,28 @@ describe("loading", () => {
         foodOutbox: [],
       },
     ],
+    [
+      "food events the service could never take, keeping the good ones",
+      {
+        foodOutbox: [
+          { clientId: "food-1", kind: "task_complete", delta: 2, reason: "完成" },
+          { clientId: "food-2", kind: "feed", delta: null, reason: "" },
+          { clientId: "food-3", kind: "k".repeat(33), delta: -1 },
+          { clientId: "f".repeat(81), kind: "feed", delta: -1 },
+          { clientId: "", kind: "feed", delta: -1 },
+          { clientId: "food-4", kind: "feed", delta: "-1" },
+          "food-5",
+          { clientId: "f".repeat(80), kind: "k".repeat(32), delta: -1, reason: 7 },
+        ],
+      },
+      {
+        foodOutbox: [
+          { clientId: "food-1", kind: "task_complete", delta: 2, reason: "完成" },
+          // A kind the service does not know is still taken, and refused there on its own.
+          { clientId: "f".repeat(80), kind: "k".repeat(32) as "feed", delta: -1, reason: "" },
+        ],
+      },
+    ],
     ["an empty sync time", { lastSyncAt: "" }, { lastSyncAt: null }],
     [
       "stored connection fields",
@@ -185,6 +207,7 @@ describe("loading", () => {
       expect(record.foodBootstrapBalance === null || Number.isSafeInteger(record.foodBootstrapBalance)).toBe(
         true,
       );
+      for (const event of record.foodOutbox) expect(readFoodEvent(event)).toEqual(event);
     };
     await fc.assert(
       fc.asyncProperty(stored, async (value) => {

@@ -13,6 +13,7 @@ import {
   type FriendState,
   freshFriendState,
   type Profile,
+  readFoodEvent,
 } from "../state/friend-record.ts";
 import {
   browserStorage,
@@ -127,7 +128,7 @@ export function repairFriendState(stored: Record<string, unknown>): FriendState 
   next.chatUnread = map(stored.chatUnread);
   next.chatCursor = readCursor(stored.chatCursor);
   next.chatOutbox = list(stored.chatOutbox);
-  next.foodOutbox = list(stored.foodOutbox);
+  next.foodOutbox = list(stored.foodOutbox).flatMap((entry) => readFoodEvent(entry) ?? []);
   next.foodGiftOutbox = list(stored.foodGiftOutbox);
   next.foodGiftCursor = readCursor(stored.foodGiftCursor);
   const bootstrap = readNumber(stored.foodBootstrapBalance);

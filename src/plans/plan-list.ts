@@ -70,11 +70,11 @@ export function renderList(selected: Task[], ctx: RowContext): void {
   // where the order changed, so a typical action touches one row instead of the whole list.
   const shared = `${ctx.filterDate ?? ""}|${ctx.today}|${ctx.canShowDone}|${planView.taskDateFilter}`;
   const existing = new Map<string, HTMLElement>();
-  const shownBefore: string[] = [];
+  const shownAt = new Map<string, number>();
   for (const child of Array.from(list.children) as HTMLElement[]) {
     if (!child.dataset.taskId) continue;
     existing.set(child.dataset.taskId, child);
-    shownBefore.push(child.dataset.taskId);
+    shownAt.set(child.dataset.taskId, shownAt.size);
   }
   const wanted = selected.map((task) => {
     const id = String(task.id);
@@ -88,7 +88,7 @@ export function renderList(selected: Task[], ctx: RowContext): void {
     rowSignatures.set(row, rowSignature);
     // A row that turns done right here stays in its place for a moment, showing its check.
     if (row.classList.contains("is-done") && current && !current.classList.contains("is-done")) {
-      holdCompletedRow(id, shownBefore.indexOf(id));
+      holdCompletedRow(id, shownAt.get(id) ?? -1);
     }
     if (held?.id === id) row.classList.add("is-just-done");
     return row;
@@ -111,10 +111,13 @@ export function renderList(selected: Task[], ctx: RowContext): void {
   for (const child of Array.from(list.children)) {
     if (!keep.has(child)) child.remove();
   }
-  wanted.forEach((row, index) => {
-    const at = list.children[index];
-    if (at !== row) list.insertBefore(row, at ?? null);
-  });
+  // One walk with a cursor: looking a row up by its index after every move would walk the
+  // list again each time.
+  let cursor = list.firstElementChild;
+  for (const row of wanted) {
+    if (row === cursor) cursor = cursor.nextElementSibling;
+    else list.insertBefore(row, cursor);
+  }
   restoreListFocus(list, focused);
   // A redraw keeps the menu the user had open.
   reopenTaskMenu(list);

@@ -15,8 +15,17 @@ export function isTaskVisibility(value: unknown): value is TaskVisibility {
   return typeof value === "string" && Object.hasOwn(VISIBILITY_NAMES, value);
 }
 
+let closeFriendIdsOf: { list: unknown[]; length: number; ids: Set<string> } | null = null;
+
+/**
+ * The ids of the close friends, made once per list: every plan row asks, and a set made per row
+ * would cost plans × close friends.
+ */
 function closeFriendIds(): Set<string> {
-  return new Set(friendState.closeFriends.map((friend) => String(friend.id)));
+  const list = friendState.closeFriends;
+  if (closeFriendIdsOf?.list !== list || closeFriendIdsOf.length !== list.length)
+    closeFriendIdsOf = { list, length: list.length, ids: new Set(list.map((friend) => String(friend.id))) };
+  return closeFriendIdsOf.ids;
 }
 
 /** The icon of a plan's visibility ("👥" when unknown). */

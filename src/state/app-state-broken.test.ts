@@ -117,18 +117,34 @@ describe("broken stored states never stop start-up", () => {
     ]);
   });
 
-  it("loads 10 000 plans", () => {
-    const tasks = Array.from({ length: 10_000 }, (_, index) => ({
+  it.each([
+    [499, 499],
+    [500, 500],
+    [501, 500],
+    [10_000, 500],
+  ])("loads %i stored plans as the first %i, each repaired", (stored, kept) => {
+    const tasks = Array.from({ length: stored }, (_, index) => ({
       id: index + 1,
       text: `plan ${index}`,
       type: ["simple", "timer", "count"][index % 3],
       targetSeconds: index,
       targetCount: index,
       currentCount: index * 2,
+      updatedAt: index + 1,
     }));
     const record = load(current({ tasks }));
-    expect(record.tasks).toHaveLength(10_000);
+    expect(record.tasks.map((task) => task.id)).toEqual(
+      Array.from({ length: kept }, (_, index) => index + 1),
+    );
+    expect(record.cloud.lastChangedAt).toBe(kept);
     expectValidState(record);
+  });
+
+  it("counts only plan records towards the kept number", () => {
+    const tasks = Array.from({ length: 1200 }, (_, index) =>
+      index % 2 ? { id: index, text: "计划" } : index,
+    );
+    expect(load(current({ tasks })).tasks).toHaveLength(500);
   });
 });
 

@@ -69,6 +69,13 @@ function readTimeMs(value: unknown): number | null {
 
 // ---- plans ---------------------------------------------------------------------------
 
+/**
+ * The most plans a stored app state keeps. The edition lets a person make 8; the cloud backup and
+ * plan sharing carry up to 500, so every list the app can come to hold fits, while a list grown
+ * by damage or a bug (tens of thousands) cannot slow every start.
+ */
+export const STORED_PLAN_LIMIT = 500;
+
 /** A new, valid plan record built from whatever was stored or handed in. */
 export function normalizeTask(plan: unknown, position = 0, fallbackDate: DateKey = localDateKey()): Task {
   const source = asRecord(plan);
@@ -397,12 +404,14 @@ export function repairState(stored: Record<string, unknown>): AppState {
   next.sound = repairSwitches(fresh.sound, stored.sound);
   next.standby = repairSwitches(fresh.standby, stored.standby);
 
-  // Plans are repaired with the stored day as their fallback date.
+  // Plans are repaired with the stored day as their fallback date. A list longer than any the
+  // app makes (only damage or a bug leaves one) is cut to its first STORED_PLAN_LIMIT plans.
   const fallbackDate = isDateKey(stored.date) ? stored.date : today;
-  next.tasks = Array.isArray(stored.tasks)
-    ? uniquePlanIds(
-        stored.tasks.filter(isRecord).map((plan, position) => normalizeTask(plan, position, fallbackDate)),
-      )
+  const storedPlans = Array.isArray(stored.tasks)
+    ? stored.tasks.filter(isRecord).slice(0, STORED_PLAN_LIMIT)
+    : null;
+  next.tasks = storedPlans
+    ? uniquePlanIds(storedPlans.map((plan, position) => normalizeTask(plan, position, fallbackDate)))
     : fresh.tasks;
 
   next.diary = Array.isArray(stored.diary)
@@ -412,7 +421,7 @@ export function repairState(stored: Record<string, unknown>): AppState {
         .slice(0, 200)
     : [];
 
-  next.cloud = repairCloud(stored.cloud, newestStoredTime(stored.tasks, stored.diary));
+  next.cloud = repairCloud(stored.cloud, newestStoredTime(storedPlans, stored.diary));
   next.strictFocus = repairStrictFocus(stored.strictFocus);
   // Records from before the history and the look switch load with an empty history and the
   // system's look.

@@ -99,6 +99,32 @@ export interface FoodEvent {
   reason: string;
 }
 
+/** Longest `clientId` and `kind` the Friend service takes in a food event (characters). */
+const FOOD_EVENT_ID_LENGTH = 80;
+const FOOD_EVENT_KIND_LENGTH = 32;
+
+const characters = (text: string) => [...text].length;
+
+/**
+ * A food event as the Friend service can take it, or null: a damaged one (a change that is not a
+ * finite number, which JSON stores as null; a kind or client id too long or empty) would be
+ * refused every time and hold up the good events sent with it.
+ */
+export function readFoodEvent(value: unknown): FoodEvent | null {
+  if (value === null || typeof value !== "object") return null;
+  const { clientId, kind, delta, reason } = value as Record<string, unknown>;
+  if (typeof clientId !== "string" || clientId === "" || characters(clientId) > FOOD_EVENT_ID_LENGTH)
+    return null;
+  if (typeof kind !== "string" || kind === "" || characters(kind) > FOOD_EVENT_KIND_LENGTH) return null;
+  if (typeof delta !== "number" || !Number.isFinite(delta)) return null;
+  return {
+    clientId,
+    kind: kind as FoodEventKind,
+    delta,
+    reason: typeof reason === "string" ? reason.slice(0, 80) : "",
+  };
+}
+
 /** One plan as shared with close friends. */
 export interface SharedPlan {
   id: string;

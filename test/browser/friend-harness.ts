@@ -35,6 +35,7 @@ export async function startFriendServer(): Promise<FriendTestServer> {
     dataDir,
     scryptCost: CHEAP_SCRYPT,
     authRateLimit: { max: 100_000, windowMs: 60_000 },
+    authAddressRateLimit: { max: 100_000, windowMs: 60_000 },
     friendCodeRateLimit: { max: 100_000, windowMs: 60_000 },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -1,7 +1,7 @@
 // What friends send each other in the PostgreSQL store: cheers, and the food ledger with its gifts.
 // One layer of PgFriendStore (store.ts); it uses only the shared members of PgStoreBase (base.ts).
 
-import { type FoodEventsResult, tallyFoodEvents } from "../food-rules.ts";
+import { type FoodEventsResult, REFUSED_FOOD_EVENTS_KEPT, tallyFoodEvents } from "../food-rules.ts";
 import type { FoodEventInput, FoodGift, InboxMessage } from "../records.ts";
 import { type CheerRow, type GiftRow, toCheer, toGift } from "../rows.ts";
 import { nickOf } from "./base.ts";
@@ -90,6 +90,8 @@ export abstract class PgExchange extends PgFriends {
           now,
         ]);
       await this.run(c, "setFood", [result.foodBalance, now, userId]);
+      if (result.rejected.length > 0)
+        await this.run(c, "pruneRefusedFood", [userId, REFUSED_FOOD_EVENTS_KEPT]);
       return result;
     });
   }

@@ -85,3 +85,36 @@ it("shares the sign-up limit of two services on one database", async () => {
     await Promise.all([a.close(), b.close()]);
   }
 });
+
+it("spaces out sign-in checks at one account through two services on one database", async () => {
+  const databaseUrl = await createDatabaseAt(inject("pgAdminUrl"));
+  const settings = {
+    databaseUrl,
+    databasePoolSize: 2,
+    trustProxy: 1,
+    signInSlowdown: { afterFailures: 2, delayMs: 500, maxDelayMs: 500, maxWaitMs: 2000 },
+  };
+  const [a, b] = [await startService(settings), await startService(settings)];
+  try {
+    const attempt = async (s: typeof a, from: string) => {
+      const started = performance.now();
+      const answer = await s.call("/auth/login", {
+        method: "POST",
+        body: { username: "nobody_here", password: "guess 1234" },
+        headers: { "x-forwarded-for": from },
+      });
+      return { status: answer.status, ms: performance.now() - started };
+    };
+    expect((await attempt(a, "198.51.100.1")).status).toBe(401);
+    expect((await attempt(b, "198.51.100.2")).status).toBe(401);
+    // Failures through either count for both, and both take places in one line.
+    const [first, second] = (await Promise.all([attempt(a, "192.0.2.1"), attempt(b, "192.0.2.2")])).sort(
+      (x, y) => x.ms - y.ms,
+    );
+    expect([first.status, second.status]).toEqual([401, 401]);
+    expect(first.ms).toBeGreaterThanOrEqual(490);
+    expect(second.ms).toBeGreaterThanOrEqual(990);
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});

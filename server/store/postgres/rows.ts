@@ -116,6 +116,9 @@ export const SQL = {
   insertFoodEvents: `INSERT INTO food_events (user_id, client_id, kind, delta, accepted, created_at)
     SELECT $1, e.client_id, e.kind, e.delta, e.accepted, $6
     FROM unnest($2::text[], $3::text[], $4::bigint[], $5::boolean[]) AS e(client_id, kind, delta, accepted)`,
+  pruneRefusedFood: `DELETE FROM food_events WHERE user_id = $1 AND NOT accepted AND client_id IN (
+    SELECT client_id FROM food_events WHERE user_id = $1 AND NOT accepted
+    ORDER BY created_at DESC, client_id DESC OFFSET $2)`,
   giftByClient: `${withSender("food_gifts", "g")} WHERE g.sender_id = $1 AND g.client_id = $2`,
   insertGift: `INSERT INTO food_gifts (sender_id, recipient_id, amount, client_id, sender_balance, created_at)
     VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,

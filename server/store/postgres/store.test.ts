@@ -69,4 +69,40 @@ describe("the PostgreSQL store", () => {
       await store.close();
     }
   });
+
+  it("keeps the newest 1000 refused food events of each user when an older database is opened", async () => {
+    const databaseUrl = await createDatabaseAt(inject("pgAdminUrl"));
+    const old = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    await migratePostgres(old, PG_MIGRATIONS.slice(0, 3));
+    const t = "2026-01-01T00:00:00.000Z";
+    await old.query(
+      `INSERT INTO users (friend_code, nickname, created_at, updated_at)
+       VALUES ('AAAAAAAA', '甲', $1, $1), ('BBBBBBBB', '乙', $1, $1)`,
+      [t],
+    );
+    await old.query(
+      `INSERT INTO food_events (user_id, client_id, kind, delta, accepted, created_at)
+       SELECT 1, 'refused-' || i, 'x', 0, FALSE, $1::timestamptz + i * interval '1 second' FROM generate_series(0, 1099) AS i
+       UNION ALL SELECT 1, 'accepted-' || i, 'x', 0, TRUE, $1::timestamptz FROM generate_series(0, 4) AS i
+       UNION ALL SELECT 2, 'refused-' || i, 'x', 0, FALSE, $1::timestamptz FROM generate_series(0, 9) AS i`,
+      [t],
+    );
+    await old.end();
+
+    const store = await PgFriendStore.open({ databaseUrl, newFriendCode, poolSize: 2 });
+    try {
+      const { rows } = await store.pool.query(
+        `SELECT user_id::int, accepted, COUNT(*)::int AS n,
+           MIN(substring(client_id from '[0-9]+$')::int) AS first
+         FROM food_events GROUP BY user_id, accepted ORDER BY user_id, accepted`,
+      );
+      expect(rows).toEqual([
+        { user_id: 1, accepted: false, n: 1000, first: 100 },
+        { user_id: 1, accepted: true, n: 5, first: 0 },
+        { user_id: 2, accepted: false, n: 10, first: 0 },
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
 });

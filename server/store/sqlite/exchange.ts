@@ -1,7 +1,7 @@
 // What friends send each other in the SQLite store: cheers, and the food ledger with its gifts.
 // One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
-import { type FoodEventsResult, tallyFoodEvents } from "../food-rules.ts";
+import { type FoodEventsResult, REFUSED_FOOD_EVENTS_KEPT, tallyFoodEvents } from "../food-rules.ts";
 import type { FoodEventInput, FoodGift, InboxMessage } from "../records.ts";
 import { type CheerRow, type GiftRow, toCheer, toGift } from "../rows.ts";
 import { SqliteFriends } from "./friends.ts";
@@ -49,7 +49,8 @@ export abstract class SqliteExchange extends SqliteFriends {
 
   /**
    * Applies a batch of food events, each clientId once. Events outside the food event rules and
-   * changes that would take the balance below 0 are recorded as refused and never applied.
+   * changes that would take the balance below 0 are recorded as refused and never applied; only
+   * the newest refusals of a user are kept.
    */
   async applyFoodEvents(
     userId: number,
@@ -68,6 +69,7 @@ export abstract class SqliteExchange extends SqliteFriends {
           this.q.insertFoodEvent.run(userId, event.clientId, event.kind, delta, accepted ? 1 : 0, now),
       );
       this.q.setFood.run(result.foodBalance, now, userId);
+      if (result.rejected.length > 0) this.q.pruneRefusedFood.run(userId, userId, REFUSED_FOOD_EVENTS_KEPT);
       return result;
     })();
   }

@@ -188,4 +188,20 @@ CREATE INDEX close_requests_by_to_time ON close_requests(to_id, created_at);
 CREATE INDEX close_requests_by_from_time ON close_requests(from_id, created_at);
 `,
   },
+  {
+    version: 4,
+    name: "refused food events kept only as long as a resend needs them",
+    sql: `
+-- The refused events of one user, newest first, so the ones beyond the kept number are found
+-- without reading the accepted ones.
+CREATE INDEX food_events_refused ON food_events(user_id, created_at) WHERE accepted = 0;
+-- What a flood of refused events left behind: all but the newest 1000 of each user.
+DELETE FROM food_events WHERE accepted = 0 AND (user_id, client_id) IN (
+  SELECT user_id, client_id FROM (
+    SELECT user_id, client_id,
+      ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY created_at DESC, client_id DESC) AS n
+    FROM food_events WHERE accepted = 0)
+  WHERE n > 1000);
+`,
+  },
 ];

@@ -100,6 +100,12 @@ export function prepareStatements(db: Database.Database): Record<string, Databas
     insertFoodEvent: p(
       "INSERT INTO food_events (user_id, client_id, kind, delta, accepted, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     ),
+    // All of a user's refused events but the newest `?` (the third parameter).
+    pruneRefusedFood: p(
+      `DELETE FROM food_events WHERE user_id = ? AND accepted = 0 AND client_id IN (
+         SELECT client_id FROM food_events WHERE user_id = ? AND accepted = 0
+         ORDER BY created_at DESC, client_id DESC LIMIT -1 OFFSET ?)`,
+    ),
     giftByClient: p(
       `${withSender("food_gifts", "g")}
          WHERE g.sender_id = ? AND g.client_id = ?`,

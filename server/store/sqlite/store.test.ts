@@ -70,4 +70,43 @@ describe("the store", () => {
     expect([second?.activeDog, second?.dogLevel]).toEqual(["xiaojimao", 4]);
     store.close();
   });
+
+  it("keeps the newest 1000 refused food events of each user when an older database is opened", async () => {
+    const dataDir = folder();
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(
+      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
+    );
+    for (const migration of MIGRATIONS.slice(0, 3)) {
+      old.exec(migration.sql);
+      old
+        .prepare("INSERT INTO schema_migrations VALUES (?, ?, '2026-01-01')")
+        .run(migration.version, migration.name);
+    }
+    old.exec(
+      "INSERT INTO users (friend_code, nickname, created_at, updated_at) VALUES ('AAAAAAAA', '甲', 't', 't'), ('BBBBBBBB', '乙', 't', 't')",
+    );
+    const addEvent = old.prepare(
+      "INSERT INTO food_events (user_id, client_id, kind, delta, accepted, created_at) VALUES (?, ?, 'x', 0, ?, ?)",
+    );
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    for (let i = 0; i < 1100; i++) addEvent.run(1, `refused-${i}`, 0, at(i));
+    for (let i = 0; i < 5; i++) addEvent.run(1, `accepted-${i}`, 1, at(i));
+    for (let i = 0; i < 10; i++) addEvent.run(2, `refused-${i}`, 0, at(i));
+    old.close();
+
+    new FriendStore({ dataDir, newFriendCode }).close();
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    const left = db
+      .prepare(
+        "SELECT user_id, accepted, COUNT(*) AS n, MIN(client_id) AS first FROM food_events GROUP BY user_id, accepted ORDER BY user_id, accepted",
+      )
+      .all();
+    db.close();
+    expect(left).toEqual([
+      { user_id: 1, accepted: 0, n: 1000, first: "refused-100" },
+      { user_id: 1, accepted: 1, n: 5, first: "accepted-0" },
+      { user_id: 2, accepted: 0, n: 10, first: "refused-0" },
+    ]);
+  });
 });

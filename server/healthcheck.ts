@@ -3,16 +3,21 @@
 const port = process.env.PORT?.trim() || "8080";
 const host = process.env.HOST?.trim() || "127.0.0.1";
 // A service that listens on every address is asked on the loopback.
-const asked = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "[::1]" : host.includes(":") ? `[${host}]` : host;
+const asked =
+  host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "[::1]" : host.includes(":") ? `[${host}]` : host;
 
-try {
-  const answer = await fetch(`http://${asked}:${port}/readyz`, { signal: AbortSignal.timeout(3000) });
-  const body = (await answer.json().catch(() => ({}))) as { reason?: string };
-  if (answer.status !== 200) {
-    process.stderr.write(`not ready (${answer.status}): ${body.reason ?? "no reason given"}\n`);
-    process.exit(1);
+async function check(): Promise<string | null> {
+  try {
+    const answer = await fetch(`http://${asked}:${port}/readyz`, { signal: AbortSignal.timeout(3000) });
+    if (answer.status === 200) return null;
+    const body = (await answer.json().catch(() => ({}))) as { reason?: string };
+    return `not ready (${answer.status}): ${body.reason ?? "no reason given"}`;
+  } catch (error) {
+    return `no answer from ${asked}:${port}: ${error instanceof Error ? error.message : String(error)}`;
   }
-} catch (error) {
-  process.stderr.write(`no answer from ${asked}:${port}: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
 }
+
+check().then((problem) => {
+  if (problem) process.stderr.write(`${problem}\n`);
+  process.exit(problem ? 1 : 0);
+});

@@ -5,12 +5,12 @@
 // reach) stops it with one line on standard error that says what to change, and status 1.
 // Once it runs, it logs JSON lines (logging.ts) and stops cleanly on SIGTERM or SIGINT.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from "node:fs";
-import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { APP_VERSION } from "../src/edition/version.ts";
 import { BUILT_PAGE_DIR, buildApp } from "./app.ts";
 import { databaseLabel, readSettings, SettingError, type Settings } from "./settings.ts";
+import { codeOf, listenFailure, messageOf, openFileLimit, proxyWarning, startFailure } from "./startup.ts";
 
 /** A clean stop that takes longer than this (a stuck request) ends the process anyway. */
 const STOP_TIMEOUT_MS = 10_000;
@@ -19,10 +19,6 @@ function refuse(message: string): never {
   process.stderr.write(`Sprigly cannot start: ${message}\n`);
   process.exit(1);
 }
-
-const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? "");
-const messageOf = (error: unknown) =>
-  (error instanceof Error ? error.message : String(error)).replace(/\s+/g, " ").trim();
 
 function readAll(): Settings {
   try {
@@ -64,71 +60,6 @@ function databaseUrlOf(settings: Settings): string | null {
   const withPassword = new URL(url);
   withPassword.password = encodeURIComponent(password);
   return withPassword.toString();
-}
-
-const LOCAL_RANGES = [
-  /^127\./,
-  /^10\./,
-  /^192\.168\./,
-  /^172\.(1[6-9]|2[0-9]|3[01])\./,
-  /^169\.254\./,
-  /^::1$/,
-  /^f[cd][0-9a-f]{2}:/i,
-  /^fe[89ab][0-9a-f]:/i,
-];
-
-/** Whether other networks may reach this address: every address, a public one, or a name. */
-function listensPublicly(host: string): boolean {
-  if (host === "localhost") return false;
-  if (host === "0.0.0.0" || host === "::" || !isIP(host)) return true;
-  return !LOCAL_RANGES.some((range) => range.test(host));
-}
-
-function proxyWarning(settings: Settings): string | null {
-  const trust = settings.TRUST_PROXY;
-  if (trust === false || !listensPublicly(settings.HOST)) return null;
-  const risk =
-    typeof trust === "number"
-      ? `a client that reaches port ${settings.PORT} directly, not through the proxy, can choose the address the limits count by sending X-Forwarded-For itself`
-      : `anyone who can send from ${trust.join(", ")} can choose the address the limits count`;
-  return `TRUST_PROXY is set while the service listens on ${settings.HOST}, which other machines may reach: ${risk}. Listen on 127.0.0.1 or a private address behind the proxy, or let only the proxy reach the port`;
-}
-
-/** The soft limit of open files, from Linux's /proc; null elsewhere. */
-function openFileLimit(): number | null {
-  try {
-    const line = readFileSync("/proc/self/limits", "utf8")
-      .split("\n")
-      .find((l) => l.startsWith("Max open files"));
-    const soft = line?.split(/\s{2,}/)[1];
-    return soft && /^[0-9]+$/.test(soft) ? Number(soft) : null;
-  } catch {
-    return null;
-  }
-}
-
-function startFailure(error: unknown, settings: Settings, databaseUrl: string | null): string {
-  if (databaseUrl)
-    return `DATABASE_URL: cannot use PostgreSQL at ${databaseLabel(databaseUrl)}: ${messageOf(error) || codeOf(error)}`;
-  if ((error as Error)?.name === "SqliteError")
-    return `the database in DATA_DIR ${resolve(settings.DATA_DIR)} cannot be opened: ${messageOf(error)}`;
-  return messageOf(error);
-}
-
-function listenFailure(error: unknown, settings: Settings): string {
-  const { PORT: port, HOST: host } = settings;
-  switch (codeOf(error)) {
-    case "EADDRINUSE":
-      return `PORT ${port} is already in use on ${host}: stop what listens there, or choose another PORT`;
-    case "EACCES":
-      return `PORT ${port} on ${host} needs rights this user does not have (ports below 1024 usually do)`;
-    case "EADDRNOTAVAIL":
-    case "ENOTFOUND":
-    case "EAI_AGAIN":
-      return `HOST ${host} is not an address of this machine`;
-    default:
-      return `cannot listen on ${host}:${port}: ${messageOf(error)}`;
-  }
 }
 
 /** SIGTERM and SIGINT answer the held live requests, finish the others and close the database. */

@@ -22,7 +22,10 @@ interface LockEntry {
 export function productionPackages(lockfile = join(root, "package-lock.json")): string[] {
   const lock = JSON.parse(readFileSync(lockfile, "utf8")) as { packages: Record<string, LockEntry> };
   return Object.entries(lock.packages)
-    .filter(([path, entry]) => /^node_modules\/(@[^/]+\/)?[^/@][^/]*$/.test(path) && !entry.dev && !entry.devOptional)
+    .filter(
+      ([path, entry]) =>
+        /^node_modules\/(@[^/]+\/)?[^/@][^/]*$/.test(path) && !entry.dev && !entry.devOptional,
+    )
     .filter(([path, entry]) => {
       if (existsSync(join(root, path))) return true;
       // A package for another platform is optional and absent here.
@@ -40,7 +43,13 @@ export async function packageRelease(outDir: string): Promise<string> {
     buildPage({ outDir: join(out, "dist") }),
     buildService({ outDir: join(out, "dist-server") }),
   ]);
-  for (const file of ["package.json", "package-lock.json", "CHANGELOG.md", ".env.example", "scripts/prestart.mjs"])
+  for (const file of [
+    "package.json",
+    "package-lock.json",
+    "CHANGELOG.md",
+    ".env.example",
+    "scripts/prestart.mjs",
+  ])
     cpSync(join(root, file), join(out, file));
   for (const path of productionPackages())
     cpSync(join(root, path), join(out, path), { recursive: true, verbatimSymlinks: true });
@@ -49,7 +58,8 @@ export async function packageRelease(outDir: string): Promise<string> {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   packageRelease(process.argv[2] ?? join(root, "release")).then(
-    (dir) => process.stdout.write(`packaged ${dir}: start it with node --enable-source-maps dist-server/main.js\n`),
+    (dir) =>
+      process.stdout.write(`packaged ${dir}: start it with node --enable-source-maps dist-server/main.js\n`),
     (error: unknown) => {
       process.stderr.write(`packaging failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);

@@ -7,7 +7,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const tools = ["tsx", "esbuild"].every((name) => existsSync(join(root, "node_modules", name, "package.json")));
+const tools = ["tsx", "esbuild"].every((name) =>
+  existsSync(join(root, "node_modules", name, "package.json")),
+);
 
 if (tools) {
   const npm = process.env.npm_execpath;

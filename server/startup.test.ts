@@ -8,7 +8,8 @@ describe("the warning about a trusted proxy", () => {
     ["::", "1", /listens on ::/],
     ["203.0.113.5", "2", /listens on 203\.0\.113\.5/],
     ["sprigly.example", "1", /listens on sprigly\.example/],
-    ["0.0.0.0", "10.0.0.2,10.0.0.3", /anyone who can send from 10\.0\.0\.2, 10\.0\.0\.3/],
+    ["0.0.0.0", "10.0.0.2,203.0.113.7", /anyone who can send from 10\.0\.0\.2, 203\.0\.113\.7/],
+    ["0.0.0.0", "0.0.0.0/0", /anyone who can send from 0\.0\.0\.0\/0/],
   ])("is given when the service listens on %s with TRUST_PROXY=%s", (host, trust, text) => {
     expect(proxyWarning(readSettings({ HOST: host, TRUST_PROXY: trust }))).toMatch(text);
   });
@@ -22,6 +23,9 @@ describe("the warning about a trusted proxy", () => {
     ["172.20.0.5", "1"],
     ["fd12:3456::1", "1"],
     ["0.0.0.0", "0"],
+    // Nobody elsewhere can send from the proxy's private address (a container network, say).
+    ["0.0.0.0", "172.28.0.10"],
+    ["::", "10.0.0.0/8,loopback"],
   ])("is not given for %s with TRUST_PROXY=%s", (host, trust) => {
     expect(proxyWarning(readSettings({ HOST: host, TRUST_PROXY: trust }))).toBeNull();
   });

@@ -28,9 +28,19 @@ export function listensPublicly(host: string): boolean {
   return !LOCAL_RANGES.some((range) => range.test(host));
 }
 
+/** A trusted proxy entry inside the loopback or private ranges, which no client elsewhere can send from. */
+const localProxy = (entry: string) =>
+  ["loopback", "linklocal", "uniquelocal"].includes(entry) ||
+  (!listensPublicly(entry.split("/")[0]) && Number(entry.split("/")[1] ?? 128) >= 8);
+
+/**
+ * A trusted hop count lets any client that reaches the port directly pose as the proxy; so does a
+ * trusted public address. Trusted private addresses are safe: nobody elsewhere sends from them.
+ */
 export function proxyWarning(settings: Settings): string | null {
   const trust = settings.TRUST_PROXY;
   if (trust === false || !listensPublicly(settings.HOST)) return null;
+  if (Array.isArray(trust) && trust.every(localProxy)) return null;
   const risk =
     typeof trust === "number"
       ? `a client that reaches port ${settings.PORT} directly, not through the proxy, can choose the address the limits count by sending X-Forwarded-For itself`

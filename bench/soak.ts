@@ -186,7 +186,7 @@ async function main(): Promise<void> {
   // The report.
   log("\n== requests (after set-up)");
   log(
-    `served: ${traffic.length} in ${seconds(Date.now() - began)}, ${(traffic.length / SECONDS).toFixed(0)} a second over the traffic`,
+    `served: ${traffic.length} (${(traffic.length / SECONDS).toFixed(0)} a second over ${SECONDS} s of traffic; then ${seconds(Date.now() - until)} for the outboxes to drain and the last live polls to end)`,
   );
   const outcome = (c: Call) => (c.status === 0 ? `no answer (${c.error})` : String(c.status));
   const byOutcome = new Map<string, number>();

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageRelease } from "../../scripts/package.ts";
+import { SETTINGS } from "../../server/settings.ts";
 import { runUntilExit, type SpawnOptions, spawnService } from "../../server/testing/process.ts";
 import { callService } from "../../server/testing/service.ts";
 
@@ -105,6 +106,32 @@ describe("a production install", () => {
     const after = await check();
     expect(after.code).toBe(1);
     expect(after.stderr).toMatch(/^no answer from 127\.0\.0\.1:\d+/);
+  });
+
+  // A setting misspelt in a deployment file would be ignored without a word; a moved file would
+  // break the image or the unit.
+  it("is what the deployment files start, with settings the service reads", () => {
+    const file = (path: string) => readFileSync(new URL(`../../${path}`, import.meta.url), "utf8");
+    const docker = file("deploy/Dockerfile");
+    const unit = file("deploy/systemd/sprigly@.service");
+    const compose = file("deploy/compose.yaml");
+    const started = [
+      ...[...docker.matchAll(/"(dist-server\/[\w.]+)"/g)].map((m) => m[1]),
+      ...[...unit.matchAll(/\/opt\/sprigly\/(dist-server\/[\w.]+)/g)].map((m) => m[1]),
+    ];
+    expect(started).toEqual(expect.arrayContaining(["dist-server/main.js", "dist-server/healthcheck.js"]));
+    for (const path of started) expect(existsSync(join(release, path))).toBe(true);
+    const named = [
+      ...[...docker.matchAll(/^ENV (.+)$/gm)].flatMap((m) =>
+        [...m[1].matchAll(/([A-Z_]+)=/g)].map((n) => n[1]),
+      ),
+      ...[...unit.matchAll(/^Environment=(.+)$/gm)].flatMap((m) =>
+        [...m[1].matchAll(/([A-Z_]+)=/g)].map((n) => n[1]),
+      ),
+      ...[...compose.split("services:")[0].matchAll(/^ {4}([A-Z_]+):/gm)].map((m) => m[1]),
+    ];
+    expect(named.length).toBeGreaterThan(8);
+    for (const name of named) if (name !== "NODE_ENV") expect(Object.keys(SETTINGS)).toContain(name);
   });
 
   it.each([

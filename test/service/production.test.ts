@@ -125,7 +125,7 @@ describe("a production install", () => {
       ...[...docker.matchAll(/^ENV (.+)$/gm)].flatMap((m) =>
         [...m[1].matchAll(/([A-Z_]+)=/g)].map((n) => n[1]),
       ),
-      ...[...unit.matchAll(/^Environment=(.+)$/gm)].flatMap((m) =>
+      ...[...unit.matchAll(/^(?:Environment|ExecStart)=(.+)$/gm)].flatMap((m) =>
         [...m[1].matchAll(/([A-Z_]+)=/g)].map((n) => n[1]),
       ),
       ...[...compose.split("services:")[0].matchAll(/^ {4}([A-Z_]+):/gm)].map((m) => m[1]),

@@ -60,6 +60,12 @@ describe("readiness on PostgreSQL", () => {
     });
     await allowConnections(true);
     expect(await eventually(ready, (r) => r.status === 200)).toMatchObject({ body: { status: "ready" } });
+    // The log travels on another pipe than the answers.
+    const messages = await eventually(
+      async () => service.logLines().map((line) => String(line.msg)),
+      (msgs) => msgs.includes("the PostgreSQL listen connection is back"),
+    );
+    expect(messages).toContain("the PostgreSQL listen connection is back");
     const lost = service
       .logLines()
       .filter((line) => String(line.msg).startsWith("lost the PostgreSQL listen"));
@@ -68,7 +74,6 @@ describe("readiness on PostgreSQL", () => {
       level: "error",
       err: { message: expect.any(String), stack: expect.any(String) },
     });
-    expect(service.logLines().map((line) => line.msg)).toContain("the PostgreSQL listen connection is back");
   });
 
   it("is lost with the database, whose failing requests are logged with their stack", async () => {
@@ -82,7 +87,10 @@ describe("readiness on PostgreSQL", () => {
     const down = await eventually(ready, (r) => r.body.reason === "the database does not answer");
     expect(down.status).toBe(503);
     expect((await callService(service.origin, "/sync", { token })).status).toBe(500);
-    const failed = service.logLines().find((line) => line.route === "/api/friends/sync");
+    const failed = await eventually(
+      async () => service.logLines().find((line) => line.route === "/api/friends/sync"),
+      (line) => line !== undefined,
+    );
     expect(failed).toMatchObject({
       level: "error",
       err: { message: expect.stringMatching(/not currently accepting connections/) },

@@ -113,7 +113,8 @@ export async function spawnService(
     err += chunk.toString();
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
+    // "close", not "exit": all the output has been read by then.
+    child.once("close", (code, signal) => resolve({ code, signal })),
   );
   exited.then(() => {
     if (child.pid) running.delete(child.pid);

@@ -27,12 +27,16 @@ let built: Promise<string> | null = null;
 // Each service runs in its own process group, so that a test that fails half-way leaves nothing
 // behind, not even the service under a dead `npm start`.
 const running = new Set<number>();
-process.once("exit", () => {
+
+/** Ends every service still running, with all it started (a test file's afterAll). */
+export function killStrays(): void {
   for (const group of running)
     try {
       process.kill(-group, "SIGKILL");
     } catch {}
-});
+  running.clear();
+}
+process.once("exit", killStrays);
 
 /**
  * The service built once per test worker into a temporary folder, finding its packages in this

@@ -7,11 +7,14 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type ServiceProcess, spawnService } from "../../server/testing/process.ts";
+import { killStrays, type ServiceProcess, spawnService } from "../../server/testing/process.ts";
 import { callService } from "../../server/testing/service.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "sprigly-logs-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  killStrays();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 // Loaded before the service: on SIGUSR2 it throws from a timer, or rejects a promise nobody awaits.
 const fixture = join(dir, "fail-on-signal.mjs");

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageRelease } from "../../scripts/package.ts";
 import { SETTINGS } from "../../server/settings.ts";
-import { runUntilExit, type SpawnOptions, spawnService } from "../../server/testing/process.ts";
+import { killStrays, runUntilExit, type SpawnOptions, spawnService } from "../../server/testing/process.ts";
 import { callService } from "../../server/testing/service.ts";
 
 const VERSION = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version;
@@ -16,7 +16,10 @@ let release = "";
 beforeAll(async () => {
   release = await packageRelease(join(mkdtempSync(join(tmpdir(), "sprigly-release-")), "sprigly"));
 }, 60_000);
-afterAll(() => rmSync(join(release, ".."), { recursive: true, force: true }));
+afterAll(() => {
+  killStrays();
+  rmSync(join(release, ".."), { recursive: true, force: true });
+});
 
 const npmStart = (): SpawnOptions => ({ command: ["npm", "start"], cwd: release });
 const nodeMain = (): SpawnOptions => ({

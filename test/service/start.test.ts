@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, runUntilExit } from "../../server/testing/process.ts";
+import { freePort, killStrays, runUntilExit } from "../../server/testing/process.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "sprigly-start-"));
 const aFile = join(dir, "a-file");
@@ -22,6 +22,7 @@ beforeAll(async () => {
   closedPort = await freePort();
 });
 afterAll(() => {
+  killStrays();
   busy.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -90,7 +90,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "^(node_modules|dist)/" },
+    exclude: { path: "^(node_modules|dist|dist-server|release)/" },
     // Type-only imports count too: a layer that names a higher layer's types depends on it.
     tsPreCompilationDeps: true,
     parser: "swc",

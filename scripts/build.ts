@@ -1,6 +1,7 @@
 // Builds the page into dist/: four classic scripts that load in order, one stylesheet,
 // the markup and the pictures. The service origin is a build setting; when it is empty the
-// page talks to the origin that served it.
+// page talks to the origin that served it. Beside it, the service into dist-server/: plain
+// JavaScript that node runs without any build tool (its packages stay in node_modules).
 import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -13,6 +14,7 @@ import { assembleHtml } from "./html.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
+const serviceOut = join(root, "dist-server");
 
 export const SCRIPT_ENTRIES: Record<string, string> = {
   "edition-config": "src/edition/edition-config.ts",
@@ -77,6 +79,33 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
   return outDir;
 }
 
+/**
+ * The service as ES modules for node: main.js (the server) and healthcheck.js (the container's
+ * health check), each one file with a source map, so that logged stacks name the TypeScript.
+ */
+export async function buildService(options: { outDir?: string } = {}): Promise<string> {
+  const outDir = options.outDir ?? serviceOut;
+  rmSync(outDir, { recursive: true, force: true });
+  await build({
+    entryPoints: {
+      main: join(root, "server/main.ts"),
+      healthcheck: join(root, "server/healthcheck.ts"),
+    },
+    outdir: outDir,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Packages are loaded from node_modules at run time, as installed by npm.
+    packages: "external",
+    sourcemap: true,
+    sourcesContent: false,
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  return outDir;
+}
+
 /** The web app manifest of the installable page. */
 export function webAppManifest(edition: ReturnType<typeof createCommercialEdition>) {
   return {
@@ -112,8 +141,8 @@ export function offlineBuildRecord(outDir: string, edition: ReturnType<typeof cr
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  buildPage().then(
-    (dir) => process.stdout.write(`built ${dir}\n`),
+  Promise.all([buildPage(), buildService()]).then(
+    (dirs) => process.stdout.write(`built ${dirs.join(" and ")}\n`),
     (error: unknown) => {
       process.stderr.write(`build failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);

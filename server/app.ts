@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import fastifyCors from "@fastify/cors";
 import fastifyHelmet from "@fastify/helmet";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { APP_VERSION } from "../src/edition/version.ts";
+import { guardConnections, serverTimeoutOptions } from "./http/connections.ts";
 import { registerErrorHandling } from "./http/errors.ts";
 import {
   clientIp,
@@ -20,12 +22,14 @@ import { DEFAULT_SIGN_IN_SLOWDOWN, type SignInSlowdown, signInGuard } from "./ht
 import { pageRoutes } from "./http/static.ts";
 import { registerAuth, registerInputGuards, type ServiceContext } from "./http/transport.ts";
 import { LiveHub } from "./live/hub.ts";
+import { type LogOptions, loggerOptions } from "./logging.ts";
 import { openStore } from "./open-store.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { backupRoutes } from "./routes/backup.ts";
 import { chatRoutes } from "./routes/chat.ts";
 import { foodRoutes } from "./routes/food.ts";
 import { friendRoutes } from "./routes/friends.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { planRoutes } from "./routes/plans.ts";
 import { updateRoutes } from "./routes/update.ts";
 
@@ -43,8 +47,10 @@ export interface AppOptions {
   databasePoolSize?: number;
   /** Folder with the built page; omitted in service-only tests. */
   staticDir?: string | null;
-  /** Log requests (Authorization is always redacted). */
-  logger?: boolean;
+  /** The log: its level (none by default), request lines, and where the lines go. */
+  log?: LogOptions;
+  /** Open connections at most (10 000); a socket beyond them is closed at once. */
+  maxConnections?: number;
   /** Origins besides the serving origin and the native app's that may call the service. */
   corsOrigins?: string[];
   /** The origin users reach this server at, e.g. https://sprigly.example (behind a proxy). */
@@ -98,7 +104,8 @@ declare module "fastify" {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const DEFAULT_STATIC_DIR = resolve(here, "..", "dist");
+/** The built page, beside the service (server/ in a checkout, dist-server/ when built). */
+export const BUILT_PAGE_DIR = resolve(here, "..", "dist");
 
 /** A hop count trusts that many proxies next to the server; addresses trust exactly those. */
 function proxyTrust(
@@ -111,9 +118,8 @@ function proxyTrust(
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger
-      ? { redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" } }
-      : false,
+    ...loggerOptions(options.log ?? {}),
+    http: serverTimeoutOptions,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: proxyTrust(options.trustProxy),
     // A client that sends slowly or holds an idle socket cannot keep it for long; the idle time
@@ -132,8 +138,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  // Headers must arrive within 15 s (Node's default is a minute).
+  // Headers must arrive within 15 s (Node's default is a minute), and so must a first byte.
   app.server.headersTimeout = Math.min(15_000, options.requestTimeoutMs ?? 15_000);
+  guardConnections(
+    app.server,
+    { maxConnections: options.maxConnections ?? 10_000, firstByteMs: app.server.headersTimeout },
+    app.log,
+  );
 
   const live = new LiveHub();
   const backend = await openStore(
@@ -145,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       databasePoolSize: options.databasePoolSize,
     },
     live,
+    app.log,
   );
   const store = backend.store;
   const auth = options.authRateLimit ?? { max: 10, windowMs: 60_000 };
@@ -218,6 +230,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerErrorHandling(app);
   registerInputGuards(app);
+  // Bodies are JSON only: a text/plain body is refused with 415 like any other type.
+  app.removeContentTypeParser("text/plain");
   app.addHook("onSend", async (request, reply) => {
     if (request.url.startsWith("/api/")) {
       reply.header("cache-control", "no-store");
@@ -225,7 +239,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.get("/api/friends/health", async () => ({ ok: true, service: "sprigly-friends" }));
+  healthRoutes(app, backend.check, APP_VERSION);
 
   await app.register(
     async (friends) => {
@@ -244,7 +258,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   updateRoutes(app, ctx.updateManifestFile, options.updatePackageName || undefined, publicOrigin);
 
-  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  const staticDir = options.staticDir === undefined ? BUILT_PAGE_DIR : options.staticDir;
   if (staticDir && existsSync(join(staticDir, "index.html"))) {
     const connect = ["'self'", ...(options.connectOrigins ?? [])];
     // Its own scope, so that the page's headers are not computed for every service answer.

@@ -28,6 +28,7 @@ describe("bad input", () => {
       { raw: "nickname=x", headers: { "content-type": "application/x-www-form-urlencoded" } },
       415,
     ],
+    ["a text/plain body", { raw: '{"nickname":"x"}', headers: { "content-type": "text/plain" } }, 415],
   ])("answers %s with a clear error", async (_case, options, status) => {
     const answer = await s.call("/profile", { method: "POST", token: a.token, ...options });
     expect(answer.status).toBe(status);

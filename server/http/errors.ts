@@ -78,8 +78,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.code === "FST_ERR_CTP_EMPTY_JSON_BODY")
       return reply.code(400).send({ error: "请求内容不能为空" });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: "请求无法处理" });
-    // Only the kind of failure is logged: no stack, no request body, no headers.
-    request.log.error({ errorName: error.name, errorCode: error.code }, "request failed");
+    // The error with its message and stack, and which route failed; never the body or headers.
+    request.log.error(
+      { err: error, method: request.method, route: request.routeOptions.url ?? "", statusCode: 500 },
+      `request failed: ${error.message}`,
+    );
     return reply.code(500).send({ error: "服务器暂时出错，请稍后再试" });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "没有这个接口" }));

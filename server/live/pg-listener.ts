@@ -19,6 +19,9 @@ export interface PgLiveOptions {
   firstRetryMs?: number;
   /** Longest wait between reconnect attempts in milliseconds (default 2 s). */
   maxRetryMs?: number;
+  /** Told when the listening connection is lost (with why) and when it is back. */
+  onLost?: (error: Error) => void;
+  onBack?: () => void;
 }
 
 export class PgLiveListener {
@@ -62,9 +65,8 @@ export class PgLiveListener {
       application_name: "sprigly-live",
       keepAlive: true,
     });
-    const lost = () => this.lost(client);
-    client.on("error", lost);
-    client.on("end", lost);
+    client.on("error", (error) => this.lost(client, error));
+    client.on("end", () => this.lost(client, new Error("the database ended the connection")));
     client.on("notification", (message) => {
       if (message.channel !== LIVE_CHANNEL || !message.payload) return;
       const ids = message.payload
@@ -90,15 +92,17 @@ export class PgLiveListener {
     this.retryMs = this.options.firstRetryMs ?? 50;
     if (this.connectedOnce) {
       this.reconnects++;
+      this.options.onBack?.();
       // Whatever was stored while nobody listened: every held request looks again.
       this.hub.wakeAll();
     }
     this.connectedOnce = true;
   }
 
-  private lost(client: pg.Client): void {
+  private lost(client: pg.Client, error: Error): void {
     if (this.client !== client) return;
     this.client = null;
+    this.options.onLost?.(error);
     client.removeAllListeners();
     client.on("error", () => {});
     client.end().catch(() => {});
@@ -119,7 +123,7 @@ export class PgLiveListener {
   private ping(): void {
     const client = this.client;
     if (!client) return;
-    client.query("SELECT 1").catch(() => this.lost(client));
+    client.query("SELECT 1").catch((error: Error) => this.lost(client, error));
   }
 
   async close(): Promise<void> {

@@ -199,6 +199,23 @@ describe("app update", () => {
     expect(await check("platform=android&channel=commercial")).toEqual({ updateAvailable: false });
   });
 
+  it.each([
+    ["a version code that is not digits", "platform=android&versionCode=24a&channel=commercial"],
+    ["a negative version code", "platform=android&versionCode=-3&channel=commercial"],
+    ["a version code of 0", "versionCode=0"],
+    ["a version code given twice", "versionCode=24&versionCode=25"],
+    ["an over-long platform and channel", `platform=${"a".repeat(300)}&channel=${"c".repeat(300)}`],
+  ])("answers a query with %s as nothing newer, not as an error", async (_case, query) => {
+    const answer = await fetch(`${s.origin}/api/app-update?${query}`);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ updateAvailable: false });
+  });
+
+  it("matches no package for an over-long channel, answering the caller's own version", async () => {
+    const answer = await check(`platform=android&versionCode=24&channel=${"c".repeat(300)}`);
+    expect(answer).toMatchObject({ versionCode: 24, updateAvailable: false });
+  });
+
   it("serves the newest manifest of the platform and channel from the settings file", async () => {
     const manifest = {
       versionCode: 25,

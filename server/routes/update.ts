@@ -10,7 +10,6 @@
 import { readFileSync, statSync } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createCommercialEdition } from "../../src/edition/commercial-edition.ts";
-import { digits, text } from "../http/schemas.ts";
 
 export interface UpdateManifest {
   platform?: string;
@@ -89,25 +88,30 @@ export function updateRoutes(
   packageName: string = EDITION_PACKAGE_NAME,
   publicOrigin: string | null = null,
 ): void {
-  app.get<{ Querystring: { platform?: string; versionCode?: string; channel?: string } }>(
+  app.get<{ Querystring: { platform?: unknown; versionCode?: unknown; channel?: unknown } }>(
     "/api/app-update",
     {
       schema: {
-        // Extra query keys (a cache breaker, say) are allowed on this public read.
-        querystring: {
-          type: "object",
-          properties: { platform: text(16), versionCode: digits, channel: text(40) },
-        },
+        // Nothing in the query is refused: a query the service cannot use is answered "nothing
+        // newer" like any other that matches no package. Extra keys (a cache breaker) are ignored.
+        querystring: { type: "object", properties: { platform: {}, versionCode: {}, channel: {} } },
       },
     },
     async (request) => {
-      const platform = request.query.platform || "android";
-      const installed = Number(request.query.versionCode ?? 0);
-      const channel = request.query.channel ?? "";
+      const { query } = request;
+      const asked = (value: unknown, fallback: string) =>
+        value === undefined ? fallback : typeof value === "string" ? value : null;
+      const platform = asked(query.platform, "") || "android";
+      const channel = asked(query.channel, "");
+      const code = asked(query.versionCode, "");
+      const installed = code !== null && /^[0-9]{1,15}$/.test(code) ? Number(code) : 0;
       const settings = readUpdateSettings(manifestFile);
       const matching = settings.manifests
         .filter(
-          (m) => (m.platform ?? "android") === platform && (m.channel === undefined || m.channel === channel),
+          (m) =>
+            (m.platform ?? "android") === platform &&
+            channel !== null &&
+            (m.channel === undefined || m.channel === channel),
         )
         .sort((a, b) => b.versionCode - a.versionCode);
       const newest = matching[0];

@@ -148,3 +148,11 @@ export interface StoreOptions {
 }
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+
+/**
+ * How long a token's recorded last use may lag behind: an hour, so that a busy token costs one
+ * write an hour, but never more than a 24th of the lifetime, so that use keeps a short-lived
+ * token alive as well.
+ */
+export const tokenTouchMs = (lifetimeMs: number): number =>
+  Math.min(60 * 60 * 1000, Math.floor(lifetimeMs / 24));

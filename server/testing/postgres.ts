@@ -3,7 +3,7 @@
 // a temporary folder with its own port on 127.0.0.1 and its own socket folder, a random password,
 // and a stop that removes it all. initdb and the server refuse to run as root, so as root they run
 // as the package's `postgres` user.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   appendFileSync,
@@ -15,11 +15,10 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { freePort, spawnService } from "./process.ts";
 
 const PG_ROOT = "/usr/lib/postgresql";
 
@@ -53,17 +52,6 @@ export function ensurePostgres(): string {
   if (!installed)
     throw new Error("PostgreSQL is still missing after the install; the service tests cannot run.");
   return installed;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function numericId(name: string, flag: "-u" | "-g"): number {
@@ -185,48 +173,21 @@ export interface Instance {
   kill: () => Promise<void>;
 }
 
-const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
-
 /**
- * Starts `server/main.ts` in its own process, as `npm start` would run it, with the given
- * settings (DATABASE_URL and the like) on a free port of 127.0.0.1.
+ * Starts the service in its own process, built as `npm start` runs it, with the given settings
+ * (DATABASE_URL and the like) on a free port of 127.0.0.1.
  */
 export async function startInstance(settings: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "sprigly-instance-"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "server", "main.ts")], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, ...settings, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  exited.then(() => rmSync(dataDir, { recursive: true, force: true }));
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("Sprigly is running")) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended (${code}) before it started: ${output}`));
-    });
-  });
-  const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
+  const service = await spawnService(settings);
   return {
-    origin: `http://127.0.0.1:${port}`,
-    child,
-    stop: () => end("SIGTERM"),
-    kill: () => end("SIGKILL"),
+    origin: service.origin,
+    child: service.child,
+    stop: async () => {
+      await service.stop("SIGTERM");
+    },
+    kill: async () => {
+      await service.stop("SIGKILL");
+    },
   };
 }
 

@@ -2,6 +2,7 @@
 // the two companions, the sticker rows and the feature flags of this build.
 import { deepFreeze } from "./publish.ts";
 import type { CompanionId, CompanionRecord, EditionRecord, FeatureFlags, StickerRow } from "./types.ts";
+import { APP_VERSION } from "./version.ts";
 
 export const COMMERCIAL_DOGS: Readonly<Record<CompanionId, CompanionRecord>> = deepFreeze({
   xiaobai: {
@@ -96,7 +97,7 @@ export function createCommercialEdition(serviceOrigin: string): EditionRecord {
     channel: "commercial",
     appId: "com.quillbeam.tavro.commercial",
     versionCode: 24,
-    versionName: "0.3.7",
+    versionName: APP_VERSION,
     appName: "Sprigly",
     nativeAppName: "Wenlo",
     documentTitle: "Sprigly",

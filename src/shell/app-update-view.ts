@@ -64,7 +64,13 @@ export function renderAppUpdateCardView(update: AppUpdateState): void {
   const card = byId("appUpdateCard");
   if (!card) return;
   const texts = appUpdateCardTexts(update);
-  setText(byId("appVersionLabel"), update.current ? `当前版本 v${update.current.versionName}` : "应用版本");
+  // The web page has no installed app to ask: its version is the build's own.
+  const version = update.current
+    ? update.current.versionName
+    : update.status === "unsupported"
+      ? APP_EDITION.versionName
+      : null;
+  setText(byId("appVersionLabel"), version === null ? "应用版本" : `当前版本 v${version}`);
   setText(byId("appUpdateStatus"), texts.status);
   const action = byId<HTMLButtonElement>("appUpdateAction");
   if (action) {

@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { APP_VERSION } from "../../src/edition/version.ts";
 import { expectAccessible } from "./a11y.ts";
 import { pageErrors, STATE_KEY, useBrowserSuite } from "./harness.ts";
 
@@ -418,12 +419,12 @@ describe("answers the app refuses", () => {
 });
 
 describe("the web page", () => {
-  it("has no updater: the card says the page always runs the newest files", async () => {
+  it("has no updater: the card names the build's version and says the page always runs the newest files", async () => {
     const { page } = await suite.newPage();
     await page.addInitScript((key) => localStorage.setItem(key, '{"onboarded":true}'), STATE_KEY);
     await suite.open(page);
     await openGrowthTab(page);
-    expect(await text(page, "#appVersionLabel")).toBe("应用版本");
+    expect(await text(page, "#appVersionLabel")).toBe(`当前版本 v${APP_VERSION}`);
     expect(await text(page, "#appUpdateStatus")).toBe("网页版会自动使用最新资源");
     expect(await text(page, "#appUpdateAction")).toBe("无需更新");
     await page.click("#appUpdateAction");

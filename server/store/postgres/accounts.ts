@@ -2,13 +2,10 @@
 // and the tokens that stand for a signed-in device (kept hashed).
 // One layer of PgFriendStore (store.ts); it uses only the shared members of PgStoreBase (base.ts).
 
-import type { Profile } from "../records.ts";
+import { type Profile, tokenTouchMs } from "../records.ts";
 import { toProfile } from "../rows.ts";
 import { isUniqueViolation, LIVE_CHANNEL, PgStoreBase } from "./base.ts";
 import type { UserRow } from "./rows.ts";
-
-/** A token's last use is written at most this often, so that reads do not each cost a write. */
-const TOKEN_TOUCH_MS = 60 * 60 * 1000;
 
 export abstract class PgAccounts extends PgStoreBase {
   async createUser(input: {
@@ -90,7 +87,7 @@ export abstract class PgAccounts extends PgStoreBase {
     });
   }
 
-  /** The user of a live token; each use moves its lifetime on (written at most once an hour). */
+  /** The user of a live token; each use moves its lifetime on (written at most hourly; see tokenTouchMs). */
   async userForToken(tokenHash: string): Promise<number | null> {
     const now = this.nowMs();
     const row = await this.one<{ user_id: number; last_used_at: number }>(this.pool, "userForToken", [
@@ -99,7 +96,8 @@ export abstract class PgAccounts extends PgStoreBase {
       now - this.tokenLifetimeMs,
     ]);
     if (!row) return null;
-    if (now - row.last_used_at > TOKEN_TOUCH_MS) await this.run(this.pool, "touchToken", [now, tokenHash]);
+    if (now - row.last_used_at > tokenTouchMs(this.tokenLifetimeMs))
+      await this.run(this.pool, "touchToken", [now, tokenHash]);
     return row.user_id;
   }
 

@@ -13,6 +13,8 @@ export const LIVE_CHANNEL = "sprigly_live";
 export interface PgStoreOptions {
   /** postgres://user:password@host:port/database */
   databaseUrl: string;
+  /** Told when an idle connection of the pool fails (the pool replaces it on next use). */
+  onIdleError?: (error: Error) => void;
   newFriendCode: () => string;
   /** Connections this instance keeps open (default 10). */
   poolSize?: number;
@@ -52,7 +54,7 @@ export abstract class PgStoreBase {
     });
     // An idle connection that the server drops (restart, fail-over) is replaced on next use;
     // without a listener the pool's error event would end the process.
-    this.pool.on("error", () => {});
+    this.pool.on("error", (error) => options.onIdleError?.(error));
     this.reads = new ReadBatcher(this.pool);
     this.nowMs = options.now ?? Date.now;
     this.newFriendCode = options.newFriendCode;
@@ -110,6 +112,11 @@ export abstract class PgStoreBase {
 
   protected iso(): string {
     return new Date(this.nowMs()).toISOString();
+  }
+
+  /** One round trip to the database, for the readiness check. */
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
-// The PostgreSQL store on its own: a token's sliding lifetime on a fixed clock, and an older
+// The PostgreSQL store on its own: a token's sliding lifetime on a fixed clock (also one shorter
+// than the hour its last use may lag behind), and an older
 // database carried over by the numbered migrations with its read flags and companions.
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
@@ -30,6 +31,33 @@ describe("the PostgreSQL store", () => {
       }
       now += 31 * day;
       expect(await store.userForToken("a".repeat(64))).toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.each([
+    ["10 minutes", 10 * 60 * 1000],
+    ["a day", 24 * 60 * 60 * 1000],
+  ])("keeps a token with a lifetime of %s alive while it is used", async (_name, lifetime) => {
+    let now = Date.UTC(2026, 0, 1);
+    const store = await PgFriendStore.open({
+      databaseUrl: await createDatabaseAt(inject("pgAdminUrl")),
+      newFriendCode,
+      now: () => now,
+      tokenLifetimeMs: lifetime,
+      poolSize: 2,
+    });
+    try {
+      const user = await store.createUser({ nickname: "甲" });
+      if (typeof user === "string") throw new Error(user);
+      await store.addToken(Number(user.id), "b".repeat(64));
+      for (let i = 0; i < 10; i++) {
+        now += Math.floor(lifetime * 0.6);
+        expect(await store.userForToken("b".repeat(64))).toBe(Number(user.id));
+      }
+      now += lifetime + 1;
+      expect(await store.userForToken("b".repeat(64))).toBeNull();
     } finally {
       await store.close();
     }

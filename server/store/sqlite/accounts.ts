@@ -2,13 +2,10 @@
 // the tokens that stand for a signed-in device (kept hashed).
 // One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
-import type { Profile } from "../records.ts";
+import { type Profile, tokenTouchMs } from "../records.ts";
 import { toProfile } from "../rows.ts";
 import { SqliteStoreBase } from "./base.ts";
 import { isUniqueViolation, type UserRow } from "./rows.ts";
-
-/** A token's last use is written at most this often, so that reads do not each cost a write. */
-const TOKEN_TOUCH_MS = 60 * 60 * 1000;
 
 export abstract class SqliteAccounts extends SqliteStoreBase {
   /** A new profile; with an account name it is bound, else it is an unbound profile. */
@@ -85,7 +82,7 @@ export abstract class SqliteAccounts extends SqliteStoreBase {
 
   /**
    * The user a token belongs to, when it exists, has not expired and was used within the
-   * token lifetime. Each use moves the lifetime on (written at most once an hour).
+   * token lifetime. Each use moves the lifetime on (written at most hourly; see tokenTouchMs).
    */
   async userForToken(tokenHash: string): Promise<number | null> {
     const now = this.nowMs();
@@ -93,7 +90,7 @@ export abstract class SqliteAccounts extends SqliteStoreBase {
       | { user_id: number; last_used_at: number }
       | undefined;
     if (!row) return null;
-    if (now - row.last_used_at > TOKEN_TOUCH_MS) this.q.touchToken.run(now, tokenHash);
+    if (now - row.last_used_at > tokenTouchMs(this.tokenLifetimeMs)) this.q.touchToken.run(now, tokenHash);
     return row.user_id;
   }
 

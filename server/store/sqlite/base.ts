@@ -83,6 +83,11 @@ export abstract class SqliteStoreBase {
     return this.q.userById.get(id) as UserRow | undefined;
   }
 
+  /** One read of the database, for the readiness check; throws when it cannot be read. */
+  ping(): void {
+    this.db.prepare("SELECT version FROM schema_migrations LIMIT 1").get();
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

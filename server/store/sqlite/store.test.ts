@@ -41,6 +41,31 @@ describe("the store", () => {
     store.close();
   });
 
+  // The recorded last use lags behind by up to an hour; a lifetime shorter than that must still
+  // be moved on by use.
+  it.each([
+    ["10 minutes", 10 * 60 * 1000],
+    ["a day", 24 * 60 * 60 * 1000],
+  ])("keeps a token with a lifetime of %s alive while it is used", async (_name, lifetime) => {
+    let now = Date.UTC(2026, 0, 1);
+    const store = new FriendStore({
+      dataDir: folder(),
+      newFriendCode,
+      now: () => now,
+      tokenLifetimeMs: lifetime,
+    });
+    const user = await store.createUser({ nickname: "甲" });
+    if (typeof user === "string") throw new Error(user);
+    await store.addToken(Number(user.id), "b".repeat(64));
+    for (let i = 0; i < 10; i++) {
+      now += Math.floor(lifetime * 0.6);
+      expect(await store.userForToken("b".repeat(64))).toBe(Number(user.id));
+    }
+    now += lifetime + 1;
+    expect(await store.userForToken("b".repeat(64))).toBeNull();
+    store.close();
+  });
+
   it("carries read flags, unread counts and companions of an older database over", async () => {
     const dataDir = folder();
     const old = new Database(join(dataDir, DATABASE_FILE));

@@ -14,6 +14,8 @@ import {
   registerRateLimits,
   TOO_MANY_ATTEMPTS,
 } from "./http/limits.ts";
+import { registerOpenApi } from "./http/openapi.ts";
+import { answer, answers, ok } from "./http/responses.ts";
 import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./http/security.ts";
 import { pageRoutes } from "./http/static.ts";
 import { registerAuth, registerInputGuards, type ServiceContext } from "./http/transport.ts";
@@ -210,7 +212,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.get("/api/friends/health", async () => ({ ok: true, service: "sprigly-friends" }));
+  // Before any route, so that every route is in the OpenAPI document.
+  await registerOpenApi(app);
+
+  app.get(
+    "/api/friends/health",
+    { schema: { response: answers(answer({ ok, service: { type: "string", const: "sprigly-friends" } })) } },
+    async () => ({ ok: true, service: "sprigly-friends" }),
+  );
 
   await app.register(
     async (friends) => {

@@ -190,16 +190,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const allowed = new Set([...NATIVE_APP_ORIGINS, ...(options.corsOrigins ?? [])]);
   if (publicOrigin) allowed.add(publicOrigin);
+  // The two possible answers are made once; each request only picks one.
+  const cors = {
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Content-Type", "Authorization"],
+    maxAge: 600,
+  };
+  const corsAllowed = { ...cors, origin: true };
+  const corsRefused = { ...cors, origin: false };
   await app.register(fastifyCors, {
     delegator: (request: FastifyRequest, callback) => {
       const origin = request.headers.origin;
-      const serving = `${request.protocol}://${request.host}`;
-      callback(null, {
-        origin: typeof origin === "string" && (allowed.has(origin) || origin === serving),
-        methods: ["GET", "POST", "DELETE"],
-        allowedHeaders: ["Content-Type", "Authorization"],
-        maxAge: 600,
-      });
+      const allow =
+        typeof origin === "string" &&
+        (allowed.has(origin) || origin === `${request.protocol}://${request.host}`);
+      callback(null, allow ? corsAllowed : corsRefused);
     },
   });
 

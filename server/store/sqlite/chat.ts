@@ -2,10 +2,11 @@
 // read marks.
 // One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
+import type Database from "better-sqlite3";
 import type { ChatMessage } from "../records.ts";
 import { type ChatRow, toChat } from "../rows.ts";
 import { SqlitePlans } from "./plans.ts";
-import { mergeById } from "./rows.ts";
+import { MESSAGES_BY_IDS, mergeIds, type PagedStatement, type StoredMessage } from "./rows.ts";
 import type { ReadMark } from "./sync-cache.ts";
 
 export abstract class SqliteChat extends SqlitePlans {
@@ -31,6 +32,7 @@ export abstract class SqliteChat extends SqlitePlans {
         seq,
       );
       const id = Number(result.lastInsertRowid);
+      this.cache.unreadChanged(recipientId);
       this.cache.stored("chat", senderId, id);
       this.cache.stored("chat", recipientId, id);
       return {
@@ -44,13 +46,63 @@ export abstract class SqliteChat extends SqlitePlans {
   /** Messages with their readAt: the time of the recipient's read mark once it has passed them. */
   private withReadAt(rows: ChatRow[]): ChatMessage[] {
     return rows.map((row) => {
-      const mark = this.cache.readMarkOf(row.recipient_id, row.sender_id, () => {
-        const found = this.q.readMark.get(row.recipient_id, row.sender_id) as ReadMark | undefined;
-        return found ?? null;
-      });
+      const mark = this.readMark(row.recipient_id, row.sender_id);
       row.read_at = mark && row.id <= mark.read_upto ? mark.read_at : null;
       return toChat(row);
     });
+  }
+
+  private readMark(recipientId: number, senderId: number): ReadMark | null {
+    return this.cache.readMarkOf(recipientId, senderId, () => {
+      const found = this.q.readMark.get(recipientId, senderId) as ReadMark | undefined;
+      return found ?? null;
+    });
+  }
+
+  private byIds: Database.Statement | null = null;
+
+  /**
+   * The messages of a page, in the order of its ids. A page's ids come from the indexes alone,
+   * and most messages from memory (their columns never change): reading 200 messages as rows
+   * costs several times the index reads, and a chat page is read again and again.
+   */
+  private messagesByIds(ids: number[]): ChatMessage[] {
+    const rows: (StoredMessage | undefined)[] = ids.map((id) => this.cache.message(id));
+    const missing = ids.filter((_id, i) => rows[i] === undefined);
+    if (missing.length > 0) {
+      this.byIds ??= this.db.prepare(MESSAGES_BY_IDS);
+      const found = new Map<number, StoredMessage>();
+      for (const row of this.byIds.all(JSON.stringify(missing)) as StoredMessage[]) {
+        found.set(row.id, row);
+        this.cache.keepMessage(row);
+      }
+      for (let i = 0; i < ids.length; i++) rows[i] ??= found.get(ids[i]);
+    }
+    const out: ChatMessage[] = [];
+    for (const row of rows) if (row) out.push(this.message(row));
+    return out;
+  }
+
+  private message(row: StoredMessage): ChatMessage {
+    const mark = this.readMark(row.recipient_id, row.sender_id);
+    const nickname = this.cache.nicknameOf(row.sender_id, () => this.user(row.sender_id)?.nickname ?? "");
+    return {
+      id: row.id,
+      clientId: row.client_id,
+      type: row.type,
+      text: row.text,
+      stickerId: row.sticker_id,
+      createdAt: row.created_at,
+      readAt: mark && row.id <= mark.read_upto ? mark.read_at : null,
+      sender: { id: String(row.sender_id), nickname },
+      recipientId: String(row.recipient_id),
+    };
+  }
+
+  private ids(name: PagedStatement, limit: number, ...params: number[]): number[] {
+    return this.page(name, limit)
+      .pluck()
+      .all(...params) as number[];
   }
 
   /** Messages to or from the user with ids above `after`, oldest first. */
@@ -61,35 +113,41 @@ export abstract class SqliteChat extends SqlitePlans {
       () => (this.q.newestChat.get({ me: userId }) as { id: number }).id,
     );
     if (newest <= after) return [];
-    const sent = this.page("chatSentAfter", limit).all(userId, after) as ChatRow[];
-    const received = this.page("chatReceivedAfter", limit).all(userId, after) as ChatRow[];
-    return this.withReadAt(mergeById(sent, received, limit));
+    return this.messagesByIds(
+      mergeIds(
+        this.ids("sentIdsAfter", limit, userId, after),
+        this.ids("receivedIdsAfter", limit, userId, after),
+        limit,
+      ),
+    );
   }
 
   /** One conversation: ids above `after`, oldest first; with `after` 0 the newest `limit` messages. */
   async conversation(userId: number, friendId: number, after: number, limit: number): Promise<ChatMessage[]> {
-    const rows =
+    const ids =
       after > 0
-        ? mergeById(
-            this.page("pairAfter", limit).all(userId, friendId, after) as ChatRow[],
-            this.page("pairAfter", limit).all(friendId, userId, after) as ChatRow[],
+        ? mergeIds(
+            this.ids("pairIdsAfter", limit, userId, friendId, after),
+            this.ids("pairIdsAfter", limit, friendId, userId, after),
             limit,
           )
-        : mergeById(
-            this.page("pairNewest", limit).all(userId, friendId) as ChatRow[],
-            this.page("pairNewest", limit).all(friendId, userId) as ChatRow[],
+        : mergeIds(
+            this.ids("pairIdsNewest", limit, userId, friendId),
+            this.ids("pairIdsNewest", limit, friendId, userId),
             limit,
             true,
-          );
-    return this.withReadAt(rows);
+          ).reverse();
+    return this.messagesByIds(ids);
   }
 
   async unreadCounts(userId: number): Promise<Record<string, number>> {
-    const out: Record<string, number> = {};
-    for (const row of this.q.unread.all(userId) as { sender_id: number; n: number }[]) {
-      out[String(row.sender_id)] = row.n;
-    }
-    return out;
+    return this.cache.unreadOf(userId, () => {
+      const out: Record<string, number> = {};
+      for (const row of this.q.unread.all(userId) as { sender_id: number; n: number }[]) {
+        out[String(row.sender_id)] = row.n;
+      }
+      return out;
+    });
   }
 
   /**
@@ -107,6 +165,7 @@ export abstract class SqliteChat extends SqlitePlans {
       const at = this.iso();
       this.q.setReadMark.run(last.seq, last.id, at, userId, friendId);
       this.cache.readMarkMoved(userId, friendId, { read_upto: last.id, read_at: at });
+      this.cache.unreadChanged(userId);
       return last.seq - thread.read_seq;
     })();
   }

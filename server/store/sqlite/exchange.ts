@@ -43,6 +43,7 @@ export abstract class SqliteExchange extends SqliteFriends {
       if (row.food_initialized === 1) return row.food_balance;
       const next = row.food_balance + balance;
       this.q.setFood.run(next, this.iso(), userId);
+      this.cache.userChanged(userId);
       return next;
     })();
   }
@@ -68,6 +69,7 @@ export abstract class SqliteExchange extends SqliteFriends {
           this.q.insertFoodEvent.run(userId, event.clientId, event.kind, delta, accepted ? 1 : 0, now),
       );
       this.q.setFood.run(result.foodBalance, now, userId);
+      this.cache.userChanged(userId);
       return result;
     })();
   }
@@ -91,6 +93,8 @@ export abstract class SqliteExchange extends SqliteFriends {
       const senderBalance = sender.food_balance - amount;
       this.q.setFood.run(senderBalance, now, senderId);
       this.q.addFood.run(amount, now, recipientId);
+      this.cache.userChanged(senderId);
+      this.cache.userChanged(recipientId);
       const result = this.q.insertGift.run(senderId, recipientId, amount, clientId, senderBalance, now);
       this.cache.stored("gift", recipientId, Number(result.lastInsertRowid));
       return toGift(this.q.giftById.get(result.lastInsertRowid) as GiftRow);

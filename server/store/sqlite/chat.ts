@@ -9,38 +9,103 @@ import { SqlitePlans } from "./plans.ts";
 import { MESSAGES_BY_IDS, mergeIds, type PagedStatement, type StoredMessage } from "./rows.ts";
 import type { ReadMark } from "./sync-cache.ts";
 
+type MessageInput = { clientId: string; type: string; text: string; stickerId: string | null };
+type SendResult = { message: ChatMessage; created: boolean } | "not_close";
+
+interface PendingSend {
+  senderId: number;
+  recipientId: number;
+  input: MessageInput;
+  resolve: (result: SendResult) => void;
+  reject: (error: unknown) => void;
+}
+
 export abstract class SqliteChat extends SqlitePlans {
-  /** Stores a message between close friends; a repeated clientId answers the first message. */
+  private sends: PendingSend[] = [];
+
+  /**
+   * Stores a message between close friends; a repeated clientId answers the first message.
+   * Sends that arrive together are written in one transaction, and so reach the disk with one
+   * flush (group commit): each is answered once that flush is done, never before.
+   */
   async addChatMessage(
     senderId: number,
     recipientId: number,
-    input: { clientId: string; type: string; text: string; stickerId: string | null },
+    input: MessageInput,
   ): Promise<{ message: ChatMessage; created: boolean } | "not_close"> {
-    return this.db.transaction(() => {
-      const first = this.q.chatByClient.get(senderId, input.clientId) as ChatRow | undefined;
-      if (first) return { message: this.withReadAt([first])[0], created: false };
-      if (!this.q.isClose.get(senderId, recipientId)) return "not_close" as const;
-      const { last_seq: seq } = this.q.bumpThread.get(recipientId, senderId) as { last_seq: number };
-      const result = this.q.insertChat.run(
-        senderId,
-        recipientId,
-        input.clientId,
-        input.type,
-        input.text,
-        input.stickerId,
-        this.iso(),
-        seq,
-      );
-      const id = Number(result.lastInsertRowid);
-      this.cache.unreadChanged(recipientId);
-      this.cache.stored("chat", senderId, id);
-      this.cache.stored("chat", recipientId, id);
-      return {
-        // A new message is newer than any read mark: unread.
-        message: toChat(this.q.chatById.get(id) as ChatRow),
-        created: true,
-      };
-    })();
+    return new Promise((resolve, reject) => {
+      // The first send of a turn of the event loop schedules the write for after every request
+      // that the same turn read has been queued.
+      if (this.sends.push({ senderId, recipientId, input, resolve, reject }) === 1)
+        setImmediate(() => this.writeSends());
+    });
+  }
+
+  /** Writes the queued sends; one that fails (its savepoint rolled back) fails alone. */
+  private writeSends(): void {
+    const batch = this.sends;
+    this.sends = [];
+    if (batch.length === 0) return;
+    const outcomes: ({ ok: SendResult } | { error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const send of batch) {
+          try {
+            outcomes.push({ ok: this.db.transaction(() => this.storeMessage(send))() });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const send of batch) send.reject(error);
+      return;
+    }
+    batch.forEach((send, i) => {
+      const outcome = outcomes[i];
+      if ("ok" in outcome) send.resolve(outcome.ok);
+      else send.reject(outcome.error);
+    });
+  }
+
+  private storeMessage({ senderId, recipientId, input }: PendingSend): SendResult {
+    const first = this.q.chatByClient.get(senderId, input.clientId) as ChatRow | undefined;
+    if (first) return { message: this.withReadAt([first])[0], created: false };
+    if (!this.q.isClose.get(senderId, recipientId)) return "not_close";
+    const { last_seq: seq } = this.q.bumpThread.get(recipientId, senderId) as { last_seq: number };
+    const createdAt = this.iso();
+    const result = this.q.insertChat.run(
+      senderId,
+      recipientId,
+      input.clientId,
+      input.type,
+      input.text,
+      input.stickerId,
+      createdAt,
+      seq,
+    );
+    const stored: StoredMessage = {
+      id: Number(result.lastInsertRowid),
+      sender_id: senderId,
+      recipient_id: recipientId,
+      client_id: input.clientId,
+      type: input.type,
+      text: input.text,
+      sticker_id: input.stickerId,
+      created_at: createdAt,
+    };
+    this.cache.keepMessage(stored);
+    this.cache.unreadChanged(recipientId);
+    this.cache.stored("chat", senderId, stored.id);
+    this.cache.stored("chat", recipientId, stored.id);
+    // A new message is newer than any read mark: unread.
+    return { message: { ...this.message(stored), readAt: null }, created: true };
+  }
+
+  /** Sends still queued are written before the database closes. */
+  override close(): void {
+    if (this.db.open) this.writeSends();
+    super.close();
   }
 
   /** Messages with their readAt: the time of the recipient's read mark once it has passed them. */

@@ -136,7 +136,6 @@ export function prepareStatements(db: Database.Database): Record<string, Databas
       `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at, seq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    chatById: p(`${CHAT_SELECT} WHERE m.id = ?`),
     readMark: p("SELECT read_upto, read_at FROM chat_threads WHERE recipient_id = ? AND sender_id = ?"),
     unread: p(
       "SELECT sender_id, last_seq - read_seq AS n FROM chat_threads WHERE recipient_id = ? AND last_seq > read_seq",

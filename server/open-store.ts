@@ -46,7 +46,11 @@ export async function openStore(choice: StoreChoice, live: LiveHub): Promise<Ope
   const store: FriendStoreContract = pgStore;
   let listener: PgLiveListener;
   try {
-    listener = await PgLiveListener.start(live, { databaseUrl: choice.databaseUrl });
+    listener = await PgLiveListener.start(live, {
+      databaseUrl: choice.databaseUrl,
+      onTokensChanged: (userIds) => pgStore.tokensChanged(userIds),
+      onListening: (listening) => pgStore.trustKeptTokens(listening),
+    });
   } catch (error) {
     await store.close();
     throw error;

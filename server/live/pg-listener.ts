@@ -8,7 +8,7 @@
 // goes back to waiting when it finds nothing new. A dropped connection that reports nothing is
 // found by a periodic ping.
 import pg from "pg";
-import { LIVE_CHANNEL } from "../store/postgres/store.ts";
+import { LIVE_CHANNEL, TOKENS_CHANGED } from "../store/postgres/store.ts";
 import type { LiveHub } from "./hub.ts";
 
 export interface PgLiveOptions {
@@ -19,6 +19,10 @@ export interface PgLiveOptions {
   firstRetryMs?: number;
   /** Longest wait between reconnect attempts in milliseconds (default 2 s). */
   maxRetryMs?: number;
+  /** The tokens of these users changed on some instance (signed out, deleted, expiring). */
+  onTokensChanged?: (userIds: number[]) => void;
+  /** The listening connection came up (true, every announcement heard from now on) or went down. */
+  onListening?: (listening: boolean) => void;
 }
 
 export class PgLiveListener {
@@ -67,10 +71,10 @@ export class PgLiveListener {
     client.on("end", lost);
     client.on("notification", (message) => {
       if (message.channel !== LIVE_CHANNEL || !message.payload) return;
-      const ids = message.payload
-        .split(",")
-        .map(Number)
-        .filter((n) => Number.isSafeInteger(n) && n > 0);
+      const parts = message.payload.split(",");
+      const ids = parts.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
+      // Tokens first: a held request woken by its sign-out checks its token again at once.
+      if (parts.includes(TOKENS_CHANGED)) this.options.onTokensChanged?.(ids);
       this.hub.notify(ids);
     });
     try {
@@ -88,6 +92,7 @@ export class PgLiveListener {
     }
     this.client = client;
     this.retryMs = this.options.firstRetryMs ?? 50;
+    this.options.onListening?.(true);
     if (this.connectedOnce) {
       this.reconnects++;
       // Whatever was stored while nobody listened: every held request looks again.
@@ -99,6 +104,7 @@ export class PgLiveListener {
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = null;
+    this.options.onListening?.(false);
     client.removeAllListeners();
     client.on("error", () => {});
     client.end().catch(() => {});
@@ -128,6 +134,7 @@ export class PgLiveListener {
     clearInterval(this.pingTimer);
     const client = this.client;
     this.client = null;
+    this.options.onListening?.(false);
     if (client) {
       client.removeAllListeners();
       client.on("error", () => {});

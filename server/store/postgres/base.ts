@@ -4,6 +4,7 @@
 // concern each (accounts.ts … chat.ts), and PgFriendStore (store.ts) is the whole.
 import pg, { type Pool, type PoolClient, type QueryResultRow } from "pg";
 import { DEFAULT_TOKEN_LIFETIME_MS } from "../records.ts";
+import { TokenCache } from "../token-cache.ts";
 import { ReadBatcher } from "./reads.ts";
 import { PG_TYPES, SQL, type StatementName, type UserRow } from "./rows.ts";
 
@@ -42,6 +43,9 @@ export abstract class PgStoreBase {
   protected readonly nowMs: () => number;
   protected readonly newFriendCode: () => string;
   protected readonly tokenLifetimeMs: number;
+  /** Tokens looked up, used only while `tokensTrusted` (every instance's announcements reach us). */
+  protected readonly tokens = new TokenCache();
+  protected tokensTrusted = false;
 
   protected constructor(options: PgStoreOptions) {
     this.pool = new pg.Pool({

@@ -103,7 +103,8 @@ function statement(parts: ReadPart[]): string {
 
 export class ReadBatcher {
   private readonly pending = new Map<number, Wanted[]>();
-  private readonly statements = new Map<string, string>();
+  /** Each combination of parts, made once: its statement's name and text. */
+  private readonly statements = new Map<string, { name: string; text: string }>();
 
   constructor(private readonly pool: Pool) {}
 
@@ -126,13 +127,15 @@ export class ReadBatcher {
     // The same order of parts gives the same prepared statement.
     wanted.sort((x, y) => (x.part < y.part ? -1 : x.part > y.part ? 1 : 0));
     const parts = wanted.map((w) => w.part);
-    // The database keeps 63 characters of a statement's name: a digest of the parts fits.
-    const name = `reads_${createHash("sha1").update(parts.join(",")).digest("hex").slice(0, 24)}`;
-    let text = this.statements.get(name);
-    if (!text) {
-      text = statement(parts);
-      this.statements.set(name, text);
+    const key = parts.join(",");
+    let prepared = this.statements.get(key);
+    if (!prepared) {
+      // The database keeps 63 characters of a statement's name: a digest of the parts fits.
+      const name = `reads_${createHash("sha1").update(key).digest("hex").slice(0, 24)}`;
+      prepared = { name, text: statement(parts) };
+      this.statements.set(key, prepared);
     }
+    const { name, text } = prepared;
     const values = [userId, ...wanted.flatMap((w) => w.args)];
     this.pool.query({ name, text, values }).then(
       ({ rows }) => {

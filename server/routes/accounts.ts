@@ -2,6 +2,7 @@
 // nickname, published companion status, and deleting the user with everything stored.
 import type { FastifyInstance } from "fastify";
 import { fail } from "../http/errors.ts";
+import { TOO_MANY_ATTEMPTS } from "../http/limits.ts";
 import { answer, answers, maybe, ok, Records, signedIn } from "../http/responses.ts";
 import { companionId, int, object, text } from "../http/schemas.ts";
 import {
@@ -78,11 +79,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             "请输入账号和密码",
             "账号需要以字母开头，由 4～24 位字母、数字或下划线组成",
             "密码需要 8～64 位",
+            "密码需要包含至少两种字符（字母、数字或符号）",
             "请输入好友昵称",
+            "好友昵称最多 20 个字",
           ],
           401: [UNAUTHORIZED],
           409: ["这个账号名已被使用", "当前好友名片已经绑定了账号"],
-          429: ["尝试太频繁，请稍后再试"],
+          429: [TOO_MANY_ATTEMPTS],
         }),
       },
     },
@@ -142,7 +145,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: object({ username: text(64), password: text(128), client: text(40) }, ["username", "password"]),
         response: answers(answer({ profile: Records.signedInProfile }), {
           401: ["账号或密码不正确"],
-          429: ["尝试太频繁，请稍后再试"],
+          429: [TOO_MANY_ATTEMPTS],
         }),
       },
     },

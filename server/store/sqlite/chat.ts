@@ -11,6 +11,9 @@ import type { ReadMark } from "./sync-cache.ts";
 
 type MessageInput = { clientId: string; type: string; text: string; stickerId: string | null };
 type SendResult = { message: ChatMessage; created: boolean } | "not_close";
+/** What one send wrote: its answer, and the new message to keep once the batch is committed. */
+type Stored =
+  { created: true; stored: StoredMessage; result: SendResult } | { created: false; result: SendResult };
 
 interface PendingSend {
   senderId: number;
@@ -46,7 +49,7 @@ export abstract class SqliteChat extends SqlitePlans {
     const batch = this.sends;
     this.sends = [];
     if (batch.length === 0) return;
-    const outcomes: ({ ok: SendResult } | { error: unknown })[] = [];
+    const outcomes: ({ ok: Stored } | { error: unknown })[] = [];
     try {
       this.db.transaction(() => {
         for (const send of batch) {
@@ -63,15 +66,18 @@ export abstract class SqliteChat extends SqlitePlans {
     }
     batch.forEach((send, i) => {
       const outcome = outcomes[i];
-      if ("ok" in outcome) send.resolve(outcome.ok);
-      else send.reject(outcome.error);
+      if ("ok" in outcome) {
+        // Kept only once committed: the id of a write rolled back would be given out again.
+        if (outcome.ok.created) this.cache.keepMessage(outcome.ok.stored);
+        send.resolve(outcome.ok.result);
+      } else send.reject(outcome.error);
     });
   }
 
-  private storeMessage({ senderId, recipientId, input }: PendingSend): SendResult {
+  private storeMessage({ senderId, recipientId, input }: PendingSend): Stored {
     const first = this.q.chatByClient.get(senderId, input.clientId) as ChatRow | undefined;
-    if (first) return { message: this.withReadAt([first])[0], created: false };
-    if (!this.q.isClose.get(senderId, recipientId)) return "not_close";
+    if (first) return { created: false, result: { message: this.withReadAt([first])[0], created: false } };
+    if (!this.q.isClose.get(senderId, recipientId)) return { created: false, result: "not_close" };
     const { last_seq: seq } = this.q.bumpThread.get(recipientId, senderId) as { last_seq: number };
     const createdAt = this.iso();
     const result = this.q.insertChat.run(
@@ -94,12 +100,15 @@ export abstract class SqliteChat extends SqlitePlans {
       sticker_id: input.stickerId,
       created_at: createdAt,
     };
-    this.cache.keepMessage(stored);
     this.cache.unreadChanged(recipientId);
     this.cache.stored("chat", senderId, stored.id);
     this.cache.stored("chat", recipientId, stored.id);
     // A new message is newer than any read mark: unread.
-    return { message: { ...this.message(stored), readAt: null }, created: true };
+    return {
+      created: true,
+      stored,
+      result: { message: { ...this.message(stored), readAt: null }, created: true },
+    };
   }
 
   /** Sends still queued are written before the database closes. */

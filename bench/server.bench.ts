@@ -446,7 +446,7 @@ async function main(): Promise<void> {
       return latency;
     };
     for (const [count, width, tag, before] of [
-      [100, 1, "one", 1.8],
+      [LIVE_WAKES, 1, "one", 1.8],
       [LIVE_WAKES, 20, "twenty", 9],
     ] as const) {
       const latency = await wakeUps(count, width, tag);

@@ -53,6 +53,10 @@ export abstract class PgStoreBase {
       max: options.poolSize ?? 10,
       types: PG_TYPES,
       application_name: "sprigly",
+      // Every statement is prepared once per connection and runs with parameters; left to
+      // itself the server would plan the combined poll read (over arrays of users) anew on every
+      // run, which costs it about five times the run itself.
+      options: "-c plan_cache_mode=force_generic_plan",
     });
     // An idle connection that the server drops (restart, fail-over) is replaced on next use;
     // without a listener the pool's error event would end the process.

@@ -14,6 +14,14 @@ const list = (select: string, order: string) =>
 
 const SUMMARY = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level, u.status_published";
 
+/**
+ * The person a row names, looked up by its key for each row. OFFSET 0 keeps the planner from
+ * folding it into a join, which for a statement prepared once it may plan as a scan of every user.
+ */
+const person = (key: string) =>
+  `CROSS JOIN LATERAL (SELECT id, nickname, friend_code, active_dog, dog_level, status_published
+     FROM users WHERE id = ${key} OFFSET 0) u`;
+
 const SENT = (alias: string) =>
   `${alias}.id, ${alias}.sender_id, ${alias}.recipient_id, ${iso(`${alias}.created_at`)} AS created_at, s.nickname AS sender_nickname`;
 
@@ -24,21 +32,21 @@ const PARTS = {
         status_published, ${iso("created_at")} AS created_at
       FROM users WHERE id = $1) x)`,
   friends: list(
-    `SELECT ${SUMMARY}, f.created_at AS since FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = $1`,
+    `SELECT ${SUMMARY}, f.created_at AS since FROM friendships f ${person("f.friend_id")} WHERE f.user_id = $1`,
     "x.since, x.id",
   ),
   closeFriends: list(
-    `SELECT ${SUMMARY}, f.created_at AS since FROM close_friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = $1`,
+    `SELECT ${SUMMARY}, f.created_at AS since FROM close_friends f ${person("f.friend_id")} WHERE f.user_id = $1`,
     "x.since, x.id",
   ),
   incoming: list(
     `SELECT ${SUMMARY}, ${iso("r.created_at")} AS created_at, r.created_at AS since
-     FROM close_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = $1`,
+     FROM close_requests r ${person("r.from_id")} WHERE r.to_id = $1`,
     "x.since, x.id",
   ),
   outgoing: list(
     `SELECT ${SUMMARY}, ${iso("r.created_at")} AS created_at, r.created_at AS since
-     FROM close_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = $1`,
+     FROM close_requests r ${person("r.to_id")} WHERE r.from_id = $1`,
     "x.since, x.id",
   ),
   suggestions: list(

@@ -7,7 +7,19 @@ import type { ChatMessage } from "../records.ts";
 import { type ChatRow, toChat } from "../rows.ts";
 import { SqlitePlans } from "./plans.ts";
 import { MESSAGES_BY_IDS, mergeIds, type PagedStatement, type StoredMessage } from "./rows.ts";
-import type { ReadMark } from "./sync-cache.ts";
+import { CHAT_IDS_KEPT, type ReadMark } from "./sync-cache.ts";
+
+/** The index of the first id above `after` in ascending ids. */
+function firstAbove(ids: number[], after: number): number {
+  let low = 0;
+  let high = ids.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ids[middle] <= after) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
 type MessageInput = { clientId: string; type: string; text: string; stickerId: string | null };
 type SendResult = { message: ChatMessage; created: boolean } | "not_close";
@@ -68,7 +80,12 @@ export abstract class SqliteChat extends SqlitePlans {
       const outcome = outcomes[i];
       if ("ok" in outcome) {
         // Kept only once committed: the id of a write rolled back would be given out again.
-        if (outcome.ok.created) this.cache.keepMessage(outcome.ok.stored);
+        if (outcome.ok.created) {
+          const stored = outcome.ok.stored;
+          this.cache.keepMessage(stored);
+          this.cache.chatIdStored(stored.sender_id, stored.id);
+          this.cache.chatIdStored(stored.recipient_id, stored.id);
+        }
         send.resolve(outcome.ok.result);
       } else send.reject(outcome.error);
     });
@@ -187,6 +204,15 @@ export abstract class SqliteChat extends SqlitePlans {
       () => (this.q.newestChat.get({ me: userId }) as { id: number }).id,
     );
     if (newest <= after) return [];
+    // Most people have few messages: all their ids are kept, and a page is a slice of them.
+    const kept = this.cache.chatIdsOf(userId, () => {
+      const ids = this.ids("allIds", CHAT_IDS_KEPT + 1, userId, userId);
+      return ids.length > CHAT_IDS_KEPT ? null : ids;
+    });
+    if (kept) {
+      const from = firstAbove(kept, after);
+      return this.messagesByIds(kept.slice(from, from + limit));
+    }
     return this.messagesByIds(
       mergeIds(
         this.ids("sentIdsAfter", limit, userId, after),

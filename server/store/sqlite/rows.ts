@@ -62,6 +62,9 @@ export const PAGED_SQL = {
     `SELECT id FROM chat_messages WHERE sender_id = ? AND id > ? ORDER BY id LIMIT ${page}`,
   receivedIdsAfter: (page: number) =>
     `SELECT id FROM chat_messages WHERE recipient_id = ? AND id > ? ORDER BY id LIMIT ${page}`,
+  allIds: (page: number) =>
+    `SELECT id FROM (SELECT id FROM chat_messages WHERE sender_id = ?
+       UNION ALL SELECT id FROM chat_messages WHERE recipient_id = ?) ORDER BY id LIMIT ${page}`,
   pairIdsAfter: (page: number) =>
     `SELECT id FROM chat_messages WHERE sender_id = ? AND recipient_id = ? AND id > ? ORDER BY id LIMIT ${page}`,
   pairIdsNewest: (page: number) =>

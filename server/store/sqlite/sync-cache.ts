@@ -12,6 +12,12 @@ const MAX_ENTRIES = 50_000;
 /** Chat messages kept at most (about 300 bytes each); past this the oldest kept go first. */
 const MAX_MESSAGES = 200_000;
 
+/** A user's chat message ids are kept while there are at most this many (a full page and more). */
+export const CHAT_IDS_KEPT = 256;
+
+/** Users whose chat ids are kept at most (2 KiB each at most). */
+const MAX_CHAT_ID_LISTS = 20_000;
+
 export type NewestKind = "cheer" | "gift" | "chat";
 
 /** A recipient's read mark of one sender's messages: read up to this id, at this time. */
@@ -34,6 +40,8 @@ export class SyncCache {
   private readonly unread = new Map<number, Record<string, number>>();
   private readonly nicknames = new Map<number, string>();
   private readonly messages = new Map<number, StoredMessage>();
+  /** Each user's chat message ids, ascending; null: more than CHAT_IDS_KEPT (read from the indexes). */
+  private readonly chatIds = new Map<number, number[] | null>();
 
   /** A friendship, close friendship, request, nickname, companion or account changed somewhere. */
   peopleChanged(): void {
@@ -108,6 +116,26 @@ export class SyncCache {
   /** Conversations were deleted (a close friendship ended, an account went): their texts leave memory too. */
   conversationsDeleted(): void {
     this.messages.clear();
+    this.chatIds.clear();
+  }
+
+  /** Every chat message id of the user, ascending, or null when they are too many to keep. */
+  chatIdsOf(userId: number, read: () => number[] | null): number[] | null {
+    let ids = this.chatIds.get(userId);
+    if (ids === undefined) {
+      ids = read();
+      if (this.chatIds.size >= MAX_CHAT_ID_LISTS) this.chatIds.clear();
+      this.chatIds.set(userId, ids);
+    }
+    return ids;
+  }
+
+  /** A committed message to or from the user (ids grow, so it goes at the end). */
+  chatIdStored(userId: number, id: number): void {
+    const ids = this.chatIds.get(userId);
+    if (!ids) return;
+    ids.push(id);
+    if (ids.length > CHAT_IDS_KEPT) this.chatIds.set(userId, null);
   }
 
   relationsOf(userId: number, read: () => Relations): Relations {

@@ -142,3 +142,36 @@ export function pollPaths(port: number, users: Person[]): Promise<string[]> {
     return `/api/friends/sync?after=${body.cursor}&chatAfter=${body.chatCursor}&giftAfter=${body.foodGiftCursor}`;
   });
 }
+
+/** One row of the goal table a bench ends with: a figure beside its baseline from the same run. */
+export interface GoalRow {
+  row: string;
+  measured: string;
+  baseline: string;
+  /** The figure the goal is about, e.g. 0.67 for 67 % of the baseline, and its goal. */
+  value: number;
+  goal: number;
+  /** How the value reads: a share of the baseline, a factor, or milliseconds (lower is better). */
+  unit: "share" | "times" | "ms";
+}
+
+const shown = (value: number, unit: GoalRow["unit"]) =>
+  unit === "share"
+    ? `${(100 * value).toFixed(0)} %`
+    : unit === "times"
+      ? `${value.toFixed(2)}×`
+      : `${value.toFixed(1)} ms`;
+
+export function printGoals(title: string, rows: GoalRow[]): void {
+  process.stdout.write(`\n${title}\n`);
+  for (const r of rows) {
+    const met = r.unit === "ms" ? r.value < r.goal : r.value >= r.goal;
+    const goal = r.unit === "ms" ? `< ${shown(r.goal, r.unit)}` : `≥ ${shown(r.goal, r.unit)}`;
+    process.stdout.write(
+      `${met ? "met   " : "MISSED"} ${r.row.padEnd(58)} ${shown(r.value, r.unit).padStart(8)} (goal ${goal})  ${r.measured} against ${r.baseline}\n`,
+    );
+  }
+}
+
+export const perSecond = (result: CannonResult) =>
+  `${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms`;

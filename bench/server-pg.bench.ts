@@ -15,11 +15,13 @@ import { startCluster } from "../server/testing/postgres.ts";
 import {
   type Autocannon,
   agent,
+  type GoalRow,
   inBatches,
   liveAgent,
   type Person,
   percentile,
   pollPaths,
+  printGoals,
   request,
   seedPeople,
 } from "./load.ts";
@@ -44,9 +46,17 @@ async function serve(dataDir: string, databaseUrl: string): Promise<void> {
     staticDir: null,
     authRateLimit: { max: 1_000_000, windowMs: 60_000 },
   });
+  // A bare handler answering a given body: the ceiling a /sync on this instance is measured against.
+  let bare: unknown = {};
+  app.get("/api/bench/bare", async () => bare);
   await app.listen({ port: 0, host: "127.0.0.1" });
   process.on("message", (message) => {
     if (message === "stop") app.close().then(() => process.exit(0));
+    const m = message as { bare?: unknown };
+    if (m.bare) {
+      bare = m.bare;
+      process.send?.({ ok: true });
+    }
   });
   process.on("disconnect", () => process.exit(0));
   process.send?.({ port: (app.server.address() as { port: number }).port });
@@ -176,6 +186,7 @@ async function main(): Promise<void> {
     return d;
   };
   const cluster = await startCluster({ durable: true });
+  const goals: GoalRow[] = [];
   try {
     process.stdout.write(
       `Friend service on SQLite and PostgreSQL (${USERS} users, ${PHASE_SECONDS} s per phase, ${CONNECTIONS} connections, pool ${POOL_SIZE} per instance)\n`,
@@ -202,12 +213,35 @@ async function main(): Promise<void> {
     const pgPolls = await pollPaths(a.port, pgUsers);
     const pgPolledOne = await syncLoad([a.port], pgUsers, (i) => pgPolls[i]);
     row("GET /sync as polled, PG, one instance", pgPolledOne.rps, pgPolledOne.p99, pgPolledOne.note);
+    const polledBody = (await request(a.port, "GET", pgPolls[0], pgUsers[0].token)).body;
+    await new Promise((resolve) => {
+      a.child.once("message", resolve);
+      a.child.send({ bare: polledBody });
+    });
+    const pgBare = await syncLoad([a.port], pgUsers, () => "/api/bench/bare");
+    row("  bare handler, same body", pgBare.rps, pgBare.p99, pgBare.note);
+    goals.push({
+      row: "GET /sync as polled, PG, one instance, share of bare",
+      measured: `${pgPolledOne.rps.toFixed(0)} req/s, p99 ${pgPolledOne.p99} ms`,
+      baseline: `${pgBare.rps.toFixed(0)} req/s`,
+      value: pgPolledOne.rps / pgBare.rps,
+      goal: 0.3,
+      unit: "share",
+    });
     const pgOne = await syncLoad([a.port], pgUsers, FROM_START);
     row("GET /sync from the start, PG, one", pgOne.rps, pgOne.p99, pgOne.note);
     const b = await startServer(dir(), databaseUrl);
     servers.push(b);
     const pgPolledTwo = await syncLoad([a.port, b.port], pgUsers, (i) => pgPolls[i]);
     row("GET /sync as polled, PG, two instances", pgPolledTwo.rps, pgPolledTwo.p99, pgPolledTwo.note);
+    goals.push({
+      row: "GET /sync as polled, PG, two instances against one",
+      measured: `${pgPolledTwo.rps.toFixed(0)} req/s, p99 ${pgPolledTwo.p99} ms`,
+      baseline: `${pgPolledOne.rps.toFixed(0)} req/s`,
+      value: pgPolledTwo.rps / pgPolledOne.rps,
+      goal: 1.8,
+      unit: "times",
+    });
     const pgTwo = await syncLoad([a.port, b.port], pgUsers, FROM_START);
     row("GET /sync from the start, PG, two", pgTwo.rps, pgTwo.p99, pgTwo.note);
 
@@ -215,6 +249,7 @@ async function main(): Promise<void> {
     wakeRow("live wake-up, same instance", local);
     const across = await wakeUps(b.port, a.port, pgUsers);
     wakeRow("live wake-up, across instances", across);
+    printGoals(`Goals on PostgreSQL (${CONNECTIONS} connections, pool ${POOL_SIZE} per instance)`, goals);
   } finally {
     clearTimeout(hardStop);
     await Promise.allSettled(servers.map((s) => s.stop()));

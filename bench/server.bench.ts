@@ -1,6 +1,9 @@
-// Load figures of the Friend service on loopback: /sync beside a bare handler that answers the
-// same body, chat send for 1 000 users with friends, 1 000 held /chat/live requests at once, a
-// chat read with a 100 000-message backlog, and the page's files during a burst of 20 sign-ins.
+// Load figures of the Friend service on SQLite, on loopback, each beside its baseline measured in
+// the same run: /sync as polled, from the start, and for a user with a full chat page, and the
+// newest chat page, each beside a bare Fastify handler answering the same body; chat send beside a
+// bare durable SQLite insert per request; live wake-ups one at a time and 20 at a time. Then
+// 1 000 held /chat/live requests at once, a 100 000-message backlog, and the page's files during a
+// burst of 20 sign-ins. It ends with the table of goals.
 // The server runs in a child process (so the load generator does not share its event loop) on a
 // temporary data folder; everything stops by itself within a few minutes.
 //
@@ -18,10 +21,13 @@ import {
   type Autocannon,
   agent,
   type CannonResult,
+  type GoalRow,
   inBatches,
   liveAgent,
   percentile,
+  perSecond,
   pollPaths,
+  printGoals,
   request,
   seedPeople,
 } from "./load.ts";
@@ -35,6 +41,8 @@ const PHASE_SECONDS = Math.min(60, Math.max(3, Number(process.env.BENCH_SECONDS 
 const CONNECTIONS = 50;
 const HARD_STOP_MS = 6 * 60_000;
 const BACKLOG = 100_000;
+/** A backlog message's text: a page of 200 such messages is about 40 KB. */
+const backlogText = (i: number) => `积压 ${i}`;
 const SIGN_INS = 20;
 
 // ---- the server side (child process) ----
@@ -54,8 +62,8 @@ function seedBacklog(dataDir: string, from: number, to: number, count: number): 
   const now = new Date().toISOString();
   db.transaction(() => {
     for (let i = 1; i <= count; i++) {
-      if (withSeq) insert.run(from, to, `backlog-${i}`, `积压 ${i}`, now, i);
-      else insert.run(from, to, `backlog-${i}`, `积压 ${i}`, now);
+      if (withSeq) insert.run(from, to, `backlog-${i}`, backlogText(i), now, i);
+      else insert.run(from, to, `backlog-${i}`, backlogText(i), now);
     }
     if (withSeq)
       db.prepare(
@@ -80,6 +88,24 @@ async function serve(dataDir: string, pageDir: string): Promise<void> {
   // The body of a /sync answer without any of its work: the ceiling /sync is measured against.
   let bare: unknown = {};
   app.get("/api/bench/bare", async () => bare);
+  // A bare durable insert: one row per request into a database of its own, in WAL mode with
+  // synchronous FULL, committed (and so flushed) before the answer, as chat send must be.
+  const plain = new Database(join(dataDir, "bare-insert.sqlite"));
+  plain.pragma("journal_mode = WAL");
+  plain.pragma("synchronous = FULL");
+  plain.exec(
+    "CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY AUTOINCREMENT, recipient TEXT, client_id TEXT UNIQUE, text TEXT, created_at TEXT)",
+  );
+  const insertPlain = plain.prepare(
+    "INSERT INTO messages (recipient, client_id, text, created_at) VALUES (?, ?, ?, ?)",
+  );
+  app.post("/api/bench/insert", async (request) => {
+    const body = request.body as { recipientId: string; clientId: string; text: string };
+    const createdAt = new Date().toISOString();
+    const id = Number(insertPlain.run(body.recipientId, body.clientId, body.text, createdAt).lastInsertRowid);
+    return { message: { id, clientId: body.clientId, text: body.text, createdAt } };
+  });
+  app.addHook("onClose", async () => plain.close());
   await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
   const port = (app.server.address() as { port: number }).port;
   process.on("message", (message: unknown) => {
@@ -181,6 +207,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }, HARD_STOP_MS);
   hardStop.unref();
+  const goals: GoalRow[] = [];
   try {
     const port = await new Promise<number>((resolve) =>
       child.once("message", (m) => resolve((m as { port: number }).port)),
@@ -192,162 +219,10 @@ async function main(): Promise<void> {
     let t = Date.now();
     const users = await seedPeople(port, { users: USERS, friendsEach: FRIENDS_EACH, closeEach: CLOSE_EACH });
     process.stdout.write(
-      `set-up: ${((Date.now() - t) / 1000).toFixed(1)} s (friends, close friends, 5 000 messages)\n\n`,
+      `set-up: ${((Date.now() - t) / 1000).toFixed(1)} s (friends, close friends, 5 000 messages)\n`,
     );
 
-    // /sync as the app polls it: every request from another user, with that user's cursors (so
-    // the lists after a cursor are empty), and from the start (all cursors 0: all friends and
-    // 10 chat messages each). Each beside a bare handler that answers the same body on the same
-    // hooks without any of the work.
-    const syncPaths = await pollPaths(port, users);
-    const FROM_START = "/api/friends/sync?after=0&chatAfter=0&giftAfter=0";
-    const syncLoad = (pathOf: (i: number) => string) => {
-      let u = 0;
-      return autocannon({
-        url,
-        connections: CONNECTIONS,
-        duration: PHASE_SECONDS,
-        requests: [
-          {
-            method: "GET",
-            setupRequest: (req) => {
-              const i = u++ % USERS;
-              return {
-                ...req,
-                path: pathOf(i),
-                headers: { authorization: `Bearer ${users[i].token}`, "content-type": "application/json" },
-              };
-            },
-          },
-        ],
-      });
-    };
-    const bareLoad = async (body: unknown) => {
-      await ask(child, { bare: body });
-      return autocannon({
-        url,
-        connections: CONNECTIONS,
-        duration: PHASE_SECONDS,
-        requests: [{ method: "GET", path: "/api/bench/bare" }],
-      });
-    };
-    const ratio = (name: string, sync: CannonResult, bare: CannonResult) =>
-      process.stdout.write(
-        `${name}: ${((100 * sync.requests.average) / bare.requests.average).toFixed(0)} % of the bare handler (goal ≥ 50 %), p99 ${sync.latency.p99} ms (goal < 10 ms)\n`,
-      );
-    // On a shared machine the load of others moves between phases: each pair runs twice,
-    // alternating, and the better run of each counts.
-    const best = (a: CannonResult, b: CannonResult) => (a.requests.average >= b.requests.average ? a : b);
-    const pair = async (pathOf: (i: number) => string, bareBody: unknown) => {
-      let sync: CannonResult | null = null;
-      let bare: CannonResult | null = null;
-      for (let round = 0; round < 2; round++) {
-        const s = await syncLoad(pathOf);
-        sync = sync ? best(sync, s) : s;
-        const b = await bareLoad(bareBody);
-        bare = bare ? best(bare, b) : b;
-      }
-      return { sync: sync as CannonResult, bare: bare as CannonResult };
-    };
-    const tipBody = (await request(port, "GET", syncPaths[0], users[0].token)).body;
-    const { sync: tipSync, bare: tipBare } = await pair((i) => syncPaths[i], tipBody);
-    loadRow("GET /sync, up to date", tipSync);
-    loadRow("GET bare handler, same body", tipBare);
-    const fromStartBody = (await request(port, "GET", FROM_START, users[0].token)).body;
-    const { sync, bare } = await pair(() => FROM_START, fromStartBody);
-    loadRow("GET /sync, from the start", sync);
-    loadRow("GET bare handler, same body", bare);
-    ratio("/sync up to date", tipSync, tipBare);
-    ratio("/sync from the start", sync, bare);
-
-    let m = 0;
-    const send = await autocannon({
-      url,
-      connections: CONNECTIONS,
-      duration: PHASE_SECONDS,
-      requests: [
-        {
-          method: "POST",
-          path: "/api/friends/chat/messages",
-          setupRequest: (req) => {
-            const k = m++;
-            const i = k % USERS;
-            return {
-              ...req,
-              headers: { authorization: `Bearer ${users[i].token}`, "content-type": "application/json" },
-              body: JSON.stringify({
-                recipientId: users[(i + 1) % USERS].id,
-                type: "text",
-                text: `消息 ${k}`,
-                stickerId: null,
-                clientId: `bench-${k}`,
-              }),
-            };
-          },
-        },
-      ],
-    });
-    loadRow("POST /chat/messages", send);
-
-    // 1 000 held live requests, one per user, after the newest message (a probe sent now).
-    const probe = await request(port, "POST", "/chat/messages", users[0].token, {
-      recipientId: users[1].id,
-      type: "text",
-      text: "probe",
-      clientId: "probe",
-    });
-    const lastId: number = probe.body.message.id;
-    t = Date.now();
-    const answeredAt = new Map<number, number>();
-    const holds = Array.from({ length: LIVE_HOLDS }, (_, i) =>
-      request(
-        port,
-        "GET",
-        `/chat/live?after=${lastId}&timeout=25`,
-        users[i].token,
-        undefined,
-        liveAgent,
-      ).then((a) => {
-        answeredAt.set(i, Date.now());
-        return a;
-      }),
-    );
-    let held = 0;
-    for (let tries = 0; tries < 200 && held < LIVE_HOLDS; tries++) {
-      await new Promise((r) => setTimeout(r, 50));
-      held = (await stats(child)).live;
-    }
-    const openMs = Date.now() - t;
-    const { rss } = await stats(child);
-    process.stdout.write(
-      `live: ${held} requests held at once after ${openMs} ms, server memory ${(rss / 1024 / 1024).toFixed(0)} MiB, ${answeredAt.size} answered early\n`,
-    );
-
-    // Wake 200 of them by a message from a close friend and time each wake-up.
-    const wakeLatency: number[] = [];
-    const wakeStart = Date.now();
-    await inBatches(LIVE_WAKES, 20, async (k) => {
-      const recipient = (k * 5) % USERS;
-      const sender = (recipient + USERS - 1) % USERS;
-      const sentAt = Date.now();
-      await request(port, "POST", "/chat/messages", users[sender].token, {
-        recipientId: users[recipient].id,
-        type: "text",
-        text: `醒醒 ${k}`,
-        clientId: `wake-${k}`,
-      });
-      await holds[recipient];
-      wakeLatency.push((answeredAt.get(recipient) ?? Date.now()) - sentAt);
-    });
-    const wakeSeconds = (Date.now() - wakeStart) / 1000;
-    row(
-      "GET /chat/live wake-up (send→answer)",
-      LIVE_WAKES / wakeSeconds,
-      percentile(wakeLatency, 99),
-      `(median ${percentile(wakeLatency, 50)} ms)`,
-    );
-
-    // Chat with a backlog: 100 000 unread messages from one close friend.
+    // Two close friends with 100 000 messages between them, stored before either reads them.
     const [reader, writer] = await Promise.all(
       [0, 1].map(async (i) => {
         const answer = await request(port, "POST", "/auth/register", undefined, {
@@ -365,21 +240,265 @@ async function main(): Promise<void> {
     });
     t = Date.now();
     await ask(child, { seed: { from: Number(writer.id), to: Number(reader.id), count: BACKLOG } });
-    process.stdout.write(`backlog: ${BACKLOG} unread messages stored in ${Date.now() - t} ms\n`);
+    process.stdout.write(`backlog: ${BACKLOG} unread messages stored in ${Date.now() - t} ms\n\n`);
+
+    // Requests of user after user (or all of one user), each with the path the user would poll.
+    const load = (pathOf: (i: number) => string, tokenOf: (i: number) => string) => {
+      let u = 0;
+      return autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration: PHASE_SECONDS,
+        requests: [
+          {
+            method: "GET",
+            setupRequest: (req) => {
+              const i = u++ % USERS;
+              return {
+                ...req,
+                path: pathOf(i),
+                headers: { authorization: `Bearer ${tokenOf(i)}`, "content-type": "application/json" },
+              };
+            },
+          },
+        ],
+      });
+    };
+    const bareLoad = async (body: unknown) => {
+      await ask(child, { bare: body });
+      return autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration: PHASE_SECONDS,
+        requests: [{ method: "GET", path: "/api/bench/bare" }],
+      });
+    };
+    // On a shared machine the load of others moves between phases: each pair runs twice,
+    // alternating, and the better run of each counts.
+    const best = (a: CannonResult, b: CannonResult) => (a.requests.average >= b.requests.average ? a : b);
+    const pair = async (name: string, run: () => Promise<CannonResult>, bareBody: unknown, goal: number) => {
+      let service: CannonResult | null = null;
+      let bare: CannonResult | null = null;
+      for (let round = 0; round < 2; round++) {
+        const s = await run();
+        service = service ? best(service, s) : s;
+        const b = await bareLoad(bareBody);
+        bare = bare ? best(bare, b) : b;
+      }
+      const measured = service as CannonResult;
+      const baseline = bare as CannonResult;
+      loadRow(name, measured);
+      loadRow("  bare handler, same body", baseline);
+      goals.push({
+        row: `${name}, share of bare`,
+        measured: perSecond(measured),
+        baseline: perSecond(baseline),
+        value: measured.requests.average / baseline.requests.average,
+        goal,
+        unit: "share",
+      });
+      return measured;
+    };
+    const bodyOf = async (path: string, token: string) => (await request(port, "GET", path, token)).body;
+    const sizeOf = (body: unknown) => `${(Buffer.byteLength(JSON.stringify(body)) / 1024).toFixed(1)} KB`;
+
+    // /sync as the app polls it: every request from another user with that user's own cursors
+    // (so the lists after a cursor are empty).
+    const syncPaths = await pollPaths(port, users);
+    const polled = await pair(
+      "GET /sync as polled",
+      () =>
+        load(
+          (i) => syncPaths[i],
+          (i) => users[i].token,
+        ),
+      await bodyOf(syncPaths[0], users[0].token),
+      0.65,
+    );
+    goals.push({
+      row: "GET /sync as polled, p99",
+      measured: perSecond(polled),
+      baseline: "",
+      value: polled.latency.p99,
+      goal: 5,
+      unit: "ms",
+    });
+    // From the start: all cursors 0, so all friends and each user's 10 chat messages.
+    const FROM_START = "/api/friends/sync?after=0&chatAfter=0&giftAfter=0";
+    await pair(
+      "GET /sync from the start",
+      () =>
+        load(
+          () => FROM_START,
+          (i) => users[i].token,
+        ),
+      await bodyOf(FROM_START, users[0].token),
+      0.55,
+    );
+    // From the start for the user with the backlog: a full page of 200 chat messages.
+    const fullBody = await bodyOf(FROM_START, reader.token);
+    await pair(
+      `GET /sync from the start, full chat (${sizeOf(fullBody)})`,
+      () =>
+        load(
+          () => FROM_START,
+          () => reader.token,
+        ),
+      fullBody,
+      0.5,
+    );
+    const CHAT = `/api/friends/chat?friendId=${writer.id}`;
+    const chatBody = await bodyOf(CHAT, reader.token);
+    await pair(
+      `GET /chat, newest 200 of 100 000 (${sizeOf(chatBody)})`,
+      () =>
+        load(
+          () => CHAT,
+          () => reader.token,
+        ),
+      chatBody,
+      0.5,
+    );
+
+    // Chat send beside a bare durable insert, each request a new message of a new clientId.
+    let m = 0;
+    const sendLoad = (path: string) =>
+      autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration: PHASE_SECONDS,
+        requests: [
+          {
+            method: "POST",
+            path,
+            setupRequest: (req) => {
+              const k = m++;
+              const i = k % USERS;
+              return {
+                ...req,
+                headers: { authorization: `Bearer ${users[i].token}`, "content-type": "application/json" },
+                body: JSON.stringify({
+                  recipientId: users[(i + 1) % USERS].id,
+                  type: "text",
+                  text: `消息 ${k}`,
+                  stickerId: null,
+                  clientId: `bench-${k}`,
+                }),
+              };
+            },
+          },
+        ],
+      });
+    let send: CannonResult | null = null;
+    let insert: CannonResult | null = null;
+    for (let round = 0; round < 2; round++) {
+      const s = await sendLoad("/api/friends/chat/messages");
+      send = send ? best(send, s) : s;
+      const b = await sendLoad("/api/bench/insert");
+      insert = insert ? best(insert, b) : b;
+    }
+    const sent = send as CannonResult;
+    const inserted = insert as CannonResult;
+    loadRow("POST /chat/messages", sent);
+    loadRow("  bare durable SQLite insert", inserted);
+    goals.push({
+      row: "POST /chat/messages, share of a bare durable insert",
+      measured: perSecond(sent),
+      baseline: perSecond(inserted),
+      value: sent.requests.average / inserted.requests.average,
+      goal: 0.8,
+      unit: "share",
+    });
+
+    // Live wake-ups: a held request of a close friend answered by a message, one at a time and
+    // 20 at a time.
+    const wakeUps = async (count: number, width: number, tag: string) => {
+      const probe = await request(port, "POST", "/chat/messages", users[0].token, {
+        recipientId: users[1].id,
+        type: "text",
+        text: "probe",
+        clientId: `probe-${tag}`,
+      });
+      const after: number = probe.body.message.id;
+      const latency: number[] = [];
+      await inBatches(count, width, async (k) => {
+        const recipient = (k * 7 + (tag === "one" ? 3 : 0)) % USERS;
+        const sender = (recipient + USERS - 1) % USERS;
+        const held = request(
+          port,
+          "GET",
+          `/chat/live?after=${after}&timeout=25`,
+          users[recipient].token,
+          undefined,
+          liveAgent,
+        ).then(() => performance.now());
+        // Give the request a moment to be held before the message is sent.
+        await new Promise((r) => setTimeout(r, 20));
+        const sentAt = performance.now();
+        await request(port, "POST", "/chat/messages", users[sender].token, {
+          recipientId: users[recipient].id,
+          type: "text",
+          text: `醒醒 ${k}`,
+          clientId: `wake-${tag}-${k}`,
+        });
+        latency.push((await held) - sentAt);
+      });
+      return latency;
+    };
+    for (const [count, width, tag, before] of [
+      [LIVE_WAKES, 1, "one", 1.8],
+      [LIVE_WAKES, 20, "twenty", 9],
+    ] as const) {
+      const latency = await wakeUps(count, width, tag);
+      const p99 = percentile(latency, 99);
+      const median = percentile(latency, 50);
+      row(`live wake-up, ${width} at a time`, 0, p99, `(median ${median.toFixed(1)} ms)`);
+      // The figure before this round of work (the same bench, same machine); a tenth above it
+      // is within what the machine moves between runs.
+      goals.push({
+        row: `live wake-up p99, ${width} at a time (no worse than ${before} ms)`,
+        measured: `p99 ${p99.toFixed(1)} ms, median ${median.toFixed(1)} ms`,
+        baseline: `${before} ms before`,
+        value: p99,
+        goal: before * 1.1,
+        unit: "ms",
+      });
+    }
+
+    // 1 000 held live requests, one per user, after the newest message (a probe sent now).
+    const probe = await request(port, "POST", "/chat/messages", users[0].token, {
+      recipientId: users[1].id,
+      type: "text",
+      text: "probe",
+      clientId: "probe",
+    });
+    const lastId: number = probe.body.message.id;
+    t = Date.now();
+    const holds = Array.from({ length: LIVE_HOLDS }, (_, i) =>
+      request(port, "GET", `/chat/live?after=${lastId}&timeout=25`, users[i].token, undefined, liveAgent),
+    );
+    let held = 0;
+    for (let tries = 0; tries < 200 && held < LIVE_HOLDS; tries++) {
+      await new Promise((r) => setTimeout(r, 50));
+      held = (await stats(child)).live;
+    }
+    const openMs = Date.now() - t;
+    const { rss } = await stats(child);
+    process.stdout.write(
+      `live: ${held} requests held at once after ${openMs} ms, server memory ${(rss / 1024 / 1024).toFixed(0)} MiB\n`,
+    );
+
     const threadReads = await timeSequential(100, () =>
       request(port, "GET", `/chat?friendId=${writer.id}`, reader.token),
     );
     row(
-      "GET /chat (newest page of 100 000)",
+      "GET /chat (newest page of 100 000), one at a time",
       1000 / percentile(threadReads, 50),
       percentile(threadReads, 99),
-      "(goal < 2 ms)",
     );
     const unreadSyncs = await timeSequential(100, () => request(port, "GET", "/sync", reader.token));
     row("GET /sync with 100 000 unread", 1000 / percentile(unreadSyncs, 50), percentile(unreadSyncs, 99));
-    let newest = (await request(port, "GET", `/chat?friendId=${writer.id}`, reader.token)).body.messages.at(
-      -1,
-    ).id;
+    let newest = chatBody.messages.at(-1).id;
     const firstMark = await timeSequential(1, () =>
       request(port, "POST", "/chat/read", reader.token, { friendId: writer.id, upTo: newest }),
     );
@@ -439,6 +558,10 @@ async function main(): Promise<void> {
     child.send("stop");
     await Promise.allSettled(holds);
     process.stdout.write(`shutdown answered the remaining held requests in ${Date.now() - t} ms\n`);
+    printGoals(
+      `Goals on SQLite (${CONNECTIONS} connections, ${USERS} users, ${PHASE_SECONDS} s per phase)`,
+      goals,
+    );
   } finally {
     clearTimeout(hardStop);
     if (child.exitCode === null) child.kill();

@@ -17,6 +17,7 @@ import {
   TOO_MANY_ATTEMPTS,
   TOO_MANY_WRITES,
 } from "./http/limits.ts";
+import { registerOpenApi } from "./http/openapi.ts";
 import { DEFAULT_SCRYPT_COST, newFriendCode, type ScryptCost } from "./http/security.ts";
 import { DEFAULT_SIGN_IN_SLOWDOWN, type SignInSlowdown, signInGuard } from "./http/sign-in-guard.ts";
 import { pageRoutes } from "./http/static.ts";
@@ -215,16 +216,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const allowed = new Set([...NATIVE_APP_ORIGINS, ...(options.corsOrigins ?? [])]);
   if (publicOrigin) allowed.add(publicOrigin);
+  // The two possible answers are made once; each request only picks one.
+  const cors = {
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Content-Type", "Authorization"],
+    maxAge: 600,
+  };
+  const corsAllowed = { ...cors, origin: true };
+  const corsRefused = { ...cors, origin: false };
   await app.register(fastifyCors, {
     delegator: (request: FastifyRequest, callback) => {
       const origin = request.headers.origin;
-      const serving = `${request.protocol}://${request.host}`;
-      callback(null, {
-        origin: typeof origin === "string" && (allowed.has(origin) || origin === serving),
-        methods: ["GET", "POST", "DELETE"],
-        allowedHeaders: ["Content-Type", "Authorization"],
-        maxAge: 600,
-      });
+      const allow =
+        typeof origin === "string" &&
+        (allowed.has(origin) || origin === `${request.protocol}://${request.host}`);
+      callback(null, allow ? corsAllowed : corsRefused);
     },
   });
 
@@ -238,6 +244,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header("x-content-type-options", "nosniff");
     }
   });
+
+  // Before any route, so that every route is in the OpenAPI document.
+  await registerOpenApi(app);
 
   healthRoutes(app, backend.check, APP_VERSION);
 

@@ -87,6 +87,8 @@ export async function openStore(
           `lost the PostgreSQL listen connection (live wake-ups), reconnecting: ${err.message}`,
         ),
       onBack: () => log.info("the PostgreSQL listen connection is back"),
+      onTokensChanged: (userIds) => pgStore.tokensChanged(userIds),
+      onListening: (listening) => pgStore.trustKeptTokens(listening),
     });
   } catch (error) {
     await store.close();

@@ -8,7 +8,7 @@
 // goes back to waiting when it finds nothing new. A dropped connection that reports nothing is
 // found by a periodic ping.
 import pg from "pg";
-import { LIVE_CHANNEL } from "../store/postgres/store.ts";
+import { LIVE_CHANNEL, TOKENS_CHANGED } from "../store/postgres/store.ts";
 import type { LiveHub } from "./hub.ts";
 
 export interface PgLiveOptions {
@@ -22,6 +22,10 @@ export interface PgLiveOptions {
   /** Told when the listening connection is lost (with why) and when it is back. */
   onLost?: (error: Error) => void;
   onBack?: () => void;
+  /** The tokens of these users changed on some instance (signed out, deleted, expiring). */
+  onTokensChanged?: (userIds: number[]) => void;
+  /** The listening connection came up (true, every announcement heard from now on) or went down. */
+  onListening?: (listening: boolean) => void;
 }
 
 export class PgLiveListener {
@@ -69,10 +73,10 @@ export class PgLiveListener {
     client.on("end", () => this.lost(client, new Error("the database ended the connection")));
     client.on("notification", (message) => {
       if (message.channel !== LIVE_CHANNEL || !message.payload) return;
-      const ids = message.payload
-        .split(",")
-        .map(Number)
-        .filter((n) => Number.isSafeInteger(n) && n > 0);
+      const parts = message.payload.split(",");
+      const ids = parts.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
+      // Tokens first: a held request woken by its sign-out checks its token again at once.
+      if (parts.includes(TOKENS_CHANGED)) this.options.onTokensChanged?.(ids);
       this.hub.notify(ids);
     });
     try {
@@ -90,6 +94,7 @@ export class PgLiveListener {
     }
     this.client = client;
     this.retryMs = this.options.firstRetryMs ?? 50;
+    this.options.onListening?.(true);
     if (this.connectedOnce) {
       this.reconnects++;
       this.options.onBack?.();
@@ -103,6 +108,7 @@ export class PgLiveListener {
     if (this.client !== client) return;
     this.client = null;
     this.options.onLost?.(error);
+    this.options.onListening?.(false);
     client.removeAllListeners();
     client.on("error", () => {});
     client.end().catch(() => {});
@@ -132,6 +138,7 @@ export class PgLiveListener {
     clearInterval(this.pingTimer);
     const client = this.client;
     this.client = null;
+    this.options.onListening?.(false);
     if (client) {
       client.removeAllListeners();
       client.on("error", () => {});

@@ -2,6 +2,8 @@
 // nickname, published companion status, and deleting the user with everything stored.
 import type { FastifyInstance } from "fastify";
 import { fail } from "../http/errors.ts";
+import { TOO_MANY_ATTEMPTS } from "../http/limits.ts";
+import { answer, answers, maybe, ok, Records, signedIn } from "../http/responses.ts";
 import { companionId, int, object, text } from "../http/schemas.ts";
 import {
   burnPasswordCheck,
@@ -73,6 +75,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           initialFood: { type: "number", minimum: 0 },
           client: text(40),
         }),
+        response: answers(answer({ profile: Records.signedInProfile }), {
+          400: [
+            "请输入账号和密码",
+            "账号需要以字母开头，由 4～24 位字母、数字或下划线组成",
+            "密码需要 8～64 位",
+            "密码需要包含至少两种字符（字母、数字或符号）",
+            "请输入好友昵称",
+            "好友昵称最多 20 个字",
+          ],
+          401: [UNAUTHORIZED],
+          409: ["这个账号名已被使用", "当前好友名片已经绑定了账号"],
+          429: [TOO_MANY_ATTEMPTS],
+        }),
       },
     },
     async (request) => {
@@ -129,6 +144,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       config: { auth: "none" },
       schema: {
         body: object({ username: text(64), password: text(128), client: text(40) }, ["username", "password"]),
+        response: answers(answer({ profile: Records.signedInProfile }), {
+          401: ["账号或密码不正确"],
+          429: [TOO_MANY_ATTEMPTS],
+        }),
       },
     },
     async (request, reply) => {
@@ -159,7 +178,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // refusal would keep the user signed in on a token that no longer works.
   app.post(
     "/auth/logout",
-    { config: { auth: "none" }, schema: { body: { type: "object" } } },
+    { config: { auth: "none" }, schema: { body: { type: "object" }, response: answers(answer({ ok })) } },
     async (request) => {
       const token = bearerToken(request);
       if (token && TOKEN_PATTERN.test(token)) {
@@ -175,7 +194,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: { nickname: string } }>(
     "/profile",
-    { schema: { body: object({ nickname: text(40) }, ["nickname"]) } },
+    {
+      schema: {
+        body: object({ nickname: text(40) }, ["nickname"]),
+        response: signedIn(answer({ profile: maybe(Records.profile) }), {
+          400: ["请输入好友昵称", "好友昵称最多 20 个字"],
+        }),
+      },
+    },
     async (request) => {
       const profile = await ctx.store.setNickname(request.userId, checkNickname(request.body.nickname));
       return { profile };
@@ -191,6 +217,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           "dogLevel",
           "activeDog",
         ]),
+        response: signedIn(answer({ profile: maybe(Records.profile) })),
       },
     },
     async (request) => {
@@ -205,7 +232,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete<{ Body: { confirmation: string } }>(
     "/profile",
-    { schema: { body: object({ confirmation: text(16) }, ["confirmation"]) } },
+    {
+      schema: {
+        body: object({ confirmation: text(16) }, ["confirmation"]),
+        response: signedIn(answer({ ok, deleted: ok }), { 400: ["请确认删除：confirmation 需要是 DELETE"] }),
+      },
+    },
     async (request) => {
       if (request.body.confirmation !== "DELETE") throw fail(400, "请确认删除：confirmation 需要是 DELETE");
       await ctx.store.deleteUser(request.userId);

@@ -108,6 +108,48 @@ describe("chat messages", () => {
     expect(synced.chatCursor).toBe(m2.id);
   });
 
+  it("pages a long history 200 at a time in id order, also while sends go on between the reads", async () => {
+    // A service of its own, so that 300 messages stay within its write limit.
+    const t = await startService({ writeRateLimit: { max: 10_000, windowMs: 60_000 } });
+    const c = await t.user();
+    const d = await t.user();
+    await t.makeClose(c, d);
+    const talk = (from: User, to: User, clientId: string, text: string) =>
+      t.call("/chat/messages", {
+        method: "POST",
+        token: from.token,
+        body: { recipientId: to.id, type: "text", text, stickerId: null, clientId },
+      });
+    const sendMany = async (from: number, to: number) => {
+      for (let i = from; i < to; i += 30)
+        await Promise.all(
+          Array.from({ length: Math.min(30, to - i) }, (_, k) =>
+            talk((i + k) % 3 ? c : d, (i + k) % 3 ? d : c, `long-${i + k}`, `第 ${i + k} 条`),
+          ),
+        );
+    };
+    await sendMany(0, 100);
+    const early = (await t.call("/sync?chatAfter=0", { token: d.token })).body.chatMessages;
+    expect(early).toHaveLength(100);
+    await sendMany(100, 300);
+    const ids: number[] = [];
+    let cursor = 0;
+    for (const expected of [200, 100, 0]) {
+      const page = (await t.call(`/sync?chatAfter=${cursor}`, { token: d.token })).body;
+      expect(page.chatMessages).toHaveLength(expected);
+      ids.push(...page.chatMessages.map((m: { id: number }) => m.id));
+      cursor = page.chatCursor;
+    }
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(new Set(ids).size).toBe(300);
+    const newest = (await t.call(`/chat?friendId=${c.id}`, { token: d.token })).body.messages;
+    expect(newest.map((m: { id: number }) => m.id)).toEqual(ids.slice(100));
+    const after = (await t.call(`/chat?friendId=${c.id}&after=${ids[249]}`, { token: d.token })).body
+      .messages;
+    expect(after.map((m: { id: number }) => m.id)).toEqual(ids.slice(250));
+    await t.close();
+  });
+
   it.each([
     ["a friend who is not close", "friend", {}, 403],
     ["a stranger", "none", {}, 403],

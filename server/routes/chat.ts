@@ -2,7 +2,8 @@
 // /chat/live request that answers as soon as a message for the caller is stored.
 import type { FastifyInstance } from "fastify";
 import { fail } from "../http/errors.ts";
-import { perUserWrites } from "../http/limits.ts";
+import { perUserWrites, TOO_MANY_WRITES } from "../http/limits.ts";
+import { answer, list, ok, Records, signedIn, unreadMap } from "../http/responses.ts";
 import { clientId, digits, int, object, oneOf, query, text, userId } from "../http/schemas.ts";
 import { lastId, otherUser, parseCursor, parseUserId, type ServiceContext } from "../http/transport.ts";
 import type { ChatMessage } from "../store/records.ts";
@@ -10,6 +11,13 @@ import type { ChatMessage } from "../store/records.ts";
 const HISTORY_LIMIT = 200;
 const LIVE_LIMIT = 200;
 const STICKER_PATTERN = /^[a-z0-9_-]{1,24}:[a-z0-9_-]{1,32}$/;
+
+/** The answer of /chat/live, the same lists as the chat part of /sync. */
+export const LIVE_ANSWER = answer({
+  chatMessages: list(Records.chatMessage),
+  chatCursor: { type: "integer", minimum: 0 },
+  chatUnread: unreadMap,
+});
 
 interface MessageBody {
   recipientId: string;
@@ -35,6 +43,11 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ["recipientId", "type", "clientId"],
         ),
+        response: signedIn(answer({ message: Records.chatMessage }), {
+          400: ["消息不能为空", "这个表情无法发送", "不能对自己进行这个操作"],
+          403: ["只能和密友聊天", "没有权限访问这位用户"],
+          429: [TOO_MANY_WRITES],
+        }),
       },
     },
     async (request) => {
@@ -66,6 +79,10 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       schema: {
         body: object({ friendId: userId, upTo: int(0, Number.MAX_SAFE_INTEGER) }, ["friendId", "upTo"]),
+        response: signedIn(
+          answer({ ok, marked: { type: "integer", description: "messages the mark newly covers" } }),
+          { 400: ["不能对自己进行这个操作"], 403: ["只能和密友聊天", "没有权限访问这位用户"] },
+        ),
       },
     },
     async (request) => {
@@ -80,7 +97,14 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Querystring: { friendId: string; after?: string } }>(
     "/chat",
-    { schema: { querystring: query({ friendId: userId, after: digits }, ["friendId"]) } },
+    {
+      schema: {
+        querystring: query({ friendId: userId, after: digits }, ["friendId"]),
+        response: signedIn(answer({ messages: list(Records.chatMessage) }), {
+          403: ["只能查看和密友的聊天"],
+        }),
+      },
+    },
     async (request) => {
       const friendId = parseUserId(request.query.friendId);
       if (friendId === null || !(await ctx.store.areCloseFriends(request.userId, friendId)))
@@ -97,7 +121,12 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Querystring: { after?: string; timeout?: string } }>(
     "/chat/live",
-    { schema: { querystring: query({ after: digits, timeout: digits }) } },
+    {
+      schema: {
+        querystring: query({ after: digits, timeout: digits }),
+        response: signedIn(LIVE_ANSWER),
+      },
+    },
     async (request, reply) => {
       const me = request.userId;
       const after = parseCursor(request.query.after);

@@ -1,7 +1,8 @@
 // The food ledger: its one-time start, reported food events, and gifts between friends.
 import type { FastifyInstance } from "fastify";
 import { fail } from "../http/errors.ts";
-import { perUserWrites } from "../http/limits.ts";
+import { perUserWrites, TOO_MANY_WRITES } from "../http/limits.ts";
+import { answer, list, ok, Records, signedIn } from "../http/responses.ts";
 import { clientId, int, object, text, userId } from "../http/schemas.ts";
 import { otherUser, type ServiceContext, UNAUTHORIZED } from "../http/transport.ts";
 import type { FoodEventInput } from "../store/records.ts";
@@ -12,6 +13,17 @@ const MAX_BALANCE = 10_000_000;
 /** A starting balance as a device reports it: a whole number from 0 to the ceiling. */
 export const startingBalance = (value: number) => Math.min(MAX_BALANCE, Math.floor(value));
 
+/** Further fields of a newer ledger are let through rather than dropped. */
+const FOOD_EVENTS_ANSWER = {
+  ...answer({
+    foodBalance: { type: "integer" },
+    applied: { type: "integer", description: "events applied now" },
+    duplicates: { type: "integer", description: "events whose clientId the ledger already had" },
+    rejected: list(answer({ clientId: { type: "string" }, error: { type: "string" } })),
+  }),
+  additionalProperties: true,
+};
+
 export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { balance: number } }>(
     "/food/bootstrap",
@@ -19,6 +31,7 @@ export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: {
         // Not refused above the ceiling: a refusal would stop every later sync of that device.
         body: object({ balance: { type: "number", minimum: 0 } }, ["balance"]),
+        response: signedIn(answer({ foodBalance: { type: "integer" }, foodInitialized: ok })),
       },
     },
     async (request) => {
@@ -50,6 +63,7 @@ export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ["events"],
         ),
+        response: signedIn(FOOD_EVENTS_ANSWER, { 409: ["狗粮账本还没有开始，请先同步初始余额"] }),
       },
     },
     async (request) => {
@@ -72,6 +86,11 @@ export function foodRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           "amount",
           "clientId",
         ]),
+        response: signedIn(answer({ gift: Records.foodGift }), {
+          400: ["狗粮余额不足，先完成计划再赠送吧", "不能对自己进行这个操作"],
+          403: ["只能给好友送狗粮", "没有权限访问这位用户"],
+          429: [TOO_MANY_WRITES],
+        }),
       },
     },
     async (request) => {

@@ -1,20 +1,49 @@
 // Friends by friend code, close friends, cheers, and the incremental /sync.
 import type { FastifyInstance } from "fastify";
 import { fail } from "../http/errors.ts";
-import { perUserWrites } from "../http/limits.ts";
+import { perUserWrites, TOO_MANY_WRITES } from "../http/limits.ts";
+import { answer, list, ok, Records, signedIn, unreadMap } from "../http/responses.ts";
 import { clientId, digits, object, oneOf, query, text, userId } from "../http/schemas.ts";
 import { FRIEND_CODE_PATTERN } from "../http/security.ts";
-import { lastId, otherUser, parseCursor, type ServiceContext } from "../http/transport.ts";
+import { lastId, otherUser, parseCursor, type ServiceContext, UNAUTHORIZED } from "../http/transport.ts";
 
 const SYNC_INBOX_LIMIT = 100;
 const SYNC_GIFT_LIMIT = 100;
 const SYNC_CHAT_LIMIT = 200;
 const SYNC_SUGGESTION_LIMIT = 100;
 
+const cursor = { type: "integer", minimum: 0 };
+
+/** The answer of /sync; the README tells the order and the caps of each list. */
+export const SYNC_ANSWER = answer({
+  profile: Records.profile,
+  friends: list(Records.friendSummary),
+  closeFriends: list(Records.friendSummary),
+  incomingCloseRequests: list(Records.closeRequest),
+  outgoingCloseRequests: list(Records.closeRequest),
+  planSuggestions: list(Records.suggestion),
+  foodGifts: list(Records.receivedGift),
+  messages: list(Records.cheer),
+  chatMessages: list(Records.chatMessage),
+  chatUnread: unreadMap,
+  cursor,
+  chatCursor: cursor,
+  foodGiftCursor: cursor,
+});
+
+const NOT_FOUND_USER = "没有找到这位用户";
+const SELF = "不能对自己进行这个操作";
+const STRANGER = "没有权限访问这位用户";
+
 export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Querystring: { after?: string; chatAfter?: string; giftAfter?: string } }>(
     "/sync",
-    { schema: { querystring: query({ after: digits, chatAfter: digits, giftAfter: digits }) } },
+    {
+      schema: {
+        querystring: query({ after: digits, chatAfter: digits, giftAfter: digits }),
+        response: signedIn(SYNC_ANSWER),
+      },
+    },
     async (request) => {
       const me = request.userId;
       const after = parseCursor(request.query.after);
@@ -31,6 +60,8 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           store.chatAfter(me, chatAfter, SYNC_CHAT_LIMIT),
           store.unreadCounts(me),
         ]);
+      // Deleted since its token was checked: the token no longer stands for anyone.
+      if (!profile) throw fail(401, UNAUTHORIZED);
       return {
         profile,
         friends: people.friends,
@@ -53,7 +84,16 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: { friendCode: string } }>(
     "/friends",
-    { schema: { body: object({ friendCode: text(32, 1) }, ["friendCode"]) } },
+    {
+      schema: {
+        body: object({ friendCode: text(32, 1) }, ["friendCode"]),
+        response: signedIn(answer({ friend: Records.friendSummary }), {
+          400: ["不能添加自己为好友"],
+          404: ["没有找到这个好友码，请检查后再试"],
+          429: ["查找好友码太频繁，请稍后再试"],
+        }),
+      },
+    },
     async (request) => {
       const me = request.userId;
       // Only misses count (a match gives its count back), so that guessing codes in bulk is
@@ -72,7 +112,15 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete<{ Body: { friendId: string } }>(
     "/friends",
-    { schema: { body: object({ friendId: userId }, ["friendId"]) } },
+    {
+      schema: {
+        body: object({ friendId: userId }, ["friendId"]),
+        response: signedIn(answer({ ok, removed: { type: "boolean" } }), {
+          400: [SELF],
+          404: [NOT_FOUND_USER],
+        }),
+      },
+    },
     async (request) => {
       const friendId = otherUser(request.body.friendId, request.userId);
       const removed = await ctx.store.removeFriendship(request.userId, friendId);
@@ -90,6 +138,11 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           "kind",
           "clientId",
         ]),
+        response: signedIn(answer({ cheer: Records.cheer }), {
+          400: [SELF],
+          403: ["只能给好友加油", STRANGER],
+          429: [TOO_MANY_WRITES],
+        }),
       },
     },
     async (request) => {
@@ -107,7 +160,16 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: { friendId: string } }>(
     "/close-friends/request",
-    { schema: { body: object({ friendId: userId }, ["friendId"]) } },
+    {
+      schema: {
+        body: object({ friendId: userId }, ["friendId"]),
+        response: signedIn(answer({ ok, status: { type: "string", enum: ["requested", "accepted"] } }), {
+          400: [SELF],
+          403: ["只能向好友发送密友申请", STRANGER],
+          409: ["你们已经是密友了"],
+        }),
+      },
+    },
     async (request) => {
       const friendId = otherUser(request.body.friendId, request.userId, 403);
       const result = await ctx.store.requestCloseFriend(request.userId, friendId);
@@ -122,6 +184,10 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       schema: {
         body: object({ friendId: userId, action: oneOf("accept", "reject") }, ["friendId", "action"]),
+        response: signedIn(answer({ ok, status: { type: "string", enum: ["accepted", "rejected"] } }), {
+          400: [SELF],
+          404: ["没有这条待处理的密友申请", NOT_FOUND_USER],
+        }),
       },
     },
     async (request) => {
@@ -138,7 +204,15 @@ export function friendRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete<{ Body: { friendId: string } }>(
     "/close-friends",
-    { schema: { body: object({ friendId: userId }, ["friendId"]) } },
+    {
+      schema: {
+        body: object({ friendId: userId }, ["friendId"]),
+        response: signedIn(answer({ ok, removed: { type: "boolean" } }), {
+          400: [SELF],
+          404: [NOT_FOUND_USER],
+        }),
+      },
+    },
     async (request) => {
       const friendId = otherUser(request.body.friendId, request.userId);
       const removed = await ctx.store.removeCloseFriendship(request.userId, friendId);

@@ -1,7 +1,8 @@
 // Shared plans, filtered per reader by each plan's visibility, and plan suggestions.
 import type { FastifyInstance } from "fastify";
 import { fail } from "../http/errors.ts";
-import { perUserWrites } from "../http/limits.ts";
+import { perUserWrites, TOO_MANY_WRITES } from "../http/limits.ts";
+import { answer, list, maybe, ok, Records, signedIn } from "../http/responses.ts";
 import { int, object, oneOf, query, sharedPlan, sharedPlanRecord, text, userId } from "../http/schemas.ts";
 import { otherUser, parseUserId, type ServiceContext } from "../http/transport.ts";
 
@@ -45,7 +46,10 @@ export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     "/plans/share",
     {
       bodyLimit: 1024 * 1024,
-      schema: { body: object({ plans: { type: "array", maxItems: 500, items: sharedPlan } }, ["plans"]) },
+      schema: {
+        body: object({ plans: { type: "array", maxItems: 500, items: sharedPlan } }, ["plans"]),
+        response: signedIn(answer({ ok, updatedAt: { type: "string", format: "date-time" } })),
+      },
     },
     async (request) => {
       const plans = request.body.plans.map(sharedPlanRecord);
@@ -56,7 +60,18 @@ export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Querystring: { friendId: string } }>(
     "/plans",
-    { schema: { querystring: query({ friendId: userId }, ["friendId"]) } },
+    {
+      schema: {
+        querystring: query({ friendId: userId }, ["friendId"]),
+        response: signedIn(
+          answer({
+            plans: list(Records.sharedPlan),
+            updatedAt: maybe({ type: "string", format: "date-time" }),
+          }),
+          { 403: ["只有密友可以查看计划"] },
+        ),
+      },
+    },
     async (request) => {
       const friendId = parseUserId(request.query.friendId);
       if (friendId === null || !(await ctx.store.areCloseFriends(request.userId, friendId)))
@@ -83,6 +98,11 @@ export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
           ["recipientId", "text", "type"],
         ),
+        response: signedIn(answer({ suggestion: Records.suggestion }), {
+          400: ["请输入计划建议", "计时建议需要目标时长", "计次建议需要目标次数", "不能对自己进行这个操作"],
+          403: ["只能给密友提计划建议", "没有权限访问这位用户"],
+          429: ["对方还有很多建议没有处理，稍后再提吧", TOO_MANY_WRITES],
+        }),
       },
     },
     async (request) => {
@@ -118,6 +138,10 @@ export function planRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           "suggestionId",
           "action",
         ]),
+        response: signedIn(answer({ suggestion: Records.suggestion }), {
+          404: ["没有找到这条计划建议"],
+          409: ["这条计划建议已经处理过了"],
+        }),
       },
     },
     async (request) => {

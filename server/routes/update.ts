@@ -10,6 +10,7 @@
 import { readFileSync, statSync } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createCommercialEdition } from "../../src/edition/commercial-edition.ts";
+import { answers } from "../http/responses.ts";
 
 export interface UpdateManifest {
   platform?: string;
@@ -82,6 +83,41 @@ function currentManifest(
   };
 }
 
+/**
+ * The manifest as the app reads it. The entry's own fields pass through as the operator wrote
+ * them, so only the two the service makes itself carry a type; the others say what the app
+ * expects of them.
+ */
+const MANIFEST_ANSWER = {
+  type: "object",
+  additionalProperties: true,
+  required: ["updateAvailable"],
+  properties: {
+    updateAvailable: { type: "boolean", description: "versionCode is above the installed one" },
+    versionCode: { type: "integer", description: "absent only when the request had no usable versionCode" },
+    versionName: { description: "text shown as v<versionName>" },
+    size: { description: "the package's exact size in bytes, 1 to 209715200" },
+    sha256: { description: "the package's SHA-256, 64 hex digits" },
+    downloadUrl: { description: "under /downloads/ of the update host" },
+    packageName: { description: "the installed app's package name" },
+    mandatory: { description: "true opens the update dialog at every start" },
+    notes: { description: "up to 8 short lines shown in the dialog" },
+  },
+  examples: [
+    {
+      versionCode: 25,
+      versionName: "0.3.8",
+      size: 12582912,
+      sha256: "9f2c6d0e5b8a41c7e3d2f1a0b9c8d7e6f5a4b3c2d1e0f9a8b7c6d5e4f3a2b1c0",
+      downloadUrl: "https://friends.sprigly.example/downloads/sprigly-25.apk",
+      packageName: EDITION_PACKAGE_NAME,
+      mandatory: false,
+      notes: ["计划提醒更准时", "聊天表情加载更快"],
+      updateAvailable: true,
+    },
+  ],
+};
+
 export function updateRoutes(
   app: FastifyInstance,
   manifestFile: string | null,
@@ -95,6 +131,7 @@ export function updateRoutes(
         // Nothing in the query is refused: a query the service cannot use is answered "nothing
         // newer" like any other that matches no package. Extra keys (a cache breaker) are ignored.
         querystring: { type: "object", properties: { platform: {}, versionCode: {}, channel: {} } },
+        response: answers(MANIFEST_ANSWER),
       },
     },
     async (request) => {

@@ -4,6 +4,7 @@
 
 import { type Profile, tokenTouchMs } from "../records.ts";
 import { toProfile } from "../rows.ts";
+import { tokenIsLive } from "../token-cache.ts";
 import { isUniqueViolation, LIVE_CHANNEL, PgStoreBase } from "./base.ts";
 import type { UserRow } from "./rows.ts";
 
@@ -81,36 +82,68 @@ export abstract class PgAccounts extends PgStoreBase {
   /** Stores a new token; the user's tokens that ran out are deleted on the way. */
   async addToken(userId: number, tokenHash: string, expiresAt: number | null = null): Promise<void> {
     const now = this.nowMs();
+    this.tokens.forgetUsers([userId]);
     await this.tx(async (c) => {
       await this.run(c, "purgeUserTokens", [userId, now - this.tokenLifetimeMs, now]);
       await this.run(c, "insertToken", [tokenHash, userId, this.iso(), expiresAt, now]);
     });
   }
 
-  /** The user of a live token; each use moves its lifetime on (written at most hourly; see tokenTouchMs). */
+  /**
+   * The user of a live token; each use moves its lifetime on (written at most hourly; see tokenTouchMs).
+   * Tokens already looked up are answered from memory while the live listener hears every
+   * instance, since each sign-out, deletion and expiry is announced to all of them at commit.
+   */
   async userForToken(tokenHash: string): Promise<number | null> {
     const now = this.nowMs();
-    const row = await this.one<{ user_id: number; last_used_at: number }>(this.pool, "userForToken", [
-      tokenHash,
-      now,
-      now - this.tokenLifetimeMs,
-    ]);
-    if (!row) return null;
-    if (now - row.last_used_at > tokenTouchMs(this.tokenLifetimeMs))
+    let token = this.tokensTrusted ? this.tokens.get(tokenHash) : undefined;
+    // Only a live answer is taken from memory: another instance may have used the token since.
+    if (!token || !tokenIsLive(token, now, this.tokenLifetimeMs)) {
+      const generation = this.tokens.current;
+      const row = await this.one<{ user_id: number; last_used_at: number; expires_at: number | null }>(
+        this.pool,
+        "tokenByHash",
+        [tokenHash],
+      );
+      if (!row) return null;
+      token = { userId: row.user_id, lastUsedAt: row.last_used_at, expiresAt: row.expires_at };
+      if (!tokenIsLive(token, now, this.tokenLifetimeMs)) return null;
+      if (this.tokensTrusted) this.tokens.keep(tokenHash, token, generation);
+    }
+    if (now - token.lastUsedAt > tokenTouchMs(this.tokenLifetimeMs)) {
+      token.lastUsedAt = now;
       await this.run(this.pool, "touchToken", [now, tokenHash]);
-    return row.user_id;
+    }
+    return token.userId;
   }
 
   /** Revokes the token; its held live requests on every instance are woken and end with 401. */
   async revokeToken(tokenHash: string): Promise<void> {
+    this.tokens.forget(tokenHash);
     await this.run(this.pool, "revokeToken", [tokenHash, LIVE_CHANNEL]);
   }
 
   async expireToken(tokenHash: string, at: number): Promise<void> {
+    this.tokens.forget(tokenHash);
     await this.tx(async (c) => {
-      await this.run(c, "expireToken", [at, tokenHash]);
+      await this.run(c, "expireToken", [at, tokenHash, LIVE_CHANNEL]);
       await this.run(c, "purgeExpiredTokens", [this.nowMs()]);
     });
+  }
+
+  /** Another instance announced that these users' tokens changed. */
+  tokensChanged(userIds: number[]): void {
+    this.tokens.forgetUsers(userIds);
+  }
+
+  /**
+   * Whether every announcement reaches this instance (its live listener is connected). While it
+   * is not, tokens are read from the database every time; once it is again, whatever was kept
+   * before is dropped, since announcements in between were lost.
+   */
+  trustKeptTokens(listening: boolean): void {
+    this.tokens.clear();
+    this.tokensTrusted = listening;
   }
 
   async setNickname(userId: number, nickname: string): Promise<Profile | null> {
@@ -125,6 +158,7 @@ export abstract class PgAccounts extends PgStoreBase {
 
   /** Removes the user and, through the foreign keys, everything stored with them. */
   async deleteUser(userId: number): Promise<boolean> {
+    this.tokens.forgetUsers([userId]);
     return (await this.run(this.pool, "deleteUser", [userId, LIVE_CHANNEL])).rowCount! > 0;
   }
 }

@@ -4,6 +4,7 @@
 // concern each (accounts.ts … chat.ts), and PgFriendStore (store.ts) is the whole.
 import pg, { type Pool, type PoolClient, type QueryResultRow } from "pg";
 import { DEFAULT_TOKEN_LIFETIME_MS } from "../records.ts";
+import { TokenCache } from "../token-cache.ts";
 import { ReadBatcher } from "./reads.ts";
 import { PG_TYPES, SQL, type StatementName, type UserRow } from "./rows.ts";
 
@@ -44,6 +45,9 @@ export abstract class PgStoreBase {
   protected readonly nowMs: () => number;
   protected readonly newFriendCode: () => string;
   protected readonly tokenLifetimeMs: number;
+  /** Tokens looked up, used only while `tokensTrusted` (every instance's announcements reach us). */
+  protected readonly tokens = new TokenCache();
+  protected tokensTrusted = false;
 
   protected constructor(options: PgStoreOptions) {
     this.pool = new pg.Pool({
@@ -51,6 +55,10 @@ export abstract class PgStoreBase {
       max: options.poolSize ?? 10,
       types: PG_TYPES,
       application_name: "sprigly",
+      // Every statement is prepared once per connection and runs with parameters; left to
+      // itself the server would plan the combined poll read (over arrays of users) anew on every
+      // run, which costs it about five times the run itself.
+      options: "-c plan_cache_mode=force_generic_plan",
     });
     // An idle connection that the server drops (restart, fail-over) is replaced on next use;
     // without a listener the pool's error event would end the process.

@@ -129,6 +129,37 @@ describe("two instances on one database", () => {
     expect(answer.body.chatMessages.map((m: { clientId: string }) => m.clientId)).toEqual(["while-cut"]);
   });
 
+  it.each([
+    ["a sign-out", false, (x: User) => post(a, "/auth/logout", x.token, {})],
+    [
+      "a sign-out while the listening connections are cut",
+      true,
+      (x: User) => post(a, "/auth/logout", x.token, {}),
+    ],
+    [
+      "a deleted account",
+      false,
+      (x: User) => on(a, "/profile", { method: "DELETE", token: x.token, body: { confirmation: "DELETE" } }),
+    ],
+  ])("stops a token on the other instance too after %s on one", async (_case, cut, end) => {
+    const x = await user(a);
+    const y = await user(b);
+    // Both instances have seen (and may keep) both tokens.
+    for (const instance of [a, b])
+      for (const person of [x, y])
+        expect((await on(instance, "/sync", { token: person.token })).status).toBe(200);
+    if (cut)
+      await db.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'sprigly-live' AND datname = current_database()",
+      );
+    expect((await end(x)).status).toBe(200);
+    await expect
+      .poll(async () => (await on(b, "/sync", { token: x.token })).status, { timeout: 5000 })
+      .toBe(401);
+    expect((await on(a, "/sync", { token: x.token })).status).toBe(401);
+    expect((await on(b, "/sync", { token: y.token })).status).toBe(200);
+  });
+
   it("moves food through both at once without doubling a gift or going below 0", async () => {
     const giver = await user(a, 50);
     const taker = await user(b, 10);

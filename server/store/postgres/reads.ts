@@ -1,8 +1,8 @@
-// The reads of one user that arrive together (a /sync asks for nine lists at once) go to
-// PostgreSQL as one statement, one round trip instead of nine: each list is a JSON sub-select of
-// that statement. Reads of the same user made in the same turn of the event loop are gathered;
-// a read made alone is a statement of one sub-select. Every piece of SQL below is fixed text;
-// only parameter numbers are filled in.
+// The reads that arrive together go to PostgreSQL as one statement: a /sync asks for nine lists at
+// once, each a JSON sub-select, and the polls of many users in the same turn of the event loop
+// become the rows of one statement over arrays of their ids and cursors, one round trip (one
+// socket write and read) for all of them. A read made alone is a statement of one row and one
+// sub-select. Every piece of SQL below is fixed text; only parameters and column names are filled in.
 import { createHash } from "node:crypto";
 import type { Pool } from "pg";
 
@@ -14,6 +14,14 @@ const list = (select: string, order: string) =>
 
 const SUMMARY = "u.id, u.nickname, u.friend_code, u.active_dog, u.dog_level, u.status_published";
 
+/**
+ * The person a row names, looked up by its key for each row. OFFSET 0 keeps the planner from
+ * folding it into a join, which for a statement prepared once it may plan as a scan of every user.
+ */
+const person = (key: string) =>
+  `CROSS JOIN LATERAL (SELECT id, nickname, friend_code, active_dog, dog_level, status_published
+     FROM users WHERE id = ${key} OFFSET 0) u`;
+
 const SENT = (alias: string) =>
   `${alias}.id, ${alias}.sender_id, ${alias}.recipient_id, ${iso(`${alias}.created_at`)} AS created_at, s.nickname AS sender_nickname`;
 
@@ -24,21 +32,21 @@ const PARTS = {
         status_published, ${iso("created_at")} AS created_at
       FROM users WHERE id = $1) x)`,
   friends: list(
-    `SELECT ${SUMMARY}, f.created_at AS since FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = $1`,
+    `SELECT ${SUMMARY}, f.created_at AS since FROM friendships f ${person("f.friend_id")} WHERE f.user_id = $1`,
     "x.since, x.id",
   ),
   closeFriends: list(
-    `SELECT ${SUMMARY}, f.created_at AS since FROM close_friends f JOIN users u ON u.id = f.friend_id WHERE f.user_id = $1`,
+    `SELECT ${SUMMARY}, f.created_at AS since FROM close_friends f ${person("f.friend_id")} WHERE f.user_id = $1`,
     "x.since, x.id",
   ),
   incoming: list(
     `SELECT ${SUMMARY}, ${iso("r.created_at")} AS created_at, r.created_at AS since
-     FROM close_requests r JOIN users u ON u.id = r.from_id WHERE r.to_id = $1`,
+     FROM close_requests r ${person("r.from_id")} WHERE r.to_id = $1`,
     "x.since, x.id",
   ),
   outgoing: list(
     `SELECT ${SUMMARY}, ${iso("r.created_at")} AS created_at, r.created_at AS since
-     FROM close_requests r JOIN users u ON u.id = r.to_id WHERE r.from_id = $1`,
+     FROM close_requests r ${person("r.to_id")} WHERE r.from_id = $1`,
     "x.since, x.id",
   ),
   suggestions: list(
@@ -87,61 +95,108 @@ interface Wanted {
   reject: (error: unknown) => void;
 }
 
-/** The statement for these reads, in this order (built once per combination). */
+/** The reads of one user that go together: one row of the statement. */
+interface Row {
+  userId: number;
+  wanted: Wanted[];
+}
+
+/**
+ * The statement for rows of these reads, in this order (made once per combination): one row per
+ * user, from arrays of the users and of each read's own values, so that any number of users take
+ * one round trip.
+ */
 function statement(parts: ReadPart[]): string {
   let next = 2;
-  const columns = parts.map((part, i) => {
-    const own = new Map<string, number>();
-    const sql = PARTS[part].replace(/\$([ab])/g, (_m, name: string) => {
-      if (!own.has(name)) own.set(name, next++);
-      return `$${own.get(name)}`;
+  const columns: string[] = [];
+  const selects = parts.map((part, i) => {
+    const own = new Map<string, string>();
+    const sql = PARTS[part].replace(/\$([1ab])(?![0-9])/g, (_m, name: string) => {
+      if (name === "1") return "w.u";
+      if (!own.has(name)) {
+        own.set(name, `c${next}`);
+        columns.push(`$${next++}::bigint[]`);
+      }
+      return `w.${own.get(name)}`;
     });
     return `${sql} AS r${i}`;
   });
-  return `SELECT ${columns.join(",\n")}`;
+  const names = ["u", ...columns.map((_c, i) => `c${i + 2}`), "n"];
+  return `SELECT w.n, ${selects.join(",\n")}
+    FROM unnest(${["$1::bigint[]", ...columns].join(", ")}) WITH ORDINALITY AS w(${names.join(", ")})`;
 }
 
 export class ReadBatcher {
-  private readonly pending = new Map<number, Wanted[]>();
-  private readonly statements = new Map<string, string>();
+  private rows: Row[] = [];
+  /** The row of each user that still takes reads in this turn of the event loop. */
+  private readonly open = new Map<number, Row>();
+  private scheduled = false;
+  /** Each combination of parts, made once: its statement's name and text. */
+  private readonly statements = new Map<string, { name: string; text: string }>();
 
   constructor(private readonly pool: Pool) {}
 
-  /** One read of the user; answered with the parsed JSON of its sub-select. */
+  /**
+   * One read of the user; answered with the parsed JSON of its sub-select. Reads made in the
+   * same turn of the event loop, by any number of requests, go to the database together.
+   */
   read<T>(userId: number, part: ReadPart, args: number[] = []): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      let wanted = this.pending.get(userId);
-      if (!wanted) {
-        wanted = [];
-        this.pending.set(userId, wanted);
-        queueMicrotask(() => this.flush(userId));
+      let row = this.open.get(userId);
+      // A second read of the same list (another device of the user) makes a row of its own.
+      if (!row || row.wanted.some((w) => w.part === part)) {
+        row = { userId, wanted: [] };
+        this.open.set(userId, row);
+        this.rows.push(row);
       }
-      wanted.push({ part, args, resolve: resolve as (value: unknown) => void, reject });
+      row.wanted.push({ part, args, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // After the requests read in this turn have all asked.
+        setImmediate(() => this.flush());
+      }
     });
   }
 
-  private flush(userId: number): void {
-    const wanted = this.pending.get(userId) ?? [];
-    this.pending.delete(userId);
-    // The same order of parts gives the same prepared statement.
-    wanted.sort((x, y) => (x.part < y.part ? -1 : x.part > y.part ? 1 : 0));
-    const parts = wanted.map((w) => w.part);
-    // The database keeps 63 characters of a statement's name: a digest of the parts fits.
-    const name = `reads_${createHash("sha1").update(parts.join(",")).digest("hex").slice(0, 24)}`;
-    let text = this.statements.get(name);
-    if (!text) {
-      text = statement(parts);
-      this.statements.set(name, text);
+  private flush(): void {
+    const rows = this.rows;
+    this.rows = [];
+    this.open.clear();
+    this.scheduled = false;
+    const byShape = new Map<string, Row[]>();
+    for (const row of rows) {
+      // The same order of parts gives the same prepared statement.
+      row.wanted.sort((x, y) => (x.part < y.part ? -1 : x.part > y.part ? 1 : 0));
+      const key = row.wanted.map((w) => w.part).join(",");
+      const group = byShape.get(key);
+      if (group) group.push(row);
+      else byShape.set(key, [row]);
     }
-    const values = [userId, ...wanted.flatMap((w) => w.args)];
-    this.pool.query({ name, text, values }).then(
-      ({ rows }) => {
-        wanted.forEach((w, i) => {
-          w.resolve(rows[0][`r${i}`]);
-        });
+    for (const [key, group] of byShape) this.query(key, group);
+  }
+
+  private query(key: string, rows: Row[]): void {
+    let prepared = this.statements.get(key);
+    if (!prepared) {
+      // The database keeps 63 characters of a statement's name: a digest of the parts fits.
+      const name = `reads_${createHash("sha1").update(key).digest("hex").slice(0, 24)}`;
+      prepared = { name, text: statement(rows[0].wanted.map((w) => w.part)) };
+      this.statements.set(key, prepared);
+    }
+    const values: number[][] = [rows.map((row) => row.userId)];
+    for (const [i, w] of rows[0].wanted.entries())
+      for (let k = 0; k < w.args.length; k++) values.push(rows.map((row) => row.wanted[i].args[k]));
+    this.pool.query({ name: prepared.name, text: prepared.text, values }).then(
+      (result) => {
+        for (const answer of result.rows) {
+          const row = rows[Number(answer.n) - 1];
+          row.wanted.forEach((w, i) => {
+            w.resolve(answer[`r${i}`]);
+          });
+        }
       },
       (error) => {
-        for (const w of wanted) w.reject(error);
+        for (const row of rows) for (const w of row.wanted) w.reject(error);
       },
     );
   }

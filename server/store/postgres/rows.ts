@@ -54,6 +54,13 @@ const conversationIds = (order: "ASC" | "DESC", after: boolean) => {
   return `${side("$1", "$2")} UNION ALL ${side("$2", "$1")}`;
 };
 
+/**
+ * The mark that a live notification also changed the user's tokens (signed out, deleted, expiring
+ * after a binding): every instance drops the tokens it keeps for those users. Instances that do
+ * not know it read it as no user and still wake the listed ones.
+ */
+export const TOKENS_CHANGED = "tokens";
+
 const BETWEEN = "(sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)";
 
 /**
@@ -77,19 +84,20 @@ export const SQL = {
   addFood: "UPDATE users SET food_balance = food_balance + $1, updated_at = $2 WHERE id = $3",
   /** Deletes the user (everything else goes by the foreign keys) and wakes their held requests everywhere. */
   deleteUser: `WITH gone AS (DELETE FROM users WHERE id = $1 RETURNING id)
-    SELECT pg_notify($2, id::text) FROM gone`,
+    SELECT pg_notify($2, id::text || ',${TOKENS_CHANGED}') FROM gone`,
 
   insertToken:
     "INSERT INTO tokens (token_hash, user_id, created_at, expires_at, last_used_at) VALUES ($1, $2, $3, $4, $5)",
-  userForToken: `SELECT user_id, last_used_at FROM tokens
-    WHERE token_hash = $1 AND (expires_at IS NULL OR expires_at > $2) AND last_used_at > $3`,
+  tokenByHash: "SELECT user_id, last_used_at, expires_at FROM tokens WHERE token_hash = $1",
   touchToken: "UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2",
   purgeUserTokens:
     "DELETE FROM tokens WHERE user_id = $1 AND (last_used_at <= $2 OR (expires_at IS NOT NULL AND expires_at <= $3))",
   revokeToken: `WITH gone AS (DELETE FROM tokens WHERE token_hash = $1 RETURNING user_id)
-    SELECT pg_notify($2, user_id::text) FROM gone`,
-  expireToken:
-    "UPDATE tokens SET expires_at = $1 WHERE token_hash = $2 AND (expires_at IS NULL OR expires_at > $1)",
+    SELECT pg_notify($2, user_id::text || ',${TOKENS_CHANGED}') FROM gone`,
+  expireToken: `WITH changed AS (
+      UPDATE tokens SET expires_at = $1 WHERE token_hash = $2 AND (expires_at IS NULL OR expires_at > $1)
+      RETURNING user_id)
+    SELECT pg_notify($3, user_id::text || ',${TOKENS_CHANGED}') FROM changed`,
   purgeExpiredTokens: "DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= $1",
 
   isFriend: "SELECT 1 FROM friendships WHERE user_id = $1 AND friend_id = $2",

@@ -1,8 +1,12 @@
 // The PostgreSQL store on its own: a token's sliding lifetime on a fixed clock (also one shorter
-// than the hour its last use may lag behind), and an older
-// database carried over by the numbered migrations with its read flags and companions.
+// than the hour its last use may lag behind), a token kept by one instance dropped when another
+// lets it expire, and an older database carried over by the numbered migrations with its read
+// flags and companions.
+import Fastify from "fastify";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
+import { LiveHub } from "../../live/hub.ts";
+import { openStore } from "../../open-store.ts";
 import { createDatabaseAt } from "../../testing/postgres.ts";
 import { migratePostgres, PG_MIGRATIONS } from "./migrations.ts";
 import { PgFriendStore } from "./store.ts";
@@ -60,6 +64,28 @@ describe("the PostgreSQL store", () => {
       expect(await store.userForToken("b".repeat(64))).toBeNull();
     } finally {
       await store.close();
+    }
+  });
+
+  it("stops a token kept by one instance as soon as another lets it expire (a binding's grace)", async () => {
+    const choice = { dataDir: "", newFriendCode, databaseUrl: await createDatabaseAt(inject("pgAdminUrl")) };
+    // A quiet logger: this test reads what the stores answer, not what they log.
+    const log = Fastify().log;
+    const [one, other] = [
+      await openStore(choice, new LiveHub(), log),
+      await openStore(choice, new LiveHub(), log),
+    ];
+    try {
+      const user = await one.store.createUser({ nickname: "甲" });
+      if (typeof user === "string") throw new Error(user);
+      const token = "b".repeat(64);
+      await one.store.addToken(Number(user.id), token);
+      // The other instance looks it up, and from then on answers it from memory.
+      expect(await other.store.userForToken(token)).toBe(Number(user.id));
+      await one.store.expireToken(token, Date.now() - 1);
+      await expect.poll(() => other.store.userForToken(token), { timeout: 5000 }).toBeNull();
+    } finally {
+      await Promise.all([one.close(), other.close()]);
     }
   });
 

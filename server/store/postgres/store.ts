@@ -28,6 +28,7 @@ import { migratePostgres } from "./migrations.ts";
 import { type BackupRow, toBackup } from "./rows.ts";
 
 export { LIVE_CHANNEL, type PgStoreOptions } from "./base.ts";
+export { TOKENS_CHANGED } from "./rows.ts";
 
 export class PgFriendStore extends PgChat implements FriendStoreContract {
   private constructor(options: PgStoreOptions) {

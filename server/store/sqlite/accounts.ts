@@ -4,6 +4,7 @@
 
 import { type Profile, tokenTouchMs } from "../records.ts";
 import { toProfile } from "../rows.ts";
+import { tokenIsLive } from "../token-cache.ts";
 import { SqliteStoreBase } from "./base.ts";
 import { isUniqueViolation, type UserRow } from "./rows.ts";
 
@@ -52,6 +53,7 @@ export abstract class SqliteAccounts extends SqliteStoreBase {
       if (row.account_name !== null) return "already_bound" as const;
       if (this.q.userByAccount.get(accountName)) return "account_taken" as const;
       this.q.bindAccount.run(accountName, passwordHash, client, this.iso(), userId);
+      this.cache.userChanged(userId);
       return toProfile(this.user(userId)!);
     })();
   }
@@ -63,8 +65,10 @@ export abstract class SqliteAccounts extends SqliteStoreBase {
   }
 
   async profile(userId: number): Promise<Profile | null> {
-    const row = this.user(userId);
-    return row ? toProfile(row) : null;
+    return this.cache.profileOf(userId, () => {
+      const row = this.user(userId);
+      return row ? toProfile(row) : null;
+    });
   }
 
   async setClient(userId: number, client: string): Promise<void> {
@@ -74,6 +78,8 @@ export abstract class SqliteAccounts extends SqliteStoreBase {
   /** Stores a new token; the user's tokens that ran out are deleted on the way. */
   async addToken(userId: number, tokenHash: string, expiresAt: number | null = null): Promise<void> {
     const now = this.nowMs();
+    // The purge below deletes the user's dead tokens, which the cache would refuse anyway.
+    this.tokens.forgetUsers([userId]);
     this.db.transaction(() => {
       this.q.purgeUserTokens.run(userId, now - this.tokenLifetimeMs, now);
       this.q.insertToken.run(tokenHash, userId, this.iso(), expiresAt, now);
@@ -86,20 +92,31 @@ export abstract class SqliteAccounts extends SqliteStoreBase {
    */
   async userForToken(tokenHash: string): Promise<number | null> {
     const now = this.nowMs();
-    const row = this.q.userForToken.get({ hash: tokenHash, now, stale: now - this.tokenLifetimeMs }) as
-      | { user_id: number; last_used_at: number }
-      | undefined;
-    if (!row) return null;
-    if (now - row.last_used_at > tokenTouchMs(this.tokenLifetimeMs)) this.q.touchToken.run(now, tokenHash);
-    return row.user_id;
+    let token = this.tokens.get(tokenHash);
+    if (!token) {
+      const row = this.q.tokenByHash.get(tokenHash) as
+        | { user_id: number; last_used_at: number; expires_at: number | null }
+        | undefined;
+      if (!row) return null;
+      token = { userId: row.user_id, lastUsedAt: row.last_used_at, expiresAt: row.expires_at };
+      this.tokens.keep(tokenHash, token);
+    }
+    if (!tokenIsLive(token, now, this.tokenLifetimeMs)) return null;
+    if (now - token.lastUsedAt > tokenTouchMs(this.tokenLifetimeMs)) {
+      this.q.touchToken.run(now, tokenHash);
+      token.lastUsedAt = now;
+    }
+    return token.userId;
   }
 
   async revokeToken(tokenHash: string): Promise<void> {
+    this.tokens.forget(tokenHash);
     this.q.deleteToken.run(tokenHash);
   }
 
   /** Lets a token run out at the given time (used when binding replaces it). */
   async expireToken(tokenHash: string, at: number): Promise<void> {
+    this.tokens.forget(tokenHash);
     this.db.transaction(() => {
       this.q.expireToken.run(at, tokenHash, at);
       this.q.purgeExpiredTokens.run(this.nowMs());
@@ -109,18 +126,23 @@ export abstract class SqliteAccounts extends SqliteStoreBase {
   async setNickname(userId: number, nickname: string): Promise<Profile | null> {
     this.q.setNickname.run(nickname, this.iso(), userId);
     this.cache.peopleChanged();
+    this.cache.userChanged(userId);
     return this.profile(userId);
   }
 
   async setStatus(userId: number, activeDog: string, dogLevel: number): Promise<Profile | null> {
     this.q.setStatus.run(activeDog, dogLevel, this.iso(), userId);
     this.cache.peopleChanged();
+    this.cache.userChanged(userId);
     return this.profile(userId);
   }
 
   /** Removes the user and, through the foreign keys, everything stored with them. */
   async deleteUser(userId: number): Promise<boolean> {
     this.cache.peopleChanged();
+    this.cache.userChanged(userId);
+    this.cache.conversationsDeleted();
+    this.tokens.forgetUsers([userId]);
     return this.q.deleteUser.run(userId).changes > 0;
   }
 }

@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DEFAULT_TOKEN_LIFETIME_MS, type StoreOptions } from "../records.ts";
+import { TokenCache } from "../token-cache.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { DATABASE_FILE, PAGED_SQL, type PagedStatement, type UserRow } from "./rows.ts";
 import { prepareStatements } from "./statements.ts";
@@ -18,6 +19,7 @@ export abstract class SqliteStoreBase {
   protected readonly newFriendCode: () => string;
   protected readonly tokenLifetimeMs: number;
   protected readonly cache = new SyncCache();
+  protected readonly tokens = new TokenCache();
   protected readonly q: Record<string, Database.Statement>;
 
   constructor(options: StoreOptions) {

@@ -43,6 +43,7 @@ export abstract class SqliteExchange extends SqliteFriends {
       if (row.food_initialized === 1) return row.food_balance;
       const next = row.food_balance + balance;
       this.q.setFood.run(next, this.iso(), userId);
+      this.cache.userChanged(userId);
       return next;
     })();
   }
@@ -70,6 +71,7 @@ export abstract class SqliteExchange extends SqliteFriends {
       );
       this.q.setFood.run(result.foodBalance, now, userId);
       if (result.rejected.length > 0) this.q.pruneRefusedFood.run(userId, userId, REFUSED_FOOD_EVENTS_KEPT);
+      this.cache.userChanged(userId);
       return result;
     })();
   }
@@ -93,6 +95,8 @@ export abstract class SqliteExchange extends SqliteFriends {
       const senderBalance = sender.food_balance - amount;
       this.q.setFood.run(senderBalance, now, senderId);
       this.q.addFood.run(amount, now, recipientId);
+      this.cache.userChanged(senderId);
+      this.cache.userChanged(recipientId);
       const result = this.q.insertGift.run(senderId, recipientId, amount, clientId, senderBalance, now);
       this.cache.stored("gift", recipientId, Number(result.lastInsertRowid));
       return toGift(this.q.giftById.get(result.lastInsertRowid) as GiftRow);

@@ -31,6 +31,7 @@ export abstract class SqliteFriends extends SqliteAccounts {
 
   private endClose(a: number, b: number): void {
     this.cache.peopleChanged();
+    this.cache.conversationsDeleted();
     this.q.deleteClose.run(a, b);
     this.q.deleteClose.run(b, a);
     this.q.deleteRequest.run(a, b);

@@ -41,18 +41,6 @@ export const CHAT_SELECT = `SELECT m.id, m.sender_id, m.recipient_id, m.client_i
     NULL AS read_at, s.nickname AS sender_nickname
   FROM chat_messages m JOIN users s ON s.id = m.sender_id`;
 
-/** Merges two id-ordered lists of rows into one, keeping the first `limit` (or the last, descending). */
-export function mergeById<T extends { id: number }>(a: T[], b: T[], limit: number, descending = false): T[] {
-  const out: T[] = [];
-  let i = 0;
-  let j = 0;
-  while (out.length < limit && (i < a.length || j < b.length)) {
-    const takeA = j >= b.length || (i < a.length && (descending ? a[i].id > b[j].id : a[i].id < b[j].id));
-    out.push(takeA ? a[i++] : b[j++]);
-  }
-  return descending ? out.reverse() : out;
-}
-
 /**
  * Statements that read one page of a list. The page size is part of the statement text, not a
  * bound value: SQLite runs these with `LIMIT <number>` in about half the time of `LIMIT ?` (for a
@@ -68,15 +56,48 @@ export const PAGED_SQL = {
   pendingSuggestions: (page: number) =>
     `${withSender("suggestions", "g")}
          WHERE g.recipient_id = ? AND g.status = 'pending' ORDER BY g.id LIMIT ${page}`,
-  chatSentAfter: (page: number) =>
-    `${CHAT_SELECT} WHERE m.sender_id = ? AND m.id > ? ORDER BY m.id LIMIT ${page}`,
-  chatReceivedAfter: (page: number) =>
-    `${CHAT_SELECT} WHERE m.recipient_id = ? AND m.id > ? ORDER BY m.id LIMIT ${page}`,
-  pairAfter: (page: number) =>
-    `${CHAT_SELECT} WHERE m.sender_id = ? AND m.recipient_id = ? AND m.id > ? ORDER BY m.id LIMIT ${page}`,
-  pairNewest: (page: number) =>
-    `${CHAT_SELECT} WHERE m.sender_id = ? AND m.recipient_id = ? ORDER BY m.id DESC LIMIT ${page}`,
+  // The ids of a page, read from the indexes alone; the messages themselves mostly come from
+  // memory (see SqliteChat.messagesByIds).
+  sentIdsAfter: (page: number) =>
+    `SELECT id FROM chat_messages WHERE sender_id = ? AND id > ? ORDER BY id LIMIT ${page}`,
+  receivedIdsAfter: (page: number) =>
+    `SELECT id FROM chat_messages WHERE recipient_id = ? AND id > ? ORDER BY id LIMIT ${page}`,
+  allIds: (page: number) =>
+    `SELECT id FROM (SELECT id FROM chat_messages WHERE sender_id = ?
+       UNION ALL SELECT id FROM chat_messages WHERE recipient_id = ?) ORDER BY id LIMIT ${page}`,
+  pairIdsAfter: (page: number) =>
+    `SELECT id FROM chat_messages WHERE sender_id = ? AND recipient_id = ? AND id > ? ORDER BY id LIMIT ${page}`,
+  pairIdsNewest: (page: number) =>
+    `SELECT id FROM chat_messages WHERE sender_id = ? AND recipient_id = ? ORDER BY id DESC LIMIT ${page}`,
 } as const;
+
+/** The columns of a chat message that never change once it is stored. */
+export interface StoredMessage {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  client_id: string;
+  type: string;
+  text: string;
+  sticker_id: string | null;
+  created_at: string;
+}
+
+/** Stored messages by id, for the ids a page needs that memory does not hold (a JSON list of ids). */
+export const MESSAGES_BY_IDS = `SELECT id, sender_id, recipient_id, client_id, type, text, sticker_id, created_at
+  FROM chat_messages WHERE id IN (SELECT value FROM json_each(?))`;
+
+/** Merges two ascending (or, with `descending`, descending) id lists, keeping the first `limit`. */
+export function mergeIds(a: number[], b: number[], limit: number, descending = false): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    const takeA = j >= b.length || (i < a.length && (descending ? a[i] > b[j] : a[i] < b[j]));
+    out.push(takeA ? a[i++] : b[j++]);
+  }
+  return out;
+}
 
 export type PagedStatement = keyof typeof PAGED_SQL;
 

@@ -28,10 +28,7 @@ export function prepareStatements(db: Database.Database): Record<string, Databas
     insertToken: p(
       "INSERT INTO tokens (token_hash, user_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
     ),
-    userForToken: p(
-      `SELECT user_id, last_used_at FROM tokens
-         WHERE token_hash = @hash AND (expires_at IS NULL OR expires_at > @now) AND last_used_at > @stale`,
-    ),
+    tokenByHash: p("SELECT user_id, last_used_at, expires_at FROM tokens WHERE token_hash = ?"),
     touchToken: p("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?"),
     purgeUserTokens: p(
       "DELETE FROM tokens WHERE user_id = ? AND (last_used_at <= ? OR (expires_at IS NOT NULL AND expires_at <= ?))",
@@ -145,7 +142,6 @@ export function prepareStatements(db: Database.Database): Record<string, Databas
       `INSERT INTO chat_messages (sender_id, recipient_id, client_id, type, text, sticker_id, created_at, seq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    chatById: p(`${CHAT_SELECT} WHERE m.id = ?`),
     readMark: p("SELECT read_upto, read_at FROM chat_threads WHERE recipient_id = ? AND sender_id = ?"),
     unread: p(
       "SELECT sender_id, last_seq - read_seq AS n FROM chat_threads WHERE recipient_id = ? AND last_seq > read_seq",

@@ -134,4 +134,69 @@ describe("the store", () => {
       { user_id: 2, accepted: 0, n: 10, first: "refused-0" },
     ]);
   });
+
+  describe("chat sends arriving together", () => {
+    async function closePair() {
+      const dataDir = folder();
+      const store = new FriendStore({ dataDir, newFriendCode });
+      const ids: number[] = [];
+      for (const nickname of ["甲", "乙", "丙"]) {
+        const user = await store.createUser({ nickname });
+        if (typeof user === "string") throw new Error(user);
+        ids.push(Number(user.id));
+      }
+      await store.addFriendship(ids[0], ids[1]);
+      await store.requestCloseFriend(ids[0], ids[1]);
+      await store.requestCloseFriend(ids[1], ids[0]);
+      return { store, dataDir, ids };
+    }
+    const text = (clientId: string) => ({ clientId, type: "text", text: clientId, stickerId: null });
+
+    it("are each answered only once they are committed, in the order they came", async () => {
+      const { store, dataDir, ids } = await closePair();
+      const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+      const count = reader.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE client_id = ?").pluck();
+      const seen: number[] = [];
+      const sends = Array.from({ length: 20 }, (_, i) =>
+        store.addChatMessage(ids[i % 2], ids[(i + 1) % 2], text(`c-${i}`)).then((result) => {
+          // Another connection sees the message the moment its answer arrives.
+          seen.push(count.get(`c-${i}`) as number);
+          return result;
+        }),
+      );
+      const results = await Promise.all(sends);
+      expect(seen).toEqual(Array(20).fill(1));
+      const messageIds = results.map((r) => (typeof r === "string" ? 0 : r.message.id));
+      expect(messageIds).toEqual([...messageIds].sort((x, y) => x - y));
+      reader.close();
+      store.close();
+    });
+
+    it("answer a resend in the same batch with the first message, and fail one by one", async () => {
+      const { store, ids } = await closePair();
+      const insert = (store as unknown as { q: { insertChat: { run: (...a: unknown[]) => unknown } } }).q
+        .insertChat;
+      const run = insert.run.bind(insert);
+      insert.run = (...params: unknown[]) => {
+        if (params[2] === "broken") throw new Error("disk says no");
+        return run(...params);
+      };
+      const [first, resend, broken, stranger, after] = await Promise.allSettled([
+        store.addChatMessage(ids[0], ids[1], text("same")),
+        store.addChatMessage(ids[0], ids[1], { ...text("same"), text: "别的" }),
+        store.addChatMessage(ids[0], ids[1], text("broken")),
+        store.addChatMessage(ids[0], ids[2], text("not-close")),
+        store.addChatMessage(ids[1], ids[0], text("after")),
+      ]);
+      const value = (r: PromiseSettledResult<unknown>) => (r.status === "fulfilled" ? r.value : r.reason);
+      expect(value(first)).toMatchObject({ created: true, message: { text: "same" } });
+      expect(value(resend)).toEqual({ ...(value(first) as object), created: false });
+      expect(broken.status).toBe("rejected");
+      expect(value(stranger)).toBe("not_close");
+      expect(value(after)).toMatchObject({ created: true });
+      const history = await store.conversation(ids[0], ids[1], 0, 200);
+      expect(history.map((m) => m.clientId)).toEqual(["same", "after"]);
+      store.close();
+    });
+  });
 });

@@ -100,7 +100,7 @@ const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
 
 function proxyEntry(entry: string): boolean {
   if (PROXY_NAMES.has(entry)) return true;
-  const [address, prefix, ...rest] = entry.split("/");
+  const [address = "", prefix, ...rest] = entry.split("/");
   const family = isIP(address);
   if (!family || rest.length > 0) return false;
   if (prefix === undefined) return true;

@@ -29,9 +29,11 @@ export function listensPublicly(host: string): boolean {
 }
 
 /** A trusted proxy entry inside the loopback or private ranges, which no client elsewhere can send from. */
-const localProxy = (entry: string) =>
-  ["loopback", "linklocal", "uniquelocal"].includes(entry) ||
-  (!listensPublicly(entry.split("/")[0]) && Number(entry.split("/")[1] ?? 128) >= 8);
+function localProxy(entry: string): boolean {
+  if (["loopback", "linklocal", "uniquelocal"].includes(entry)) return true;
+  const [address = "", prefix = "128"] = entry.split("/");
+  return !listensPublicly(address) && Number(prefix) >= 8;
+}
 
 /**
  * A trusted hop count lets any client that reaches the port directly pose as the proxy; so does a

@@ -63,11 +63,11 @@ export async function hashPassword(password: string, cost: ScryptCost): Promise<
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const cost = { N: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
-  const salt = Buffer.from(parts[4], "base64");
-  const expected = Buffer.from(parts[5], "base64");
+  const [scheme, n, r, p, salt64, hash64, ...extra] = stored.split("$");
+  if (scheme !== "scrypt" || hash64 === undefined || salt64 === undefined || extra.length > 0) return false;
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  const salt = Buffer.from(salt64, "base64");
+  const expected = Buffer.from(hash64, "base64");
   const key = await scryptAsync(password, salt, cost);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

@@ -84,7 +84,8 @@ function pickEncoding(header: string | undefined, file: PageFile): "br" | "gzip"
   if (!header || (!file.br && !file.gzip)) return null;
   const accepted = new Set<string>();
   for (const part of header.toLowerCase().split(",")) {
-    const [name, ...params] = part.trim().split(";");
+    // split() always gives at least one piece.
+    const [name = "", ...params] = part.trim().split(";");
     const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
     if (q && !(Number(q.slice(2)) > 0)) continue;
     accepted.add(name.trim());

@@ -52,7 +52,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1] : "";
+  return match?.[1] ?? "";
 }
 
 /** Checks the bearer token of every route unless its config says otherwise, before the body is read. */
@@ -130,8 +130,10 @@ export function otherUser(value: string, self: number, unknownStatus = 404): num
 }
 
 /** The cursor after a batch of ascending ids: its last id, or the cursor sent when it is empty. */
-export const lastId = (items: { id: number }[], after: number): number =>
-  items.length ? Math.max(after, items[items.length - 1].id) : after;
+export function lastId(items: { id: number }[], after: number): number {
+  const last = items.at(-1);
+  return last ? Math.max(after, last.id) : after;
+}
 
 /** A cursor of a query: decimal digits, absent meaning 0. */
 export function parseCursor(value: unknown): number {

@@ -63,7 +63,8 @@ export class LiveHub {
       this.byHolder.set(holder, held);
     }
     held.push(entry);
-    while (held.length > maxPerHolder) held[0](false);
+    // Each one let go takes itself off `held`, so the loop runs over a copy.
+    for (const oldest of held.slice(0, held.length - maxPerHolder)) oldest(false);
     return { promise, cancel: () => entry(false) };
   }
 

@@ -18,7 +18,7 @@ export function foodDelta(change: unknown): number {
 
 export function isValidFoodEvent(kind: unknown, change: unknown): boolean {
   if (typeof kind !== "string" || !Object.hasOwn(FOOD_EVENT_RULES, kind)) return false;
-  return FOOD_EVENT_RULES[kind].includes(foodDelta(change));
+  return FOOD_EVENT_RULES[kind]?.includes(foodDelta(change)) ?? false;
 }
 
 /**

@@ -28,7 +28,8 @@ export function findPostgresBin(): string | null {
   const versions = readdirSync(PG_ROOT)
     .filter((v) => existsSync(join(PG_ROOT, v, "bin", "initdb")))
     .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? join(PG_ROOT, versions[0], "bin") : null;
+  const newest = versions[0];
+  return newest === undefined ? null : join(PG_ROOT, newest, "bin");
 }
 
 /** Makes sure the PostgreSQL server is installed; answers its bin folder. */

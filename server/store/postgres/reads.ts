@@ -5,6 +5,7 @@
 // sub-select. Every piece of SQL below is fixed text; only parameters and column names are filled in.
 import { createHash } from "node:crypto";
 import type { Pool } from "pg";
+import { present } from "../invariant.ts";
 
 /** A time as the ISO 8601 text in UTC that the service answers with. */
 const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
@@ -172,32 +173,50 @@ export class ReadBatcher {
       if (group) group.push(row);
       else byShape.set(key, [row]);
     }
-    for (const [key, group] of byShape) this.query(key, group);
+    for (const [key, group] of byShape) {
+      try {
+        this.query(key, group);
+      } catch (error) {
+        // A fault of this code fails the reads it was making, not the process.
+        for (const row of group) for (const w of row.wanted) w.reject(error);
+      }
+    }
   }
 
   private query(key: string, rows: Row[]): void {
+    const [first] = rows;
+    if (!first) return;
     let prepared = this.statements.get(key);
     if (!prepared) {
       // The database keeps 63 characters of a statement's name: a digest of the parts fits.
       const name = `reads_${createHash("sha1").update(key).digest("hex").slice(0, 24)}`;
-      prepared = { name, text: statement(rows[0].wanted.map((w) => w.part)) };
+      prepared = { name, text: statement(first.wanted.map((w) => w.part)) };
       this.statements.set(key, prepared);
     }
     const values: number[][] = [rows.map((row) => row.userId)];
-    for (const [i, w] of rows[0].wanted.entries())
-      for (let k = 0; k < w.args.length; k++) values.push(rows.map((row) => row.wanted[i].args[k]));
-    this.pool.query({ name: prepared.name, text: prepared.text, values }).then(
-      (result) => {
+    for (const [i, w] of first.wanted.entries())
+      for (const k of w.args.keys())
+        values.push(
+          rows.map((row) =>
+            present(
+              row.wanted[i]?.args[k],
+              "the rows of a group ask for the same parts in the same order, each part with its fixed values",
+            ),
+          ),
+        );
+    this.pool
+      .query({ name: prepared.name, text: prepared.text, values })
+      .then((result) => {
         for (const answer of result.rows) {
-          const row = rows[Number(answer.n) - 1];
+          const row = present(rows[Number(answer.n) - 1], "the answer numbers its rows 1 to rows.length");
           row.wanted.forEach((w, i) => {
             w.resolve(answer[`r${i}`]);
           });
         }
-      },
-      (error) => {
+      })
+      .catch((error) => {
+        // Reads already answered keep their answer.
         for (const row of rows) for (const w of row.wanted) w.reject(error);
-      },
-    );
+      });
   }
 }

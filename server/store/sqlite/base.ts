@@ -10,7 +10,7 @@ import { DEFAULT_TOKEN_LIFETIME_MS, type StoreOptions } from "../records.ts";
 import { TokenCache } from "../token-cache.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { DATABASE_FILE, PAGED_SQL, type PagedStatement, type UserRow } from "./rows.ts";
-import { prepareStatements } from "./statements.ts";
+import { prepareStatements, type Statements } from "./statements.ts";
 import { SyncCache } from "./sync-cache.ts";
 
 export abstract class SqliteStoreBase {
@@ -20,7 +20,7 @@ export abstract class SqliteStoreBase {
   protected readonly tokenLifetimeMs: number;
   protected readonly cache = new SyncCache();
   protected readonly tokens = new TokenCache();
-  protected readonly q: Record<string, Database.Statement>;
+  protected readonly q: Statements;
 
   constructor(options: StoreOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -59,7 +59,7 @@ export abstract class SqliteStoreBase {
     }
   }
 
-  private prepare(): Record<string, Database.Statement> {
+  private prepare(): Statements {
     return prepareStatements(this.db);
   }
 

@@ -3,6 +3,7 @@
 // One layer of FriendStore (store.ts); it uses only the shared members of SqliteStoreBase (base.ts).
 
 import type Database from "better-sqlite3";
+import { present } from "../invariant.ts";
 import type { ChatMessage } from "../records.ts";
 import { type ChatRow, toChat } from "../rows.ts";
 import { SqlitePlans } from "./plans.ts";
@@ -15,7 +16,7 @@ function firstAbove(ids: number[], after: number): number {
   let high = ids.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (ids[middle] <= after) low = middle + 1;
+    if (present(ids[middle], "low <= middle < high <= ids.length") <= after) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -61,14 +62,14 @@ export abstract class SqliteChat extends SqlitePlans {
     const batch = this.sends;
     this.sends = [];
     if (batch.length === 0) return;
-    const outcomes: ({ ok: Stored } | { error: unknown })[] = [];
+    const outcomes: { send: PendingSend; outcome: { ok: Stored } | { error: unknown } }[] = [];
     try {
       this.db.transaction(() => {
         for (const send of batch) {
           try {
-            outcomes.push({ ok: this.db.transaction(() => this.storeMessage(send))() });
+            outcomes.push({ send, outcome: { ok: this.db.transaction(() => this.storeMessage(send))() } });
           } catch (error) {
-            outcomes.push({ error });
+            outcomes.push({ send, outcome: { error } });
           }
         }
       })();
@@ -76,8 +77,7 @@ export abstract class SqliteChat extends SqlitePlans {
       for (const send of batch) send.reject(error);
       return;
     }
-    batch.forEach((send, i) => {
-      const outcome = outcomes[i];
+    for (const { send, outcome } of outcomes) {
       if ("ok" in outcome) {
         // Kept only once committed: the id of a write rolled back would be given out again.
         if (outcome.ok.created) {
@@ -88,12 +88,12 @@ export abstract class SqliteChat extends SqlitePlans {
         }
         send.resolve(outcome.ok.result);
       } else send.reject(outcome.error);
-    });
+    }
   }
 
   private storeMessage({ senderId, recipientId, input }: PendingSend): Stored {
     const first = this.q.chatByClient.get(senderId, input.clientId) as ChatRow | undefined;
-    if (first) return { created: false, result: { message: this.withReadAt([first])[0], created: false } };
+    if (first) return { created: false, result: { message: this.withReadAt(first), created: false } };
     if (!this.q.isClose.get(senderId, recipientId)) return { created: false, result: "not_close" };
     const { last_seq: seq } = this.q.bumpThread.get(recipientId, senderId) as { last_seq: number };
     const createdAt = this.iso();
@@ -134,13 +134,11 @@ export abstract class SqliteChat extends SqlitePlans {
     super.close();
   }
 
-  /** Messages with their readAt: the time of the recipient's read mark once it has passed them. */
-  private withReadAt(rows: ChatRow[]): ChatMessage[] {
-    return rows.map((row) => {
-      const mark = this.readMark(row.recipient_id, row.sender_id);
-      row.read_at = mark && row.id <= mark.read_upto ? mark.read_at : null;
-      return toChat(row);
-    });
+  /** A message with its readAt: the time of the recipient's read mark once it has passed it. */
+  private withReadAt(row: ChatRow): ChatMessage {
+    const mark = this.readMark(row.recipient_id, row.sender_id);
+    row.read_at = mark && row.id <= mark.read_upto ? mark.read_at : null;
+    return toChat(row);
   }
 
   private readMark(recipientId: number, senderId: number): ReadMark | null {
@@ -167,7 +165,7 @@ export abstract class SqliteChat extends SqlitePlans {
         found.set(row.id, row);
         this.cache.keepMessage(row);
       }
-      for (let i = 0; i < ids.length; i++) rows[i] ??= found.get(ids[i]);
+      for (const [i, id] of ids.entries()) rows[i] ??= found.get(id);
     }
     const out: ChatMessage[] = [];
     for (const row of rows) if (row) out.push(this.message(row));

@@ -92,9 +92,16 @@ export function mergeIds(a: number[], b: number[], limit: number, descending = f
   const out: number[] = [];
   let i = 0;
   let j = 0;
-  while (out.length < limit && (i < a.length || j < b.length)) {
-    const takeA = j >= b.length || (i < a.length && (descending ? a[i] > b[j] : a[i] < b[j]));
-    out.push(takeA ? a[i++] : b[j++]);
+  while (out.length < limit) {
+    const x = a[i];
+    const y = b[j];
+    if (x !== undefined && (y === undefined || (descending ? x > y : x < y))) {
+      out.push(x);
+      i++;
+    } else if (y !== undefined) {
+      out.push(y);
+      j++;
+    } else break;
   }
   return out;
 }

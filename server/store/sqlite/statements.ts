@@ -4,7 +4,10 @@ import type Database from "better-sqlite3";
 import { withSender } from "../rows.ts";
 import { CHAT_SELECT, SUMMARY_COLUMNS } from "./rows.ts";
 
-export function prepareStatements(db: Database.Database): Record<string, Database.Statement> {
+/** The store's statements, by their known names (a name that is not here does not compile). */
+export type Statements = ReturnType<typeof prepareStatements>;
+
+export function prepareStatements(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
   return {
     userById: p("SELECT * FROM users WHERE id = ?"),
@@ -171,5 +174,5 @@ export function prepareStatements(db: Database.Database): Record<string, Databas
     otherBackups: p(
       "SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM backups WHERE user_id = ? AND channel <> ?",
     ),
-  };
+  } satisfies Record<string, Database.Statement>;
 }

@@ -514,7 +514,7 @@ function tail(dog: CompanionId, kind: Pose["tail"]): string {
       : kind === "low"
         ? "M70 150 C140 170 190 160 200 130"
         : "M70 140 C170 150 180 90 164 46";
-  const tip = kind === "up" ? [130, -10] : kind === "low" ? [200, 130] : [164, 46];
+  const tip: [number, number] = kind === "up" ? [130, -10] : kind === "low" ? [200, 130] : [164, 46];
   const ang = kind === "up" ? -80 : kind === "low" ? -40 : -75;
   return (
     limb(d, 22, f.fur) +
@@ -798,7 +798,13 @@ export function confetti(x: number, y: number, color: string, rot = 0, kind = 0)
 }
 
 export function confettiBurst(seed: number, cx: number, cy: number, spread: number, count: number): string {
-  const colors = [PALETTE.heart, PALETTE.star, PALETTE.leafDark, PALETTE.blue, "#c7a4ff"];
+  const colors: [string, ...string[]] = [
+    PALETTE.heart,
+    PALETTE.star,
+    PALETTE.leafDark,
+    PALETTE.blue,
+    "#c7a4ff",
+  ];
   let out = "";
   let s = seed;
   const rnd = (): number => {
@@ -811,7 +817,8 @@ export function confettiBurst(seed: number, cx: number, cy: number, spread: numb
     out += confetti(
       cx + Math.cos(a) * d,
       cy + Math.sin(a) * d * 0.8,
-      colors[i % colors.length],
+      // Round the list; i % length never passes its end.
+      colors[i % colors.length] ?? colors[0],
       rnd() * 180,
       i % 3,
     );

@@ -34,7 +34,7 @@ function renderPng(svg: string, width?: number, background?: string): Buffer {
 /** True when any pixel of the outermost ring of the picture is not fully transparent. */
 function touchesEdge(svg: string): boolean {
   const { pixels, width, height } = new Resvg(svg).render();
-  const alpha = (x: number, y: number): number => pixels[(y * width + x) * 4 + 3];
+  const alpha = (x: number, y: number): number => pixels.readUInt8((y * width + x) * 4 + 3);
   for (let i = 0; i < width; i++) {
     if (alpha(i, 0) || alpha(i, height - 1) || alpha(0, i) || alpha(width - 1, i)) return true;
   }

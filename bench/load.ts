@@ -2,6 +2,7 @@
 // autocannon shapes they use, batched work, percentiles, and the seeded users with friends,
 // close friends and chat.
 import http from "node:http";
+import { at } from "../test/at.ts";
 
 export interface CannonResult {
   requests: { average: number; total: number };
@@ -85,7 +86,8 @@ export async function inBatches<T>(
 
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  // No samples, no figure.
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
 export interface Person {
@@ -112,21 +114,21 @@ export async function seedPeople(
   await inBatches(count * friendsEach, 32, async (k) => {
     const i = Math.floor(k / friendsEach);
     const j = (i + 1 + (k % friendsEach)) % count;
-    await request(port, "POST", "/friends", users[i].token, { friendCode: users[j].friendCode });
+    await request(port, "POST", "/friends", at(users, i).token, { friendCode: at(users, j).friendCode });
   });
   await inBatches(count * closeEach, 32, async (k) => {
     const i = Math.floor(k / closeEach);
     const j = (i + 1 + (k % closeEach)) % count;
-    await request(port, "POST", "/close-friends/request", users[i].token, { friendId: users[j].id });
-    await request(port, "POST", "/close-friends/respond", users[j].token, {
-      friendId: users[i].id,
+    await request(port, "POST", "/close-friends/request", at(users, i).token, { friendId: at(users, j).id });
+    await request(port, "POST", "/close-friends/respond", at(users, j).token, {
+      friendId: at(users, i).id,
       action: "accept",
     });
   });
   await inBatches(count * 5, 32, async (k) => {
     const i = k % count;
-    await request(port, "POST", "/chat/messages", users[i].token, {
-      recipientId: users[(i + 1) % count].id,
+    await request(port, "POST", "/chat/messages", at(users, i).token, {
+      recipientId: at(users, (i + 1) % count).id,
       type: "text",
       text: `早上好 ${k}`,
       clientId: `seed-${k}`,
@@ -138,7 +140,7 @@ export async function seedPeople(
 /** Each user's own cursors as a first /sync answered them: the path of a sync as the app polls it. */
 export function pollPaths(port: number, users: Person[]): Promise<string[]> {
   return inBatches(users.length, 32, async (i) => {
-    const body = (await request(port, "GET", "/sync", users[i].token)).body;
+    const body = (await request(port, "GET", "/sync", at(users, i).token)).body;
     return `/api/friends/sync?after=${body.cursor}&chatAfter=${body.chatCursor}&giftAfter=${body.foodGiftCursor}`;
   });
 }

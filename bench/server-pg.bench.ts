@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCluster } from "../server/testing/postgres.ts";
+import { at, defined } from "../test/at.ts";
 import {
   type Autocannon,
   agent,
@@ -120,7 +121,7 @@ async function syncLoad(ports: number[], users: Person[], pathOf: (i: number) =>
             method: "GET",
             setupRequest: (req) => {
               const i = u++ % USERS;
-              return { ...req, path: pathOf(i), headers: { authorization: `Bearer ${users[i].token}` } };
+              return { ...req, path: pathOf(i), headers: { authorization: `Bearer ${at(users, i).token}` } };
             },
           },
         ],
@@ -136,8 +137,8 @@ async function syncLoad(ports: number[], users: Person[], pathOf: (i: number) =>
 
 /** Held on `holder`, woken by messages sent through `sender`; send→answer per wake-up. */
 async function wakeUps(holder: number, sender: number, users: Person[]) {
-  const probe = await request(sender, "POST", "/chat/messages", users[0].token, {
-    recipientId: users[1].id,
+  const probe = await request(sender, "POST", "/chat/messages", at(users, 0).token, {
+    recipientId: at(users, 1).id,
     type: "text",
     text: "probe",
     clientId: `probe-${holder}-${sender}`,
@@ -151,7 +152,7 @@ async function wakeUps(holder: number, sender: number, users: Person[]) {
       holder,
       "GET",
       `/chat/live?after=${after}&timeout=25`,
-      users[recipient].token,
+      at(users, recipient).token,
       undefined,
       liveAgent,
     );
@@ -159,8 +160,8 @@ async function wakeUps(holder: number, sender: number, users: Person[]) {
     await new Promise((r) => setTimeout(r, 20));
     const sentAt = Date.now();
     const [, answer] = await Promise.all([
-      request(sender, "POST", "/chat/messages", users[from].token, {
-        recipientId: users[recipient].id,
+      request(sender, "POST", "/chat/messages", at(users, from).token, {
+        recipientId: at(users, recipient).id,
         type: "text",
         text: `醒醒 ${k}`,
         clientId: `wake-${holder}-${sender}-${k}`,
@@ -199,7 +200,7 @@ async function main(): Promise<void> {
     const bare = await syncLoad([sqlite.port], sqliteUsers, () => "/api/friends/health");
     row("GET /health (bare handler)", bare.rps, bare.p99, bare.note);
     const sqlitePolls = await pollPaths(sqlite.port, sqliteUsers);
-    const polled = await syncLoad([sqlite.port], sqliteUsers, (i) => sqlitePolls[i]);
+    const polled = await syncLoad([sqlite.port], sqliteUsers, (i) => at(sqlitePolls, i));
     row("GET /sync as polled, SQLite", polled.rps, polled.p99, polled.note);
     const one = await syncLoad([sqlite.port], sqliteUsers, FROM_START);
     row("GET /sync from the start, SQLite", one.rps, one.p99, one.note);
@@ -211,9 +212,9 @@ async function main(): Promise<void> {
     servers.push(a);
     const pgUsers = await seed(a.port);
     const pgPolls = await pollPaths(a.port, pgUsers);
-    const pgPolledOne = await syncLoad([a.port], pgUsers, (i) => pgPolls[i]);
+    const pgPolledOne = await syncLoad([a.port], pgUsers, (i) => at(pgPolls, i));
     row("GET /sync as polled, PG, one instance", pgPolledOne.rps, pgPolledOne.p99, pgPolledOne.note);
-    const polledBody = (await request(a.port, "GET", pgPolls[0], pgUsers[0].token)).body;
+    const polledBody = (await request(a.port, "GET", at(pgPolls, 0), at(pgUsers, 0).token)).body;
     await new Promise((resolve) => {
       a.child.once("message", resolve);
       a.child.send({ bare: polledBody });
@@ -232,7 +233,7 @@ async function main(): Promise<void> {
     row("GET /sync from the start, PG, one", pgOne.rps, pgOne.p99, pgOne.note);
     const b = await startServer(dir(), databaseUrl);
     servers.push(b);
-    const pgPolledTwo = await syncLoad([a.port, b.port], pgUsers, (i) => pgPolls[i]);
+    const pgPolledTwo = await syncLoad([a.port, b.port], pgUsers, (i) => at(pgPolls, i));
     row("GET /sync as polled, PG, two instances", pgPolledTwo.rps, pgPolledTwo.p99, pgPolledTwo.note);
     goals.push({
       row: "GET /sync as polled, PG, two instances against one",
@@ -260,5 +261,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--serve") await serve(process.argv[3], process.argv[4] ?? "");
+if (process.argv[2] === "--serve")
+  await serve(defined(process.argv[3], "the data folder after --serve"), process.argv[4] ?? "");
 else await main();

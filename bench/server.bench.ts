@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { at, defined } from "../test/at.ts";
 import {
   type Autocannon,
   agent,
@@ -223,15 +224,14 @@ async function main(): Promise<void> {
     );
 
     // Two close friends with 100 000 messages between them, stored before either reads them.
-    const [reader, writer] = await Promise.all(
-      [0, 1].map(async (i) => {
-        const answer = await request(port, "POST", "/auth/register", undefined, {
-          nickname: `积压${i}`,
-          initialFood: 1,
-        });
-        return answer.body.profile as { id: string; token: string; friendCode: string };
-      }),
-    );
+    const register = async (i: number) => {
+      const answer = await request(port, "POST", "/auth/register", undefined, {
+        nickname: `积压${i}`,
+        initialFood: 1,
+      });
+      return answer.body.profile as { id: string; token: string; friendCode: string };
+    };
+    const [reader, writer] = await Promise.all([register(0), register(1)]);
     await request(port, "POST", "/friends", reader.token, { friendCode: writer.friendCode });
     await request(port, "POST", "/close-friends/request", reader.token, { friendId: writer.id });
     await request(port, "POST", "/close-friends/respond", writer.token, {
@@ -309,10 +309,10 @@ async function main(): Promise<void> {
       "GET /sync as polled",
       () =>
         load(
-          (i) => syncPaths[i],
-          (i) => users[i].token,
+          (i) => at(syncPaths, i),
+          (i) => at(users, i).token,
         ),
-      await bodyOf(syncPaths[0], users[0].token),
+      await bodyOf(at(syncPaths, 0), at(users, 0).token),
       0.65,
     );
     goals.push({
@@ -330,9 +330,9 @@ async function main(): Promise<void> {
       () =>
         load(
           () => FROM_START,
-          (i) => users[i].token,
+          (i) => at(users, i).token,
         ),
-      await bodyOf(FROM_START, users[0].token),
+      await bodyOf(FROM_START, at(users, 0).token),
       0.55,
     );
     // From the start for the user with the backlog: a full page of 200 chat messages.
@@ -376,9 +376,12 @@ async function main(): Promise<void> {
               const i = k % USERS;
               return {
                 ...req,
-                headers: { authorization: `Bearer ${users[i].token}`, "content-type": "application/json" },
+                headers: {
+                  authorization: `Bearer ${at(users, i).token}`,
+                  "content-type": "application/json",
+                },
                 body: JSON.stringify({
-                  recipientId: users[(i + 1) % USERS].id,
+                  recipientId: at(users, (i + 1) % USERS).id,
                   type: "text",
                   text: `消息 ${k}`,
                   stickerId: null,
@@ -413,8 +416,8 @@ async function main(): Promise<void> {
     // Live wake-ups: a held request of a close friend answered by a message, one at a time and
     // 20 at a time.
     const wakeUps = async (count: number, width: number, tag: string) => {
-      const probe = await request(port, "POST", "/chat/messages", users[0].token, {
-        recipientId: users[1].id,
+      const probe = await request(port, "POST", "/chat/messages", at(users, 0).token, {
+        recipientId: at(users, 1).id,
         type: "text",
         text: "probe",
         clientId: `probe-${tag}`,
@@ -428,15 +431,15 @@ async function main(): Promise<void> {
           port,
           "GET",
           `/chat/live?after=${after}&timeout=25`,
-          users[recipient].token,
+          at(users, recipient).token,
           undefined,
           liveAgent,
         ).then(() => performance.now());
         // Give the request a moment to be held before the message is sent.
         await new Promise((r) => setTimeout(r, 20));
         const sentAt = performance.now();
-        await request(port, "POST", "/chat/messages", users[sender].token, {
-          recipientId: users[recipient].id,
+        await request(port, "POST", "/chat/messages", at(users, sender).token, {
+          recipientId: at(users, recipient).id,
           type: "text",
           text: `醒醒 ${k}`,
           clientId: `wake-${tag}-${k}`,
@@ -466,8 +469,8 @@ async function main(): Promise<void> {
     }
 
     // 1 000 held live requests, one per user, after the newest message (a probe sent now).
-    const probe = await request(port, "POST", "/chat/messages", users[0].token, {
-      recipientId: users[1].id,
+    const probe = await request(port, "POST", "/chat/messages", at(users, 0).token, {
+      recipientId: at(users, 1).id,
       type: "text",
       text: "probe",
       clientId: "probe",
@@ -475,7 +478,7 @@ async function main(): Promise<void> {
     const lastId: number = probe.body.message.id;
     t = Date.now();
     const holds = Array.from({ length: LIVE_HOLDS }, (_, i) =>
-      request(port, "GET", `/chat/live?after=${lastId}&timeout=25`, users[i].token, undefined, liveAgent),
+      request(port, "GET", `/chat/live?after=${lastId}&timeout=25`, at(users, i).token, undefined, liveAgent),
     );
     let held = 0;
     for (let tries = 0; tries < 200 && held < LIVE_HOLDS; tries++) {
@@ -502,7 +505,12 @@ async function main(): Promise<void> {
     const firstMark = await timeSequential(1, () =>
       request(port, "POST", "/chat/read", reader.token, { friendId: writer.id, upTo: newest }),
     );
-    row("POST /chat/read over 100 000 unread", 1000 / firstMark[0], firstMark[0], "(one mark; goal < 2 ms)");
+    row(
+      "POST /chat/read over 100 000 unread",
+      1000 / at(firstMark, 0),
+      at(firstMark, 0),
+      "(one mark; goal < 2 ms)",
+    );
     const marks = await timeSequential(50, async (i) => {
       newest = (
         await request(port, "POST", "/chat/messages", writer.token, {
@@ -572,5 +580,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--serve") await serve(process.argv[3], process.argv[4]);
+if (process.argv[2] === "--serve")
+  await serve(
+    defined(process.argv[3], "the data folder after --serve"),
+    defined(process.argv[4], "the page folder after --serve"),
+  );
 else await main();

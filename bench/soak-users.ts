@@ -6,6 +6,7 @@
 // an outbox until the service acknowledges it, resent with the same clientId after a failure,
 // as the app does. What was acknowledged is kept, to be found in the database at the end.
 import https from "node:https";
+import { at } from "../test/at.ts";
 
 export interface Call {
   kind: string;
@@ -181,7 +182,7 @@ export class Person {
 
   private newWrite(): Write {
     const clientId = `soak-${this.n}-${++this.seq}`;
-    const friend = this.friends[(this.seq * 7 + this.n) % this.friends.length];
+    const friend = at(this.friends, (this.seq * 7 + this.n) % this.friends.length);
     const roll = Math.random();
     if (roll < 0.3)
       return {
@@ -241,8 +242,9 @@ export class Person {
 
   /** Sends the outbox in order; stops at the first failure, which waits for the next round. */
   async flush(): Promise<void> {
-    while (this.outbox.length > 0) {
+    for (;;) {
       const write = this.outbox[0];
+      if (!write) return;
       let answer: { status: number; body: unknown };
       try {
         answer = await this.call(write.kind, "POST", write.path, write.body);

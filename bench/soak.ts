@@ -18,6 +18,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { createDatabaseAt, startCluster } from "../server/testing/postgres.ts";
 import { freePort, type ServiceProcess, spawnService } from "../server/testing/process.ts";
+import { at } from "../test/at.ts";
 import { proxyErrors, startProxy } from "./soak-nginx.ts";
 import { type Call, Client, Person, pause, START_FOOD } from "./soak-users.ts";
 
@@ -42,7 +43,7 @@ function rssMiB(pid: number | undefined): number | null {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return at(sorted, Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length)));
 }
 
 async function main(): Promise<void> {
@@ -83,8 +84,8 @@ async function main(): Promise<void> {
     await Promise.all(people.slice(i, i + 20).map((p) => p.signUp()));
   // A ring of friends (each has four) and pairs of close friends.
   for (const [i, person] of people.entries())
-    for (const step of [1, 2]) await person.befriend(people[(i + step) % people.length]);
-  for (let i = 0; i + 1 < people.length; i += 2) await people[i].makeClose(people[i + 1]);
+    for (const step of [1, 2]) await person.befriend(at(people, (i + step) % people.length));
+  for (let i = 0; i + 1 < people.length; i += 2) await at(people, i).makeClose(at(people, i + 1));
   log(`set-up done: ${client.calls.length} calls`);
 
   const began = Date.now();
@@ -101,9 +102,9 @@ async function main(): Promise<void> {
     await pause(SECONDS * 400);
     const from = Date.now();
     log(`${seconds(from - began)}: SIGKILL to the instance on ${ports[0]}`);
-    await instances[0].stop("SIGKILL");
+    await at(instances, 0).stop("SIGKILL");
     await pause(10_000);
-    instances[0] = await start(ports[0]);
+    instances[0] = await start(at(ports, 0));
     down.push({ from, to: Date.now() });
     log(`${seconds(Date.now() - began)}: the instance on ${ports[0]} is back`);
     await pause(Math.max(0, began + SECONDS * 700 - Date.now()));
@@ -248,11 +249,13 @@ async function main(): Promise<void> {
     log(
       `${kind.padEnd(6)} acknowledged ${c.acked}, stored ${c.stored}, missing ${c.missing}, doubled ${c.doubled}, stored but never acknowledged ${c.unacked}, stored differently ${c.wrong}`,
     );
+  const [wrong] = wrongBalances;
   log(
-    `food balances wrong: ${wrongBalances.length} of ${people.length}${wrongBalances.length ? ` (e.g. ${wrongBalances[0].id}: ${balances.get(wrongBalances[0].id)} instead of ${START_FOOD + wrongBalances[0].foodChange})` : ""}`,
+    `food balances wrong: ${wrongBalances.length} of ${people.length}${wrong ? ` (e.g. ${wrong.id}: ${balances.get(wrong.id)} instead of ${START_FOOD + wrong.foodChange})` : ""}`,
   );
+  const [firstRefused] = refused;
   log(
-    `writes still unsent after the drain: ${unsent}; refused for good: ${refused.length}${refused.length ? ` (${JSON.stringify(refused[0].body)})` : ""}`,
+    `writes still unsent after the drain: ${unsent}; refused for good: ${refused.length}${firstRefused ? ` (${JSON.stringify(firstRefused.body)})` : ""}`,
   );
   log(
     `nginx error log lines: ${proxyErrors(join(dir, "nginx")).length}; reloaded at ${seconds(reloadedAt - began)}`,

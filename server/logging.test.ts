@@ -1,6 +1,7 @@
 // The log and the health checks when the database goes away under a running service, on the
 // store this run tests (SQLite, or PostgreSQL whose pool is ended).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { at } from "../test/at.ts";
 import { startService, type TestService, type User } from "./testing/service.ts";
 
 let s: TestService;
@@ -52,8 +53,9 @@ describe("a database that goes away", () => {
     expect(answer.body.error).toBe("服务器暂时出错，请稍后再试");
     const failed = lines.filter((line) => line.route === "/api/friends/sync");
     expect(failed).toHaveLength(1);
-    const err = failed[0].err as { message: string; stack: string; type: string };
-    expect(failed[0]).toMatchObject({ level: "error", statusCode: 500, method: "GET" });
+    const line = at(failed, 0);
+    const err = line.err as { message: string; stack: string; type: string };
+    expect(line).toMatchObject({ level: "error", statusCode: 500, method: "GET" });
     expect(err.message.length).toBeGreaterThan(0);
     expect(err.stack).toContain(err.message);
     expect(err.stack).toMatch(/\n\s+at /);

@@ -81,12 +81,12 @@ export function expectValidState(record: AppState): void {
 /** Days as date keys, each four whole figures in range with the streak mark 0 or 1, 500 at most. */
 export function expectValidHistory(history: AppState["history"]): void {
   expect(history !== null && typeof history === "object" && !Array.isArray(history)).toBe(true);
-  const days = Object.keys(history);
+  const days = Object.entries(history);
   expect(days.length).toBeLessThanOrEqual(500);
-  for (const day of days) {
+  for (const [day, entry] of days) {
     expect(day).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    const [completed, focusSeconds, countSteps, streak] = history[day];
-    expect(history[day]).toHaveLength(4);
+    const [completed, focusSeconds, countSteps, streak] = entry;
+    expect(entry).toHaveLength(4);
     expect(isWhole(completed) && isWhole(countSteps)).toBe(true);
     expect(isWhole(focusSeconds) && focusSeconds <= 86_400).toBe(true);
     expect([0, 1]).toContain(streak);

@@ -61,7 +61,7 @@ describe("sign-in behind one address", () => {
       for (const [username, from] of [
         ["owner_name", "10.0.0.1"],
         ["other_name", "10.0.0.2"],
-      ])
+      ] as const)
         await s.call("/auth/register", {
           method: "POST",
           body: { username, password: "right pass 1", nickname: "人" },

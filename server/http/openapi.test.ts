@@ -34,11 +34,13 @@ function appRoutes(): string[] {
   for (const line of s.app.printRoutes({ commonPrefix: false }).split("\n")) {
     const match = /^((?:│ {3}| {4})*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
     if (!match) continue;
-    const depth = match[1].length / 4;
+    // Every group of the pattern takes part in a match.
+    const [, indent = "", segment = "", methods = ""] = match;
+    const depth = indent.length / 4;
     stack.length = depth;
-    const path = (stack[depth - 1] ?? "") + match[2];
+    const path = (stack[depth - 1] ?? "") + segment;
     stack.push(path);
-    for (const method of match[3].split(", ")) out.push(`${method} ${path}`);
+    for (const method of methods.split(", ")) out.push(`${method} ${path}`);
   }
   return out.filter((route) => !/^(HEAD|OPTIONS) /.test(route) && !route.endsWith("/openapi.json"));
 }
@@ -55,7 +57,7 @@ describe("the OpenAPI document", () => {
     const routes = appRoutes();
     expect(routes.length).toBeGreaterThan(25);
     for (const route of routes) {
-      const [method, path] = route.split(" ");
+      const [method = "", path = ""] = route.split(" ");
       const operation = doc.paths[path]?.[method.toLowerCase()];
       expect(operation, route).toBeDefined();
       expect(operation.responses["200"].content["application/json"].schema, route).toBeDefined();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { at } from "../../test/at.ts";
 import { startService, type TestService, type User } from "../testing/service.ts";
 
 let s: TestService;
@@ -77,10 +78,10 @@ describe("chat messages", () => {
     const mark = async (upTo: number) =>
       (await s.call("/chat/read", { method: "POST", token: c.token, body: { friendId: a.id, upTo } })).body
         .marked;
-    expect(await mark(ids[1])).toBe(2);
+    expect(await mark(at(ids, 1))).toBe(2);
     expect((await s.call("/sync", { token: c.token })).body.chatUnread).toEqual({ [a.id]: 2 });
-    expect(await mark(ids[0])).toBe(0);
-    expect(await mark(ids[3] + 1000)).toBe(2);
+    expect(await mark(at(ids, 0))).toBe(0);
+    expect(await mark(at(ids, 3) + 1000)).toBe(2);
     const thread = (await s.call(`/chat?friendId=${a.id}`, { token: c.token })).body.messages;
     expect(thread.map((m: { readAt: string | null }) => m.readAt !== null)).toEqual([
       true,

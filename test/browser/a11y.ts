@@ -65,7 +65,8 @@ export async function seriousA11yFindings(page: Page, options: A11yOptions = {})
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   if (options.disableRules?.length) builder = builder.disableRules(options.disableRules);
   const results = await builder.analyze();
-  const [major, minor] = results.testEngine.version.split(".").map(Number);
+  // A version that does not read as major.minor counts as 0.0 and fails the check.
+  const [major = 0, minor = 0] = results.testEngine.version.split(".").map(Number);
   expect(
     major * 100 + minor,
     `axe-core ${results.testEngine.version} checks label in name`,

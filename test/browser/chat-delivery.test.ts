@@ -3,6 +3,7 @@
 // delivery of a long burst while a third of the requests are lost.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { at, defined } from "../at.ts";
 import { chatItems, makeCloseFriends, openApp, openChat, seedSignedIn } from "./chat-harness.ts";
 import { installFriendFaults, storedFriendState, useFriendSuite } from "./friend-harness.ts";
 import { pageErrors } from "./harness.ts";
@@ -43,9 +44,13 @@ async function watchFor(page: Page, selector: string): Promise<() => Promise<num
   }, selector);
   return async () => {
     await page.locator(selector).first().waitFor({ state: "attached", timeout: 10000 });
-    return page.evaluate(
-      (wanted) => (window as unknown as { shownAt: Record<string, number> }).shownAt[wanted],
-      selector,
+    // The watcher's observer was registered first, so it has marked the time by now.
+    return defined(
+      await page.evaluate(
+        (wanted) => (window as unknown as { shownAt: Record<string, number> }).shownAt[wanted],
+        selector,
+      ),
+      `the time ${selector} was first drawn`,
     );
   };
 }
@@ -182,12 +187,16 @@ describe("chat between two close friends", () => {
       await installFriendFaults(receiver.context, { rate: 0.3, seed: 11 }),
     ];
     const expected: string[] = [];
-    const stickers = ["xiaobai:heart", "xiaobai:good", "xiaojimao:sit", "xiaojimao:good"];
+    const stickers = [
+      ["xiaobai", "heart"],
+      ["xiaobai", "good"],
+      ["xiaojimao", "sit"],
+      ["xiaojimao", "good"],
+    ] as const;
     for (let index = 0; index < 100; index += 1) {
       if (index % 10 === 9) {
-        const sticker = stickers[((index / 10) % stickers.length) | 0];
-        await sendSticker(sender.page, sticker);
-        const [dog, action] = sticker.split(":");
+        const [dog, action] = at(stickers, ((index / 10) % stickers.length) | 0);
+        await sendSticker(sender.page, `${dog}:${action}`);
         expected.push(`sticker:assets/actions/${dog}/${action}.png`);
       } else {
         await sendText(sender.page, `第 ${index + 1} 条`);
@@ -195,7 +204,7 @@ describe("chat between two close friends", () => {
       }
     }
     for (const layer of faults) await layer.stop();
-    expect(faults[0].droppedBefore + faults[0].droppedAfter).toBeGreaterThan(0);
+    expect(at(faults, 0).droppedBefore + at(faults, 0).droppedAfter).toBeGreaterThan(0);
 
     // Nothing is lost: the sender's outbox empties and the receiver shows each message once, in
     // order. What the last lost requests left waits for the next poll (30 s with the chat open

@@ -47,8 +47,9 @@ async function drawnCard(page: Page): Promise<Buffer> {
     .poll(() =>
       page.evaluate(() => {
         const canvas = document.querySelector<HTMLCanvasElement>("#friendShareCanvas");
-        const pixel = canvas?.getContext("2d")?.getImageData(85, 940, 1, 1).data;
-        return pixel ? pixel[3] === 255 && pixel[0] < 80 : false;
+        // No canvas yet reads as a clear pixel: not drawn.
+        const [red = 255, , , alpha = 0] = canvas?.getContext("2d")?.getImageData(85, 940, 1, 1).data ?? [];
+        return alpha === 255 && red < 80;
       }),
     )
     .toBe(true);

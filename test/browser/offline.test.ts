@@ -11,6 +11,7 @@ import { findChromium } from "../../scripts/chromium-path.ts";
 import { buildApp } from "../../server/app.ts";
 import { createCommercialEdition } from "../../src/edition/commercial-edition.ts";
 import { OFFLINE_CACHE_SETTLE_MS } from "../../src/shell/offline-cache.ts";
+import { at } from "../at.ts";
 import { PHONE, pageErrors, STATE_KEY, useBrowserSuite, waitUntilReady } from "./harness.ts";
 
 const suite = useBrowserSuite();
@@ -165,7 +166,7 @@ describe("offline worker", () => {
   it("fills an evicted cache again while the app starts from the network", async () => {
     const page = await openOnboarded(suite.server.url);
     await waitForOfflineWorker(page);
-    const [name] = await cacheNames(page);
+    const name = at(await cacheNames(page), 0);
     await page.evaluate(async (n) => {
       const cache = await caches.open(n);
       for (const file of ["./", "./app.js", "./app.css", "./assets/xiaobai.png"])

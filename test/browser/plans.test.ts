@@ -72,7 +72,7 @@ describe("completing plans", () => {
         .querySelector<HTMLElement>('#taskList [data-task-id="1"] [data-task-action="complete"]')
         ?.click();
       const rows = Array.from(document.querySelectorAll<HTMLElement>("#taskList .task-item"));
-      return { ids: rows.map((r) => Number(r.dataset.taskId)), classes: rows[0].className };
+      return { ids: rows.map((r) => Number(r.dataset.taskId)), classes: rows[0]?.className ?? "" };
     });
     expect(justAfter.ids).toEqual([1, 2]);
     expect(justAfter.classes).toContain("is-done");

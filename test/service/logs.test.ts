@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { killStrays, type ServiceProcess, spawnService } from "../../server/testing/process.ts";
 import { callService } from "../../server/testing/service.ts";
+import { at } from "../at.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "sprigly-logs-"));
 afterAll(() => {
@@ -47,8 +48,8 @@ describe("the service's log", () => {
     expect(code).toBe(1);
     const fatal = service.logLines().filter((line) => line.level === "fatal");
     expect(fatal).toHaveLength(1);
-    expect(fatal[0].msg).toContain(message);
-    expect((fatal[0].err as { stack: string }).stack).toMatch(new RegExp(`${message}\\n\\s+at `));
+    expect(at(fatal, 0).msg).toContain(message);
+    expect((at(fatal, 0).err as { stack: string }).stack).toMatch(new RegExp(`${message}\\n\\s+at `));
     expect(service.stderr()).toBe("");
   });
 

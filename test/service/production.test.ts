@@ -9,6 +9,7 @@ import { packageRelease } from "../../scripts/package.ts";
 import { SETTINGS } from "../../server/settings.ts";
 import { killStrays, runUntilExit, type SpawnOptions, spawnService } from "../../server/testing/process.ts";
 import { callService } from "../../server/testing/service.ts";
+import { at } from "../at.ts";
 
 const VERSION = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version;
 
@@ -80,7 +81,7 @@ describe("a production install", () => {
       const held = callService(service.origin, "/chat/live?after=0&timeout=25", { token });
       // The poll is held before the signal goes out.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const servicePid = Number(service.logLines()[0].pid);
+      const servicePid = Number(at(service.logLines(), 0).pid);
       const sent = Date.now();
       const ended = await service.stop(signal);
       const answer = await held;
@@ -119,19 +120,19 @@ describe("a production install", () => {
     const unit = file("deploy/systemd/sprigly@.service");
     const compose = file("deploy/compose.yaml");
     const started = [
-      ...[...docker.matchAll(/"(dist-server\/[\w.]+)"/g)].map((m) => m[1]),
-      ...[...unit.matchAll(/\/opt\/sprigly\/(dist-server\/[\w.]+)/g)].map((m) => m[1]),
+      ...[...docker.matchAll(/"(dist-server\/[\w.]+)"/g)].map((m) => at(m, 1)),
+      ...[...unit.matchAll(/\/opt\/sprigly\/(dist-server\/[\w.]+)/g)].map((m) => at(m, 1)),
     ];
     expect(started).toEqual(expect.arrayContaining(["dist-server/main.js", "dist-server/healthcheck.js"]));
     for (const path of started) expect(existsSync(join(release, path))).toBe(true);
     const named = [
       ...[...docker.matchAll(/^ENV (.+)$/gm)].flatMap((m) =>
-        [...m[1].matchAll(/([A-Z_]+)=/g)].map((n) => n[1]),
+        [...at(m, 1).matchAll(/([A-Z_]+)=/g)].map((n) => at(n, 1)),
       ),
       ...[...unit.matchAll(/^(?:Environment|ExecStart)=(.+)$/gm)].flatMap((m) =>
-        [...m[1].matchAll(/([A-Z_]+)=/g)].map((n) => n[1]),
+        [...at(m, 1).matchAll(/([A-Z_]+)=/g)].map((n) => at(n, 1)),
       ),
-      ...[...compose.split("services:")[0].matchAll(/^ {4}([A-Z_]+):/gm)].map((m) => m[1]),
+      ...[...at(compose.split("services:"), 0).matchAll(/^ {4}([A-Z_]+):/gm)].map((m) => at(m, 1)),
     ];
     expect(named.length).toBeGreaterThan(8);
     for (const name of named) if (name !== "NODE_ENV") expect(Object.keys(SETTINGS)).toContain(name);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, killStrays, runUntilExit } from "../../server/testing/process.ts";
+import { at } from "../at.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "sprigly-start-"));
 const aFile = join(dir, "a-file");
@@ -85,8 +86,8 @@ describe.concurrent("a start that cannot work", () => {
     expect(code).toBe(1);
     const lines = stderr.trim().split("\n");
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Sprigly cannot start: /);
-    expect(lines[0].replace("Sprigly cannot start: ", "")).toMatch(line);
+    expect(at(lines, 0)).toMatch(/^Sprigly cannot start: /);
+    expect(at(lines, 0).replace("Sprigly cannot start: ", "")).toMatch(line);
     expect(stderr).not.toMatch(/\n\s+at |pw-never-shown/);
     expect(stdout).toBe("");
   });

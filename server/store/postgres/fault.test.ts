@@ -3,6 +3,7 @@
 // the database afterwards: nothing lost, nothing doubled.
 import type pg from "pg";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { at } from "../../../test/at.ts";
 import { type Instance, startInstancePair } from "../../testing/postgres.ts";
 import { type Answer, callService } from "../../testing/service.ts";
 
@@ -83,7 +84,7 @@ it("loses and doubles nothing when an instance dies mid-burst and the writes are
   let killing: Promise<void> | null = null;
   const worker = async () => {
     while (next < writes.length && !killing) {
-      const write = writes[next++];
+      const write = at(writes, next++);
       try {
         const answer = await post(victim.origin, write.path, sender.token, write.body);
         if (answer.status !== 200) throw new Error(`${write.path} answered ${answer.status}`);
@@ -123,7 +124,7 @@ it("loses and doubles nothing when an instance dies mid-burst and the writes are
     ["cheers", "sender_id"],
     ["food_gifts", "sender_id"],
     ["food_events", "user_id"],
-  ]) {
+  ] as const) {
     const rows = await perClient(table, column);
     expect(rows.length, table).toBe(EACH);
     expect(rows.every((r) => Number(r.n) === 1)).toBe(true);

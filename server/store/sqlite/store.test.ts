@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { at } from "../../../test/at.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { DATABASE_FILE, FriendStore } from "./store.ts";
 
@@ -72,7 +73,7 @@ describe("the store", () => {
     old.exec(
       "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
     );
-    old.exec(MIGRATIONS[0].sql);
+    old.exec(at(MIGRATIONS, 0).sql);
     old.prepare("INSERT INTO schema_migrations VALUES (1, 'first', '2026-01-01')").run();
     const addUser = old.prepare(
       "INSERT INTO users (friend_code, nickname, active_dog, dog_level, created_at, updated_at) VALUES (?, ?, ?, ?, 't', 't')",
@@ -139,12 +140,12 @@ describe("the store", () => {
     async function closePair() {
       const dataDir = folder();
       const store = new FriendStore({ dataDir, newFriendCode });
-      const ids: number[] = [];
-      for (const nickname of ["甲", "乙", "丙"]) {
+      const create = async (nickname: string) => {
         const user = await store.createUser({ nickname });
         if (typeof user === "string") throw new Error(user);
-        ids.push(Number(user.id));
-      }
+        return Number(user.id);
+      };
+      const ids: [number, number, number] = [await create("甲"), await create("乙"), await create("丙")];
       await store.addFriendship(ids[0], ids[1]);
       await store.requestCloseFriend(ids[0], ids[1]);
       await store.requestCloseFriend(ids[1], ids[0]);
@@ -158,7 +159,7 @@ describe("the store", () => {
       const count = reader.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE client_id = ?").pluck();
       const seen: number[] = [];
       const sends = Array.from({ length: 20 }, (_, i) =>
-        store.addChatMessage(ids[i % 2], ids[(i + 1) % 2], text(`c-${i}`)).then((result) => {
+        store.addChatMessage(at(ids, i % 2), at(ids, (i + 1) % 2), text(`c-${i}`)).then((result) => {
           // Another connection sees the message the moment its answer arrives.
           seen.push(count.get(`c-${i}`) as number);
           return result;

@@ -65,7 +65,7 @@ export function queueCloseFriendChatPayload(
     .sync()
     .then(() => {
       const waiting = friendState.chatOutbox.some((entry) => entry?.clientId === clientId);
-      if (waiting && friendState.connection === "online") return friendsFeature.sync();
+      return waiting && friendState.connection === "online" ? friendsFeature.sync() : undefined;
     })
     .catch(() => {})
     .then(() => {

@@ -23,14 +23,19 @@ function monthDay(date: DateKey): string {
   return `${month}月${day}日`;
 }
 
+/** "一" … "日" of a day; an unreadable day has none. */
+function weekdayMark(date: DateKey): string {
+  return WEEKDAY_NAMES[dateFromKey(date).getDay()] ?? "";
+}
+
 function weekdayName(date: DateKey): string {
-  return `星期${WEEKDAY_NAMES[dateFromKey(date).getDay()]}`;
+  return `星期${weekdayMark(date)}`;
 }
 
 /** Short labels under the bars: weekdays for a week, every seventh day for a month; today "今天". */
 function barLabel(day: DayFigures, index: number, count: number, today: DateKey): string {
   if (day.date === today) return "今天";
-  if (count <= 7) return WEEKDAY_NAMES[dateFromKey(day.date).getDay()];
+  if (count <= 7) return weekdayMark(day.date);
   return (count - 1 - index) % 7 === 0 ? `${Number(day.date.slice(8))}日` : "";
 }
 

@@ -33,7 +33,7 @@ export function lastDays(history: History, today: DateKey, count: number): DayFi
 /** The longest run of consecutive days that earned the streak. */
 export function longestStreak(history: History): number {
   const earned = Object.keys(history)
-    .filter((day) => history[day][3] === 1)
+    .filter((day) => history[day]?.[3] === 1)
     .sort();
   let best = 0;
   let run = 0;

@@ -104,7 +104,7 @@ export function renderList(selected: Task[], ctx: RowContext): void {
     if (at < 0) held = null;
     else {
       const [row] = wanted.splice(at, 1);
-      wanted.splice(Math.min(held.index, wanted.length), 0, row);
+      if (row) wanted.splice(Math.min(held.index, wanted.length), 0, row);
     }
   }
   const keep = new Set<Element>(wanted);

@@ -9,6 +9,7 @@ import { animateDog } from "../companion/home-stage.ts";
 import { APP_EDITION, APP_FEATURES, dogs, domain } from "../edition/app-edition.ts";
 import { createTask, resetTaskProgress } from "../state/app-state.ts";
 import { ensureToday } from "../state/day-rollover.ts";
+import { present } from "../state/invariant.ts";
 import {
   activeTasksForDate,
   isDateKey,
@@ -395,12 +396,13 @@ export function reorderVisibleTasks(ids: readonly number[]): boolean {
   const byId = new Map(state.tasks.map((task) => [task.id, task]));
   if (!ids.every((id) => byId.has(id))) return false;
   const moving = new Set(ids);
+  // Each slot a moving plan held takes the next plan of `ids`; there are exactly as many.
+  const incoming = ids.map((id) => present(byId.get(id), "every id was checked above"));
   let next = 0;
-  for (let index = 0; index < state.tasks.length; index += 1) {
-    if (moving.has(state.tasks[index].id)) {
-      state.tasks[index] = byId.get(ids[next]) as Task;
-      next += 1;
-    }
+  for (const [index, task] of state.tasks.entries()) {
+    if (!moving.has(task.id)) continue;
+    state.tasks[index] = present(incoming[next], "as many ids as moving slots");
+    next += 1;
   }
   return true;
 }
@@ -420,7 +422,8 @@ export function moveTaskByKeyboard(id: number, direction: number): void {
   if (index < 0) return;
   const target = Math.max(0, Math.min(ids.length - 1, index + Math.sign(direction)));
   if (target === index) return;
-  [ids[index], ids[target]] = [ids[target], ids[index]];
+  ids.splice(index, 1);
+  ids.splice(target, 0, id);
   if (!reorderVisibleTasks(ids)) return;
   render();
   document

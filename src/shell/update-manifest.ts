@@ -140,5 +140,5 @@ const PHASE_LABELS: Record<string, string> = {
 
 /** The progress label of an installer phase. */
 export function updatePhaseLabel(phase: string): string {
-  return Object.hasOwn(PHASE_LABELS, phase) ? PHASE_LABELS[phase] : "正在处理更新";
+  return (Object.hasOwn(PHASE_LABELS, phase) ? PHASE_LABELS[phase] : undefined) ?? "正在处理更新";
 }

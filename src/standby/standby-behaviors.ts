@@ -57,8 +57,10 @@ export interface BehaviorLook {
   prop: string;
 }
 
+const IDLE_LOOK: BehaviorLook = { motion: "idle", prop: "" };
+
 const LOOKS: Readonly<Record<string, BehaviorLook>> = {
-  idle: { motion: "idle", prop: "" },
+  idle: IDLE_LOOK,
   wander: { motion: "wander", prop: "" },
   dance: { motion: "dance", prop: "♫" },
   peek: { motion: "curious", prop: "?" },
@@ -93,7 +95,7 @@ export function standbyBehaviorPool(dog: CompanionId, name: string): StandbyBeha
 
 /** The caption the companion rests with. */
 export function restingCaption(dog: CompanionId, name: string): string {
-  return standbyBehaviorPool(dog, name)[0].caption;
+  return standbyBehaviorPool(dog, name)[0]?.caption ?? "";
 }
 
 /**
@@ -104,12 +106,12 @@ export function standbyBehaviorAction(dog: CompanionId, behavior: string, lowPow
   if (behavior === "idle" && lowPower) return "base";
   const pool = POOLS[dog] ?? POOLS.xiaobai;
   const own = pool.find(([name]) => name === behavior)?.[1] ?? EXTRA_ACTIONS[behavior];
-  return own ?? pool[0][1];
+  return own ?? pool[0]?.[1] ?? "base";
 }
 
 /** Movement and prop of a behaviour; an unknown one moves as idle, without a prop. */
 export function behaviorLook(behavior: string): BehaviorLook {
-  return LOOKS[behavior] ?? LOOKS.idle;
+  return LOOKS[behavior] ?? IDLE_LOOK;
 }
 
 /**
@@ -128,5 +130,5 @@ export function drawStandbyBehavior(
   const choices = pool.filter((entry) => entry.behavior !== current);
   if (choices.length === 0) return null;
   const index = Math.min(choices.length - 1, Math.floor(random() * choices.length));
-  return choices[index];
+  return choices[index] ?? null;
 }

@@ -52,12 +52,12 @@ export const STANDBY_DIM_MS = 20000;
 export const FIRST_BEHAVIOR_MS = 8000;
 export const CELEBRATION_MS = 2200;
 const DRIFT_PERIOD_MS = 120000;
-const DRIFT_OFFSETS: readonly (readonly [number, number])[] = [
+const DRIFT_OFFSETS = [
   [-2, -1],
   [2, -2],
   [1, 2],
   [-2, 1],
-];
+] as const satisfies readonly (readonly [number, number])[];
 /** A tap that woke the dimmed screen also produces a click; it must not reach a control. */
 const WAKE_CLICK_GUARD_MS = 800;
 
@@ -510,7 +510,7 @@ export function switchStandbyTask(direction: number): void {
   const index = open.findIndex((task) => task.id === standbyTaskId);
   const step = direction < 0 ? -1 : 1;
   const next = index < 0 ? 0 : (index + step + open.length) % open.length;
-  standbyTaskId = open[next].id;
+  standbyTaskId = open[next]?.id ?? standbyTaskId;
   setStandbyBehavior("idle", resting());
   renderStandby();
   wakeStandbyControls();

@@ -12,7 +12,8 @@ export function localDateKey(moment: Date | number = new Date()): DateKey {
 
 /** That day at 12:00 local time, so day arithmetic never trips over daylight saving. */
 export function dateFromKey(dateKey: DateKey): Date {
-  const [year, month, day] = dateKey.split("-").map(Number);
+  // A key without all three parts gives an invalid date, as an unreadable part does.
+  const [year = Number.NaN, month = Number.NaN, day = Number.NaN] = dateKey.split("-").map(Number);
   return new Date(year, month - 1, day, 12, 0, 0, 0);
 }
 

@@ -13,7 +13,8 @@ const DAY_MS = 86_400_000;
 /** Whole days from one date key to another, measured noon to noon so daylight saving never matters. */
 export function dayGap(from: DateKey, to: DateKey): number {
   const noon = (key: DateKey) => {
-    const [year, month, day] = String(key).split("-").map(Number);
+    // A key without all three parts measures as no time (NaN), as an unreadable part does.
+    const [year = Number.NaN, month = Number.NaN, day = Number.NaN] = String(key).split("-").map(Number);
     return new Date(year, month - 1, day, 12, 0, 0, 0).getTime();
   };
   return Math.round((noon(to) - noon(from)) / DAY_MS);

@@ -56,7 +56,10 @@ export function pruneHistory(history: History, today: DateKey = localDateKey()):
     .sort()
     .slice(-HISTORY_MAX_ENTRIES);
   const next: History = {};
-  for (const day of kept) next[day] = history[day];
+  for (const day of kept) {
+    const figures = history[day];
+    if (figures) next[day] = figures;
+  }
   return next;
 }
 

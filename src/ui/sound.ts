@@ -225,7 +225,8 @@ export function playBackgroundMusicStep(): void {
   if (!musicMayPlay()) return;
   const note = backgroundMelody[backgroundMusicStep % backgroundMelody.length];
   backgroundMusicStep += 1;
-  if (note === null) return;
+  // A rest (null) plays nothing.
+  if (note === null || note === undefined) return;
   playTone(note, 0, 0.78, 0.018, "sine");
   playTone(note * 2, 0.035, 0.5, 0.006, "sine");
 }

@@ -7,6 +7,7 @@
 // and 200 diary lines each. Target: under 10 ms.
 
 import type { Browser, Page } from "playwright-core";
+import { at } from "../test/at.ts";
 import { FRIEND_STATE_KEY } from "../test/browser/friend-harness.ts";
 import {
   launchBrowser,
@@ -93,8 +94,8 @@ interface Figures {
 
 function figures(samples: number[]): Figures {
   const sorted = samples.slice().sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+  const quantile = (q: number) => at(sorted, Math.min(sorted.length - 1, Math.floor(q * sorted.length)));
+  return { median: quantile(0.5), p95: quantile(0.95), max: at(sorted, -1) };
 }
 
 /** A signed-in friend record with 50 friends and 100 inbox messages (old form: token in the text). */
@@ -294,7 +295,7 @@ async function snapshotBench(): Promise<void> {
   for (let index = 0; index < WARMUP + 200; index += 1) {
     store.replaceState({ ...freshState(), onboarded: true, tasks: plans(0), diary: diary(0) });
     resetCloudTracking(store.state);
-    store.state.tasks[3].text = "改过的计划";
+    at(store.state.tasks, 3).text = "改过的计划";
     let start = performance.now();
     buildCloudSnapshot();
     const built = performance.now() - start;
@@ -336,7 +337,7 @@ async function chatBench(): Promise<void> {
     define: { __SPRIGLY_SERVICE_ORIGIN__: JSON.stringify("") },
     logLevel: "warning",
   });
-  const script = bundle.outputFiles[0].text;
+  const script = at(bundle.outputFiles, 0).text;
   const server = await startServer();
   const browser = await launchBrowser();
   try {

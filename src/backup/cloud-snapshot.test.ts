@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage } from "../../test/dom-page.ts";
 import { addBond } from "../companion/food-bond.ts";
 import { domain } from "../edition/app-edition.ts";
@@ -153,7 +154,7 @@ describe("normalizeCloudSnapshot", () => {
       },
       (result) => {
         expect([result.resetAt, result.snapshotAt, result.taskTombstones]).toEqual([0, 0, []]);
-        expect(result.tasks[0].updatedAt).toBe(NOW);
+        expect(at(result.tasks, 0).updatedAt).toBe(NOW);
       },
     ],
     [
@@ -164,7 +165,7 @@ describe("normalizeCloudSnapshot", () => {
         taskTombstones: [{ id: 3, deletedAt: NOW + 60_000 }],
       },
       (result) => {
-        expect([result.resetAt, result.snapshotAt, result.taskTombstones[0].deletedAt]).toEqual([
+        expect([result.resetAt, result.snapshotAt, at(result.taskTombstones, 0).deletedAt]).toEqual([
           NOW,
           NOW,
           NOW,
@@ -176,7 +177,7 @@ describe("normalizeCloudSnapshot", () => {
       { tasks: Array.from({ length: 500 }, (_, i) => ({ id: i + 1, text: "长".repeat(8000) })) },
       (result) => {
         expect(result.tasks).toHaveLength(500);
-        expect(result.tasks[499].text).toHaveLength(8000);
+        expect(at(result.tasks, 499).text).toHaveLength(8000);
       },
     ],
     [
@@ -222,13 +223,13 @@ describe("buildCloudSnapshot", () => {
     local({ tasks: [plan(1, 100)], diary: [entry(9, 300)], lastChangedAt: 50 });
     state.totalCompleted = 4;
     vi.setSystemTime(NOW + 1000);
-    state.tasks[0].text = "edited";
+    at(state.tasks, 0).text = "edited";
     const built = buildCloudSnapshot();
     expect(built.snapshotAt).toBe(NOW + 1000);
-    expect(built.tasks[0]).toMatchObject({ text: "edited", updatedAt: NOW + 1000 });
+    expect(at(built.tasks, 0)).toMatchObject({ text: "edited", updatedAt: NOW + 1000 });
     expect(built.progress).toMatchObject({ date: TODAY, totalCompleted: 4 });
-    state.tasks[0].text = "later";
-    expect(built.tasks[0].text).toBe("edited");
+    at(state.tasks, 0).text = "later";
+    expect(at(built.tasks, 0).text).toBe("edited");
   });
 });
 
@@ -375,7 +376,7 @@ describe("applyCloudSnapshot, merging", () => {
       }),
     );
     expect(state.diary).toHaveLength(200);
-    expect(state.diary[0].id).toBe(1149);
+    expect(at(state.diary, 0).id).toBe(1149);
     expect(state.diary.some((line) => line.id === 2)).toBe(false);
     expect(state.diary.map((line) => line.updatedAt)).toEqual(
       [...state.diary.map((line) => line.updatedAt)].sort((a, b) => b - a),
@@ -409,7 +410,7 @@ describe("applyCloudSnapshot, merging", () => {
     applyCloudSnapshot(snapshot({ tasks: [plan(1, 200, { text: "theirs" })], snapshotAt: 200 }));
     saveState();
     expect(state.cloud.dirty).toBe(false);
-    expect(state.tasks[0].updatedAt).toBe(200);
+    expect(at(state.tasks, 0).updatedAt).toBe(200);
   });
 });
 
@@ -454,7 +455,7 @@ describe("applyCloudSnapshot, replacing", () => {
       { replace: true },
     );
     expect(state.date).toBe(TODAY);
-    expect(state.tasks[0].done).toBe(false);
+    expect(at(state.tasks, 0).done).toBe(false);
     expect(state.streak).toBe(2);
   });
 });
@@ -492,7 +493,8 @@ describe("joining this phone's data to an account's copy", () => {
   const starters = () => freshState().tasks.map((task, i) => ({ ...task, id: 50 + i, updatedAt: 50 + i }));
 
   it("keeps every plan and line of both sides, leaving untouched starter plans behind", () => {
-    const [water, focus, sleep] = starters();
+    const starterPlans = starters();
+    const [water, focus, sleep] = [at(starterPlans, 0), at(starterPlans, 1), at(starterPlans, 2)];
     local({
       tasks: [plan(1, 900, { text: "本机计划" }), water, { ...focus, currentCount: 0, done: true }, sleep],
       diary: [entry(7, 800, "本机日记")],

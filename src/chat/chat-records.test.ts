@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { at, defined } from "../../test/at.ts";
 import type { ChatMessage } from "../state/friend-record.ts";
 import { freshFriendState } from "../state/friend-record.ts";
 import {
@@ -52,7 +53,7 @@ describe("mergeChatMessages", () => {
     expect(mergeChatMessages(record, FRIEND, [served])).toEqual([served]);
     // The POST answer arriving after the live record adds nothing.
     expect(mergeChatMessages(record, FRIEND, [{ ...served }])).toEqual([]);
-    expect(ids(record.chats[FRIEND])).toEqual([7]);
+    expect(ids(defined(record.chats[FRIEND], "the friend's thread"))).toEqual([7]);
   });
 
   it("stores an id once whether it came as a number or a numeric text", () => {
@@ -72,11 +73,11 @@ describe("mergeChatMessages", () => {
     const older = message(1, { createdAt: "2026-03-06T00:00:00.000Z" });
     const newer = message(500, { createdAt: "2026-03-08T00:00:00.000Z" });
     expect(mergeChatMessages(record, FRIEND, [older, newer])).toHaveLength(2);
-    const thread = record.chats[FRIEND];
+    const thread = defined(record.chats[FRIEND], "the friend's thread");
     expect(thread).toHaveLength(200);
     expect(thread.at(-1)?.id).toBe(500);
     expect(ids(thread)).not.toContain(1);
-    expect(thread[0].id).toBe(11);
+    expect(at(thread, 0).id).toBe(11);
   });
 
   it("orders equal times by numeric id and keeps local copies in their place", () => {
@@ -84,7 +85,7 @@ describe("mergeChatMessages", () => {
     const at = "2026-03-07T08:00:00.000Z";
     mergeChatMessages(record, FRIEND, [message(9, { createdAt: at }), message(3, { createdAt: at })]);
     mergeChatMessages(record, FRIEND, [message("local-x", { createdAt: at, clientId: "x", pending: true })]);
-    expect(ids(record.chats[FRIEND])).toEqual([3, 9, "local-x"]);
+    expect(ids(defined(record.chats[FRIEND], "the friend's thread"))).toEqual([3, 9, "local-x"]);
   });
 
   it("takes a damaged thread and a non-array batch as empty", () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at, defined } from "../../test/at.ts";
 import { endChatWork, FRIEND, fakeService, incoming, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { friendState } from "../state/store.ts";
@@ -19,6 +20,9 @@ vi.mock("../ui/sound.ts", async (original) => ({
 
 const liveCalls = (service: ReturnType<typeof fakeService>) =>
   service.calls.filter((call) => call.path.startsWith("/chat/live"));
+
+const threadIds = () =>
+  defined(friendState.chats[FRIEND], "the friend's thread").map((message) => message.id);
 
 function setVisibility(value: DocumentVisibilityState) {
   Object.defineProperty(document, "visibilityState", { value, configurable: true });
@@ -54,7 +58,7 @@ describe("the live loop", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(chatLiveState()).toBe("retrying");
     await vi.advanceTimersByTimeAsync(40000);
-    const gaps = times.slice(1).map((time, index) => time - times[index]);
+    const gaps = times.slice(1).map((time, index) => time - at(times, index));
     expect(gaps).toEqual([1000, 1800, 3240, 5832, 10498, 12000, 0, 1000, 1800]);
     expect(chatLiveState()).toBe("online");
   });
@@ -85,7 +89,7 @@ describe("the live loop", () => {
     startChatLiveConnection();
     await vi.advanceTimersByTimeAsync(0);
     expect(liveCalls(service)).toHaveLength(1);
-    expect(liveCalls(service)[0].path).toBe("/chat/live?after=0&timeout=25");
+    expect(at(liveCalls(service), 0).path).toBe("/chat/live?after=0&timeout=25");
     expect(chatLiveState()).toBe("online");
     setVisibility("hidden");
     stopChatLiveConnection();
@@ -135,12 +139,12 @@ describe("the live loop", () => {
     startChatLiveConnection();
     await vi.advanceTimersByTimeAsync(0);
     expect(friendState.chatCursor).toBe(50);
-    expect(friendState.chats[FRIEND].map((message) => message.id)).toEqual([7]);
+    expect(threadIds()).toEqual([7]);
     expect(friendState.chatUnread).toEqual({ [FRIEND]: 1 });
     expect(text("friendNavBadge")).toBe("1");
     expect(chatLiveState()).toBe("offline");
     expect(liveCalls(service)).toHaveLength(2);
-    expect(liveCalls(service)[1].path).toBe("/chat/live?after=50&timeout=25");
+    expect(at(liveCalls(service), 1).path).toBe("/chat/live?after=50&timeout=25");
   });
 
   it("takes in the account's history quietly before the first sync after a sign-in", async () => {
@@ -155,7 +159,7 @@ describe("the live loop", () => {
     friendState.lastSyncAt = null;
     startChatLiveConnection();
     await vi.advanceTimersByTimeAsync(0);
-    expect(friendState.chats[FRIEND].map((message) => message.id)).toEqual([7]);
+    expect(threadIds()).toEqual([7]);
     expect(document.getElementById("toast")?.hidden).not.toBe(false);
     // Once a sync has taken the history in, a new message is announced.
     friendState.lastSyncAt = new Date().toISOString();

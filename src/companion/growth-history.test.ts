@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { state } from "../state/store.ts";
 import type { History } from "../state/types.ts";
@@ -48,10 +49,10 @@ describe("reading the history for the charts", () => {
     const columns = streakCalendar({ "2026-03-07": [1, 0, 0, 1], "2026-03-02": [0, 60, 0, 0] }, TODAY, 13);
     expect(columns).toHaveLength(13);
     expect(columns.every((column) => column.length === 7)).toBe(true);
-    expect(columns[0][0]?.date).toBe("2025-12-07");
-    const week = columns[12];
+    expect(at(at(columns, 0), 0)?.date).toBe("2025-12-07");
+    const week = at(columns, 12);
     expect(week.map((day) => day?.level)).toEqual([0, 1, 0, 0, 0, 0, 2]);
-    expect(columns[12][6]?.date).toBe(TODAY);
+    expect(at(week, 6)?.date).toBe(TODAY);
   });
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { state } from "../state/store.ts";
 import { addDiary, formatDiaryTime } from "./diary.ts";
@@ -21,11 +22,11 @@ describe("addDiary", () => {
   it("keeps the newest 20, dropping the oldest, also from a longer merged diary", () => {
     for (let line = 1; line <= 21; line += 1) addDiary("✅", `第 ${line} 件事`);
     expect(state.diary).toHaveLength(20);
-    expect(state.diary[0].text).toBe("第 21 件事");
-    expect(state.diary[19].text).toBe("第 2 件事");
+    expect(at(state.diary, 0).text).toBe("第 21 件事");
+    expect(at(state.diary, 19).text).toBe("第 2 件事");
 
     state.diary = Array.from({ length: 150 }, (_, index) => ({
-      ...state.diary[0],
+      ...at(state.diary, 0),
       id: index,
       text: `旧 ${index}`,
     }));
@@ -37,7 +38,7 @@ describe("addDiary", () => {
   it("stamps the entry with the current moment and keeps ids apart within one millisecond", () => {
     addDiary("⭐", "升级");
     addDiary("🦴", "喂食");
-    const [feed, level] = state.diary;
+    const [feed, level] = [at(state.diary, 0), at(state.diary, 1)];
     expect(level).toMatchObject({ id: Date.now(), updatedAt: Date.now(), time: new Date().toISOString() });
     expect(feed.id).toBe(level.id + 1);
   });
@@ -119,6 +120,6 @@ describe("growth tab", () => {
     expect(document.querySelector("#dogOptions .selected")).toBe(cat);
     // The choice is marked in place, so a keyboard user stays where they were.
     expect(document.activeElement).toBe(cat);
-    expect(state.diary[0].text).toBe("栗子成为了你今天的陪伴伙伴。");
+    expect(at(state.diary, 0).text).toBe("栗子成为了你今天的陪伴伙伴。");
   });
 });

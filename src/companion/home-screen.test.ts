@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { renderDiary } from "./growth-screen.ts";
 import { bindHomeControls, renderHome, renderOnboarding } from "./home-screen.ts";
@@ -241,7 +242,7 @@ describe("onboarding", () => {
     expect(choices.map((choice) => choice.dataset.dog)).toEqual(["xiaobai", "xiaojimao"]);
     expect(choices.some((choice) => choice.classList.contains("selected"))).toBe(false);
 
-    choices[1].click();
+    at(choices, 1).click();
     expect(start.disabled).toBe(false);
     expect(document.querySelector("#onboardingDogs .selected")?.getAttribute("data-dog")).toBe("xiaojimao");
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { createContext, runInContext } from "node:vm";
 import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
+import { at, defined } from "../../test/at.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -18,7 +19,7 @@ async function bundle(entry: string, serviceOrigin = ""): Promise<string> {
     define: { __SPRIGLY_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
     logLevel: "silent",
   });
-  return result.outputFiles[0].text;
+  return at(result.outputFiles, 0).text;
 }
 
 // The app side exposes what it derived so the test can look at it.
@@ -35,7 +36,7 @@ async function bundleProbe(): Promise<string> {
     write: false,
     logLevel: "silent",
   });
-  return result.outputFiles[0].text;
+  return at(result.outputFiles, 0).text;
 }
 
 const scripts: Record<string, string> = {};
@@ -54,7 +55,7 @@ function page(origin = "http://127.0.0.1:8080"): Record<string, unknown> {
 }
 
 function load(context: Record<string, unknown>, ...names: string[]): void {
-  for (const name of names) runInContext(scripts[name], context);
+  for (const name of names) runInContext(defined(scripts[name], `the ${name} script`), context);
 }
 
 describe("loading the edition scripts in order", () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { defined } from "../../test/at.ts";
 import { resetNativePlugins, type SecureStorePlugin } from "../ui/native.ts";
 import {
   createDeferredVault,
@@ -89,7 +90,7 @@ describe("encrypted web vault", () => {
     expect(await createEncryptedVault(store, subtle, "other").read()).toBeNull();
 
     const flipped = new Uint8Array(sealed.data.slice(0));
-    flipped[0] ^= 1;
+    flipped[0] = defined(flipped[0], "a sealed byte") ^ 1;
     store.values.set("friends:token", { iv: sealed.iv, data: flipped.buffer });
     expect(await createEncryptedVault(store, subtle, "friends").read()).toBeNull();
 

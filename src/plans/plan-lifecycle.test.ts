@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // How plans meet the standby screen, strict focus, level rewards and the plan ticker.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
 import { createTask } from "../state/app-state.ts";
@@ -70,7 +71,7 @@ afterEach(() => {
 describe("standby and strict focus", () => {
   it("deleting the plan on the standby screen closes standby first and ends its strict focus as an emergency", () => {
     state.tasks = [plan({ text: "读书" }), plan({ text: "散步" })];
-    const [reading, walk] = state.tasks;
+    const [reading, walk] = [at(state.tasks, 0), at(state.tasks, 1)];
     Object.assign(standby, { shown: true, taskId: reading.id });
     Object.assign(state.strictFocus, { active: true, taskId: reading.id, startedAt: Date.now() });
     deleteTask(reading.id);
@@ -82,9 +83,9 @@ describe("standby and strict focus", () => {
 
   it("deleting another plan leaves standby and strict focus alone", () => {
     state.tasks = [plan({ text: "读书" }), plan({ text: "散步" })];
-    Object.assign(standby, { shown: true, taskId: state.tasks[0].id });
-    Object.assign(state.strictFocus, { active: true, taskId: state.tasks[0].id, startedAt: Date.now() });
-    deleteTask(state.tasks[1].id);
+    Object.assign(standby, { shown: true, taskId: at(state.tasks, 0).id });
+    Object.assign(state.strictFocus, { active: true, taskId: at(state.tasks, 0).id, startedAt: Date.now() });
+    deleteTask(at(state.tasks, 1).id);
     expect(standby.closedWith).toEqual([]);
     expect(focus.finished).toEqual([]);
   });
@@ -92,8 +93,8 @@ describe("standby and strict focus", () => {
   it("completing the strict focus plan ends the session as completed 650 ms later", () => {
     vi.useFakeTimers();
     state.tasks = [plan({ text: "读书" })];
-    Object.assign(state.strictFocus, { active: true, taskId: state.tasks[0].id, startedAt: Date.now() });
-    completeTask(state.tasks[0].id);
+    Object.assign(state.strictFocus, { active: true, taskId: at(state.tasks, 0).id, startedAt: Date.now() });
+    completeTask(at(state.tasks, 0).id);
     vi.advanceTimersByTime(649);
     expect(focus.finished).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -102,7 +103,7 @@ describe("standby and strict focus", () => {
 
   it("moving the standby plan to a later day closes standby; moving it within reach does not", () => {
     state.tasks = [plan({ text: "读书", repeat: "once", scheduledDate: offsetDateKey(todayKey(), -1) })];
-    const [task] = state.tasks;
+    const task = at(state.tasks, 0);
     Object.assign(standby, { shown: true, taskId: task.id });
     rescheduleTask(task.id, todayKey());
     expect(standby.closedWith).toEqual([]);
@@ -119,7 +120,7 @@ describe("completion toasts with a level-up", () => {
     state.tasks = last ? [plan({ text: "读书" })] : [plan({ text: "读书" }), plan({ text: "散步" })];
     state.bond.xiaobai = domain.levelInfo(0).needed - 1;
     const foodBefore = state.food;
-    completeTask(state.tasks[0].id);
+    completeTask(at(state.tasks, 0).id);
     const match = pattern.exec(toast());
     expect(match).not.toBeNull();
     const [, points, reward] = match as RegExpExecArray;
@@ -193,7 +194,7 @@ describe("plan ticker", () => {
       plan({ text: "专注", type: "timer", targetSeconds: 60, repeat: "once" }),
       plan({ text: "明天再说", scheduledDate: offsetDateKey(todayKey(), 2) }),
     ];
-    const [reading, timer] = state.tasks;
+    const [reading, timer] = [at(state.tasks, 0), at(state.tasks, 1)];
     toggleTimer(timer.id);
     Object.assign(standby, { shown: true, taskId: timer.id });
     Object.assign(state.strictFocus, { active: true, taskId: timer.id, startedAt: Date.now() });
@@ -227,7 +228,7 @@ describe("plan ticker", () => {
       plan({ text: "读书" }),
       plan({ text: "专注", type: "timer", targetSeconds: 60, timerStartedAt: Date.now() - 61_000 }),
     ];
-    const [reading, timer] = state.tasks;
+    const [reading, timer] = [at(state.tasks, 0), at(state.tasks, 1)];
     Object.assign(state.strictFocus, { active: true, taskId: reading.id, startedAt: Date.now() });
     tickTimers();
     expect(state.growthToday).toMatchObject({ date: "2026-03-08" });
@@ -245,7 +246,7 @@ describe("plan ticker", () => {
       plan({ text: "专注", type: "timer", targetSeconds: 60, elapsedSeconds: 55 }),
       plan({ text: "散步" }),
     ];
-    const [timer] = state.tasks;
+    const timer = at(state.tasks, 0);
     toggleTimer(timer.id);
     vi.setSystemTime(Date.now() + 3000);
     tickTimers();

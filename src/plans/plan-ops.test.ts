@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
 import { createTask } from "../state/app-state.ts";
@@ -51,7 +52,7 @@ describe("reorderVisibleTasks", () => {
 describe("completing", () => {
   it("pays food and bond, counts, records and moves the plan to the end", () => {
     state.tasks = [plan({ text: "读书" }), plan({ text: "散步" })];
-    const [first] = state.tasks;
+    const first = at(state.tasks, 0);
     const food = state.food;
     completeTask(first.id);
     const points = domain.growthPointsFor("task_complete", 1);
@@ -67,7 +68,7 @@ describe("completing", () => {
 
   it("raises the streak once a day, even when a later plan is finished too", () => {
     state.tasks = [plan({ text: "一" })];
-    completeTask(state.tasks[0].id);
+    completeTask(at(state.tasks, 0).id);
     expect(state.streak).toBe(1);
     expect(toast()).toMatch(/^全部完成！🦴 \+2 · 亲密度 \+\d+ · 连续天数 \+1$/);
     const later = addTask("二", "simple") as Task;
@@ -81,7 +82,7 @@ describe("completing", () => {
       plan({ text: "今天" }),
       plan({ text: "明天", scheduledDate: offsetDateKey(todayKey(), 1) }),
     ];
-    const [today, tomorrow] = state.tasks;
+    const [today, tomorrow] = [at(state.tasks, 0), at(state.tasks, 1)];
     const food = state.food;
     completeTask(today.id);
     completeTask(today.id);
@@ -103,7 +104,7 @@ describe("completing", () => {
       completeTask(task.id);
       gains.push(state.bond.xiaobai - before);
     }
-    expect(gains[5]).toBeLessThan(gains[0]);
+    expect(at(gains, 5)).toBeLessThan(at(gains, 0));
   });
 });
 
@@ -114,7 +115,7 @@ describe("timers and counts", () => {
     state.date = todayKey();
     state.growthToday.date = state.date;
     state.tasks = [plan({ type: "timer", targetSeconds: 600 }), plan({ type: "timer", targetSeconds: 600 })];
-    const [a, b] = state.tasks;
+    const [a, b] = [at(state.tasks, 0), at(state.tasks, 1)];
     toggleTimer(a.id);
     expect(toast()).toBe("开始计时 · 切到后台也会继续");
     vi.setSystemTime(new Date("2025-05-10T10:01:30.500"));
@@ -128,7 +129,7 @@ describe("timers and counts", () => {
 
   it("starting a timer whose time is already full completes it", () => {
     state.tasks = [plan({ type: "timer", targetSeconds: 60, elapsedSeconds: 60 }), plan({})];
-    const [task] = state.tasks;
+    const task = at(state.tasks, 0);
     toggleTimer(task.id);
     expect(task).toMatchObject({ done: true, timerStartedAt: null, elapsedSeconds: 60 });
     expect(toast()).toMatch(/^计划完成！/);
@@ -183,7 +184,7 @@ describe("timers and counts", () => {
 
   it("the last count completes the plan without a count toast", () => {
     state.tasks = [plan({ type: "count", targetCount: 3, currentCount: 1, unit: "杯" }), plan({})];
-    const [task] = state.tasks;
+    const task = at(state.tasks, 0);
     incrementCount(task.id);
     expect(toast()).toBe("打卡成功 · 2/3 杯");
     incrementCount(task.id);
@@ -260,7 +261,7 @@ describe("the toast of a new plan", () => {
 describe("rescheduling", () => {
   it("moves the plan, starts it over and ignores bad or unchanged dates", () => {
     state.tasks = [plan({ type: "count", targetCount: 5, currentCount: 4, repeat: "once" })];
-    const [task] = state.tasks;
+    const task = at(state.tasks, 0);
     rescheduleTask(task.id, "2025/05/10");
     rescheduleTask(task.id, task.scheduledDate);
     expect(task.currentCount).toBe(4);

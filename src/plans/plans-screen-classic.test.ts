@@ -2,6 +2,7 @@
 // The plans tab in an edition with none of the planning extras: no toolbar or calendar, no drag
 // handles, no date or urgency tags; every plan is today's and the list shows them all.
 import { beforeEach, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { createTask } from "../state/app-state.ts";
 import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
@@ -47,15 +48,15 @@ it("draws the whole tab without the planning extras", () => {
   const rows = Array.from(document.querySelectorAll<HTMLElement>("#taskList .task-item"));
   expect(rows.map((row) => row.dataset.taskId)).toEqual(["1", "2", "3"]);
   expect(rows.map((row) => row.dataset.actionable)).toEqual(["true", "true", "true"]);
-  expect(rows[0].classList.contains("is-done")).toBe(true);
-  expect(rows[2].classList.contains("is-future")).toBe(false);
-  expect(rows[2].querySelector(".task-status")?.textContent).toBe("完成后手动打卡 · 🦴 × 2");
+  expect(at(rows, 0).classList.contains("is-done")).toBe(true);
+  expect(at(rows, 2).classList.contains("is-future")).toBe(false);
+  expect(at(rows, 2).querySelector(".task-status")?.textContent).toBe("完成后手动打卡 · 🦴 × 2");
 
   expect(document.querySelector("#taskList .task-drag-handle")).toBeNull();
   expect(document.querySelector("#taskList .task-tag-date, #taskList .task-tag-urgency")).toBeNull();
-  const tags = Array.from(rows[1].querySelectorAll(".task-tag"), (tag) => tag.textContent);
+  const tags = Array.from(at(rows, 1).querySelectorAll(".task-tag"), (tag) => tag.textContent);
   expect(tags).toEqual(["普通计划", "仅一次", "👥 所有密友"]);
-  const entries = Array.from(rows[1].querySelectorAll(".task-menu-item"), (item) => item.textContent);
+  const entries = Array.from(at(rows, 1).querySelectorAll(".task-menu-item"), (item) => item.textContent);
   expect(entries).toEqual([
     "进入待机模式",
     "严格专注",

@@ -9,6 +9,7 @@ import {
   storageWith,
   TODAY,
 } from "../../test/app-state-checks.ts";
+import { at } from "../../test/at.ts";
 import { MemoryStorage } from "../../test/memory-storage.ts";
 import {
   clamp,
@@ -542,7 +543,7 @@ describe("loading stored states", () => {
     const record = load(current({ diary }));
     expect(record.diary).toHaveLength(200);
     expect(record.diary[0]).toMatchObject({ id: 2, time: new Date(NOW - 1).toISOString() });
-    expect(record.diary[1].id).toBe(10);
+    expect(at(record.diary, 1).id).toBe(10);
   });
 
   it.each([
@@ -565,7 +566,7 @@ describe("loading stored states", () => {
       time: new Date(NOW).toISOString(),
       updatedAt: NOW,
     });
-    expect(record.diary[1].text).toBe("旧日记");
+    expect(at(record.diary, 1).text).toBe("旧日记");
   });
 
   it("does not migrate a state of the current curve", () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage } from "../../test/dom-page.ts";
 import { createTask } from "./app-state.ts";
 import { resetCloudTracking } from "./cloud-tracking.ts";
@@ -27,7 +28,7 @@ afterEach(() => {
 
 describe("trackCloudMutations through saving", () => {
   it("stamps an edited plan with the time of the next save and marks the backup dirty", () => {
-    state.tasks[0].text = "edited";
+    at(state.tasks, 0).text = "edited";
     saveState();
     expect(state.tasks.map((task) => task.updatedAt)).toEqual([NOW + 5000, 100]);
     expect(state.cloud).toMatchObject({ dirty: true, lastChangedAt: NOW + 5000 });
@@ -61,11 +62,11 @@ describe("trackCloudMutations through saving", () => {
   });
 
   it("a deleted plan put back is newer than its deletion", () => {
-    const removed = state.tasks.splice(1, 1)[0];
+    const removed = at(state.tasks.splice(1, 1), 0);
     saveState();
     state.tasks.push(removed);
     saveState();
-    expect(state.tasks[1].updatedAt).toBeGreaterThan(NOW + 5000);
+    expect(at(state.tasks, 1).updatedAt).toBeGreaterThan(NOW + 5000);
   });
 
   it("drops tombstones at or before the reset time", () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 
 type Event = [kind: string, value: number, time: number];
 
@@ -95,7 +96,7 @@ function output(): FakeAudioContext {
 }
 
 const frequencies = (context: FakeAudioContext) =>
-  context.oscillators.map((oscillator) => oscillator.frequency.events[0][1]);
+  context.oscillators.map((oscillator) => at(oscillator.frequency.events, 0)[1]);
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -148,17 +149,18 @@ describe("playSound", () => {
       target: context.destination,
     });
     expect(frequencies(context)).toEqual([523.25, 659.25, 783.99, 1046.5]);
-    const [first] = context.oscillators;
+    const first = at(context.oscillators, 0);
     expect(first.startAt).toBeCloseTo(10);
     expect(first.stopAt).toBeCloseTo(10 + 0.16 + 0.04);
-    const [set, up, down] = context.gains[0].gain.events;
+    const events = at(context.gains, 0).gain.events;
+    const [set, up, down] = [at(events, 0), at(events, 1), at(events, 2)];
     expect(set).toEqual(["set", 0.0001, 10]);
     expect(up[1]).toBeCloseTo(0.114);
     expect(up[2]).toBeCloseTo(10.025);
     expect(down[1]).toBe(0.0001);
     expect(down[2]).toBeCloseTo(10.16);
-    expect(context.gains[0].target).toBe(context.compressor);
-    expect(context.oscillators[3].startAt).toBeCloseTo(10.38);
+    expect(at(context.gains, 0).target).toBe(context.compressor);
+    expect(at(context.oscillators, 3).startAt).toBeCloseTo(10.38);
   });
 
   it("resumes a suspended output first and plays once it runs; unknown names stay silent", async () => {
@@ -295,7 +297,7 @@ describe("the standby melody", () => {
     (document.getElementById("standby") as HTMLElement).hidden = false;
     startBackgroundMusic();
     expect(frequencies(output())).toEqual([392.0, 784.0]);
-    expect(output().oscillators[1].startAt).toBeCloseTo(10.035);
+    expect(at(output().oscillators, 1).startAt).toBeCloseTo(10.035);
     vi.advanceTimersByTime(1050);
     expect(frequencies(output()).slice(2)).toEqual([493.88, 987.76]);
     stopBackgroundMusic();

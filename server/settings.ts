@@ -185,14 +185,14 @@ export type Settings = { [K in keyof typeof SETTINGS]: ReturnType<(typeof SETTIN
 /** Reads every setting; the first value the schema refuses throws a SettingError. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const out: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+  for (const [name, setting] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
     const given = (env[name] ?? "").trim();
-    const text = given === "" ? spec.fallback : given;
+    const text = given === "" ? setting.fallback : given;
     try {
-      out[name] = spec.read(text);
+      out[name] = setting.read(text);
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
-      const shown = spec.secret ? "" : ` (got "${given.length > 80 ? `${given.slice(0, 80)}…` : given}")`;
+      const shown = setting.secret ? "" : ` (got "${given.length > 80 ? `${given.slice(0, 80)}…` : given}")`;
       throw new SettingError(name, `${error.message}${shown}`);
     }
   }

@@ -5,6 +5,9 @@ import type { EditionRecord, StickerCatalog } from "../edition/types.ts";
 /** The page's scripts in load order, then the stylesheet (file names in the build). */
 export const PAGE_SCRIPTS = ["edition-config.js", "domain.js", "sticker-catalog.js", "app.js"] as const;
 
+/** The scripts the app loads when a feature is first used (file names in the build), in a fixed order. */
+export const ON_DEMAND_SCRIPTS: readonly string[] = [];
+
 /** Every file the web page needs to start and show every picture offline, relative to the page. */
 export function offlineAssetList(
   edition: Pick<EditionRecord, "baseAssetExtension" | "dogArtActions" | "dogArtActionExtension">,

@@ -10,7 +10,11 @@ import { friendState } from "../state/store.ts";
 import { byId, el, setText } from "../ui/dom.ts";
 import { chatRenderSignature, chatThread, formatChatClock } from "./chat-records.ts";
 import { activeCloseFriendChatId } from "./chat-view.ts";
-import { cancelCloseFriendChatScroll, scrollCloseFriendChatToBottom } from "./chat-viewport.ts";
+import {
+  cancelCloseFriendChatScroll,
+  closeFriendChatScrollPending,
+  scrollCloseFriendChatToBottom,
+} from "./chat-viewport.ts";
 import { chatLiveState, chatLiveStatusText } from "./live-state.ts";
 
 /** A new stretch of conversation starts after this long a pause. */
@@ -236,21 +240,28 @@ export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): 
   const messages = list();
   if (!friend || !messages) return;
   const nickname = readText(friend.nickname);
+  const ownId = readText(friendState.profile?.id);
+  const thread = chatThread(friendState, friend.id);
+  const signature = chatRenderSignature(friend.id, ownId, thread);
+  const redraw = signature !== messagesRenderSignature || messages.childElementCount === 0;
+  // The list's layout is read before anything here writes to the page, and only when it decides
+  // something: a list on its way to the bottom stays there without a look.
+  const stayAtBottom =
+    options.forceBottom === true ||
+    thread.length === 0 ||
+    !redraw ||
+    closeFriendChatScrollPending() ||
+    messages.scrollHeight - messages.scrollTop - messages.clientHeight < STAY_AT_BOTTOM_PX;
   setText(byId("closeFriendChatAvatar"), nicknameInitial(nickname));
   setText(byId("closeFriendChatTitle"), nickname || "密友聊天");
   setCloseFriendChatStatus(statusText());
 
-  const ownId = readText(friendState.profile?.id);
-  const thread = chatThread(friendState, friend.id);
-  const signature = chatRenderSignature(friend.id, ownId, thread);
-  const distance = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
-  const stayAtBottom = options.forceBottom === true || thread.length === 0 || distance < STAY_AT_BOTTOM_PX;
-  if (signature !== messagesRenderSignature || messages.childElementCount === 0) {
+  if (redraw) {
     drawChatThread(messages, thread, ownId, nickname);
     messagesRenderSignature = signature;
-    if (stayAtBottom) scrollCloseFriendChatToBottom();
+    if (stayAtBottom) scrollCloseFriendChatToBottom({ atFrame: true });
     else cancelCloseFriendChatScroll();
   } else if (options.forceBottom) {
-    scrollCloseFriendChatToBottom();
+    scrollCloseFriendChatToBottom({ atFrame: true });
   }
 }

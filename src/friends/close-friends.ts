@@ -266,6 +266,14 @@ export function renderCloseFriendFeatures(): void {
       list.replaceChildren(...friends.map(closeFriendRow));
     }
   }
+  renderCloseFriendDialogs();
+}
+
+/**
+ * Draws what of the close friends lies outside the friends tab: the picker and the dialogs
+ * handed in. While the tab is hidden, this is all of it that has to follow a change at once.
+ */
+export function renderCloseFriendDialogs(): void {
   renderCloseFriendPicker();
   for (const hook of renderHooks) hook();
 }

@@ -53,7 +53,7 @@ import {
   mergeInboxMessages,
   mergeIncomingFoodGifts,
 } from "./friend-outboxes.ts";
-import { renderFriends } from "./friends-view.ts";
+import { redrawFriendsTab, renderFriends } from "./friends-view.ts";
 import { uploadSharedPlans } from "./plan-sharing.ts";
 
 export const EXPIRED_LOGIN_MESSAGE = "登录已失效，请重新登录账号";
@@ -195,7 +195,7 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   saveFriendState();
   void configureBackgroundMessageSync().catch(() => false);
   setText(byId("foodValue"), String(state.food));
-  renderFriends();
+  redrawFriendsTab();
   if (openFriend) await markCloseFriendChatRead(openFriend).catch(() => {});
 }
 

@@ -8,7 +8,7 @@ import { formatFriendTime, friendMessageInfo, queuedFor, queuedTotal } from "../
 import type { FriendState, FriendSummary, InboxMessage } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
 import { byId, el, setHidden, setText } from "../ui/dom.ts";
-import { renderCloseFriendFeatures } from "./close-friends.ts";
+import { renderCloseFriendDialogs, renderCloseFriendFeatures } from "./close-friends.ts";
 
 const INBOX_PREVIEW = 3;
 
@@ -163,18 +163,49 @@ export function renderFriendInbox(record: FriendState = friendState): void {
   list.replaceChildren(...shown.map((message) => inboxRow(message, now)));
 }
 
+/** True when a redraw of the lists was left for the next time the tab is shown. */
+let listsWaiting = true;
+
 /** Draws the whole friends tab from the friend state. */
 export function renderFriends(): void {
   renderChatUnreadBadges();
   if (!byId("friendsPanel")) return;
+  listsWaiting = false;
   const record = friendState;
-  const inside = signedIn(record);
-  renderConnectionStrip(record);
-  setHidden(byId("friendStartCard"), inside);
-  setHidden(byId("friendAccountArea"), !inside);
+  const inside = renderTabFrame(record);
   if (!inside) return;
   renderProfileCard(record);
   renderFriendList(record);
   renderFriendInbox(record);
   renderCloseFriendFeatures();
+}
+
+/** The strip and which card shows; true when signed in. */
+function renderTabFrame(record: FriendState): boolean {
+  const inside = signedIn(record);
+  renderConnectionStrip(record);
+  setHidden(byId("friendStartCard"), inside);
+  setHidden(byId("friendAccountArea"), !inside);
+  return inside;
+}
+
+/**
+ * The redraw for changes that keep coming (every render, every link state, every live answer).
+ * While the friends tab is hidden only the badges, the strip and the dialogs follow at once;
+ * the lists are drawn when the tab is shown (`showFriendsTab`).
+ */
+export function redrawFriendsTab(): void {
+  const panel = byId("friendsPanel");
+  if (!panel?.hidden) {
+    renderFriends();
+    return;
+  }
+  renderChatUnreadBadges();
+  listsWaiting = true;
+  if (renderTabFrame(friendState)) renderCloseFriendDialogs();
+}
+
+/** The friends tab was shown: draws what waited while it was hidden. */
+export function showFriendsTab(): void {
+  if (listsWaiting) renderFriends();
 }

@@ -4,6 +4,7 @@ import { closeStrictFocusAppsDialog, isStrictFocusAppsDialogOpen } from "../focu
 import { closeStrictFocusConfirm, isStrictFocusConfirmOpen } from "../focus/strict-focus.ts";
 import { syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
+import { showFriendsTab } from "../friends/friends-view.ts";
 import { closeTaskMenu, plansBackStep } from "../plans/plans-screen.ts";
 import { closeStandby, closeStandbyPicker, isStandbyPickerOpen } from "../standby/standby-screen.ts";
 import { state } from "../state/store.ts";
@@ -50,6 +51,9 @@ export function goToTab(key: string): boolean {
   const panels = tabPanels();
   const target = panels.find((panel) => panel.dataset.tab === key);
   if (!target) return false;
+  // To the top before the panels change: the scroll positions are read from the layout of the
+  // frame shown now, instead of forcing a layout of the whole newly shown panel in this tap.
+  resetAppScrollPosition();
   for (const panel of panels) {
     const active = panel === target;
     panel.classList.toggle("active", active);
@@ -62,9 +66,9 @@ export function goToTab(key: string): boolean {
     if (active) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
   }
-  resetAppScrollPosition();
   requestAnimationFrame(resetAppScrollPosition);
   if (key === "friends") {
+    showFriendsTab();
     void syncFriends().catch(() => {});
     void detectClipboardFriendCode().catch(() => false);
   }

@@ -6,7 +6,7 @@ import { renderDiary } from "../companion/growth-screen.ts";
 import { renderHome } from "../companion/home-screen.ts";
 import { renderStrictFocus } from "../focus/strict-focus.ts";
 import { schedulePetStatusUpload } from "../friends/friend-sync.ts";
-import { renderFriends } from "../friends/friends-screen.ts";
+import { redrawFriendsTab } from "../friends/friends-view.ts";
 import { scheduleSharedPlanUpload } from "../friends/plan-sharing.ts";
 import { renderTasks } from "../plans/plans-screen.ts";
 import { renderStandby, renderStandbyPicker } from "../standby/standby-screen.ts";
@@ -42,7 +42,7 @@ export function render(): void {
   renderStandbyPicker();
   renderSoundSettings();
   renderDataSettings();
-  renderFriends();
+  redrawFriendsTab();
   saveState();
   scheduleCloudBackup();
   scheduleSharedPlanUpload();

@@ -14,7 +14,7 @@ import {
 import { finishStrictFocus, openStrictFocusConfirm, renderStrictFocus } from "../focus/strict-focus.ts";
 import { openFriendAccountDialog } from "../friends/friend-account.ts";
 import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
-import { renderFriends } from "../friends/friends-view.ts";
+import { redrawFriendsTab } from "../friends/friends-view.ts";
 import { openTaskPrivacyDialog } from "../friends/plan-privacy.ts";
 import { provideFriendsFeature } from "../online/friends-feature.ts";
 import { providePlanModes } from "../plans/plan-modes.ts";
@@ -76,7 +76,7 @@ export function connectFeatures(): void {
   provideFriendsFeature({
     sync: (options) => syncFriends(options),
     restartPolling: (options) => startFriendPolling(options),
-    redraw: () => renderFriends(),
+    redraw: () => redrawFriendsTab(),
     openAccountDialog: (mode) => openFriendAccountDialog(mode),
   });
 }

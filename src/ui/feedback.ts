@@ -15,16 +15,16 @@ export function showToast(text: string, ms = DEFAULT_TOAST_MS): void {
   if (!toast) return;
   if (toastTimer !== null) clearTimeout(toastTimer);
   toast.textContent = text;
+  // A replacing toast starts its entrance over by switching to the same movement under its
+  // other name, which restarts it without making the browser lay out the page in this action.
+  if (!toast.hidden && toast.classList.contains("toast-enter")) toast.classList.toggle("toast-again");
   toast.hidden = false;
-  // Restart the entrance animation for a replacing toast.
-  toast.classList.remove("toast-enter");
-  void toast.offsetWidth;
   toast.classList.add("toast-enter");
   toastTimer = setTimeout(
     () => {
       toastTimer = null;
       toast.hidden = true;
-      toast.classList.remove("toast-enter");
+      toast.classList.remove("toast-enter", "toast-again");
     },
     Math.max(0, ms),
   );

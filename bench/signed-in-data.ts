@@ -116,18 +116,21 @@ export function serviceStandIn(): string {
     const service = {
       holdChat: false,
       requests: 0,
-      /** Resolves the held request of this kind ("live" or "chat"); false when none waits. */
-      release(kind, body) {
+      /**
+       * Resolves the held request of this kind ("live" or "chat") with the answer's JSON text
+       * (made beforehand, as the network would hand it over); false when none waits.
+       */
+      release(kind, text) {
         const resolve = held.get(kind);
         if (!resolve) return false;
         held.delete(kind);
-        resolve(body);
+        resolve(text);
         return true;
       },
       waiting(kind) { return held.has(kind); },
       /** A new message from the close friend, later than everything so far. */
       incoming() {
-        sentAt = Math.max(sentAt + 1000, Date.now());
+        sentAt = Math.max(sentAt + 1, Date.now());
         const message = chatMessage(nextId++, sentAt);
         message.sender = { id: ${JSON.stringify(CLOSE_FRIEND_ID)}, nickname: "好友0" };
         message.recipientId = ${JSON.stringify(OWN_ID)};
@@ -144,8 +147,8 @@ export function serviceStandIn(): string {
     window.__service = service;
     const profile = { id: ${JSON.stringify(OWN_ID)}, friendCode: "BENCHAAA", nickname: "我", accountBound: false,
       foodBalance: 12, foodInitialized: true, dogLevel: 20, activeDog: "xiaobai" };
-    const answer = (body, status = 200) => ({ status, ok: status >= 200 && status < 300,
-      text: () => Promise.resolve(JSON.stringify(body)) });
+    const answer = (text, status = 200) => ({ status, ok: status >= 200 && status < 300,
+      text: () => Promise.resolve(text) });
     function route(method, path, query, body) {
       if (path === "/chat/live") return { hold: "live" };
       if (path === "/chat" && method === "GET") {
@@ -154,7 +157,7 @@ export function serviceStandIn(): string {
         return { body: { messages: service.history.filter((m) => m.id > after).slice(-${THREAD_LENGTH}) } };
       }
       if (path === "/chat/messages" && method === "POST") {
-        sentAt = Math.max(sentAt + 1000, Date.now());
+        sentAt = Math.max(sentAt + 1, Date.now());
         const message = { ...chatMessage(nextId++, sentAt), clientId: body.clientId, type: body.type, text: body.text,
           stickerId: body.stickerId ?? null, sender: { id: ${JSON.stringify(OWN_ID)}, nickname: "我" }, recipientId: body.recipientId };
         service.history.push(message);
@@ -180,8 +183,8 @@ export function serviceStandIn(): string {
         const signal = init.signal;
         if (signal) signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")), { once: true });
         const routed = route(method, path, url.searchParams, body);
-        if (routed.hold) held.set(routed.hold, (payload) => resolve(answer(payload)));
-        else setTimeout(() => resolve(answer(routed.body)), 15);
+        if (routed.hold) held.set(routed.hold, (text) => resolve(answer(text)));
+        else setTimeout(() => resolve(answer(JSON.stringify(routed.body))), 15);
       });
     };
   })();`;

@@ -137,6 +137,36 @@ describe("opening and drawing", () => {
     expect(list().querySelectorAll(".chat-item")).toHaveLength(Math.min(200, size + 1));
   });
 
+  it("redraws only the sent message's block when the service's copy replaces it", async () => {
+    fakeService(() => ({ body: { messages: [] } }));
+    handleIncomingChatMessages(
+      Array.from({ length: 30 }, (_, index) => incoming(index + 1)),
+      { notify: false },
+    );
+    await openCloseFriendChat(FRIEND);
+    const sent = [...friendState.chats[FRIEND]];
+    friendState.chats[FRIEND] = [
+      ...sent,
+      {
+        ...incoming(31, { sender: { id: ME, nickname: "我" }, recipientId: FRIEND }),
+        id: "local-chat-31",
+        pending: true,
+      },
+    ];
+    renderCloseFriendChat();
+    const before = [...list().querySelectorAll(".chat-item")];
+    handleIncomingChatMessages([incoming(31, { sender: { id: ME, nickname: "我" }, recipientId: FRIEND })]);
+    const after = [...list().querySelectorAll(".chat-item")];
+    expect(after).toHaveLength(31);
+    expect(after.slice(0, 30)).toEqual(before.slice(0, 30));
+    expect(after[30]).not.toBe(before[30]);
+    expect(after[30].classList.contains("pending")).toBe(false);
+    const incremental = list().innerHTML;
+    closeCloseFriendChat();
+    await openCloseFriendChat(FRIEND);
+    expect(list().innerHTML).toBe(incremental);
+  });
+
   it("shows a pending message as waiting and then with the service's time", async () => {
     fakeService(() => ({ body: { messages: [] } }));
     await openCloseFriendChat(FRIEND);

@@ -56,6 +56,8 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
     const active = document.activeElement;
     focusBeforeChat = active instanceof HTMLElement && active !== document.body ? active : null;
   }
+  // Measured before anything changes on the page, so that reading the viewport costs no layout.
+  const metrics = closeFriendChatViewportMetrics();
   setActiveCloseFriendChat(friendId);
   forgetDrawnChatThread();
   // Another friend's thread (or this one, drawn earlier) is drawn afresh.
@@ -71,12 +73,16 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
   document.body.classList.add("friend-modal-open");
 
   followViewportWhileChatOpen(true);
-  chatViewport.baselineHeight = Math.max(1, closeFriendChatViewportMetrics().visibleHeight);
+  chatViewport.baselineHeight = Math.max(1, metrics.visibleHeight);
   chatViewport.stickToBottom = true;
-  syncCloseFriendChatViewport({ forceBottom: true });
+  // The empty list needs no scroll of its own: the render below scrolls the drawn one to the
+  // bottom on the frame.
+  syncCloseFriendChatViewport({ viewportHeight: metrics.visibleHeight, viewportTop: metrics.visibleTop });
   setCloseFriendStickerPanel(false);
-  renderCloseFriendChat({ forceBottom: true });
+  // Focused before the thread is drawn, so that the focus looks at the sheet's layout while it
+  // is still small rather than at the whole thread's.
   byId("closeFriendChatSheet")?.focus({ preventScroll: true });
+  renderCloseFriendChat({ forceBottom: true });
 
   if (messageNotificationPermission() === "unknown")
     void refreshMessageNotificationPermission().catch(() => {});

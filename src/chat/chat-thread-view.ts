@@ -19,6 +19,8 @@ import { chatLiveState, chatLiveStatusText } from "./live-state.ts";
 
 /** A new stretch of conversation starts after this long a pause. */
 const SEPARATOR_GAP_MS = 10 * 60 * 1000;
+/** The newest blocks that are always laid out: more than the tallest window shows. */
+const NEAR_BLOCKS = 32;
 
 /** The first character of a nickname (a whole character, also outside the basic plane). */
 export function nicknameInitial(nickname: string, fallback = "密"): string {
@@ -153,24 +155,32 @@ function emptyNote(): HTMLElement {
 const drawnKeys = new WeakMap<HTMLElement, BlockKey[]>();
 
 /**
- * How many leading blocks to drop so that the drawn blocks are the start of the new thread, or
- * -1 when they are not (then the list is rebuilt). The first kept block may differ in context.
+ * How the drawn blocks line up with the new thread: how many leading blocks to drop, and how many
+ * after those still show the thread's first messages (the first of them may differ in context);
+ * null when the new thread does not begin with a drawn message (then the list is rebuilt).
  */
-function droppedAtStart(drawn: readonly BlockKey[], keys: readonly BlockKey[]): number {
+function alignment(
+  drawn: readonly BlockKey[],
+  keys: readonly BlockKey[],
+): { dropped: number; kept: number } | null {
   const dropped = drawn.findIndex((key) => key.message === keys[0].message);
-  if (dropped < 0) return -1;
-  const kept = drawn.length - dropped;
-  if (kept > keys.length) return -1;
-  for (let at = 1; at < kept; at += 1) {
-    const old = drawn[dropped + at];
-    if (old.message !== keys[at].message || old.context !== keys[at].context) return -1;
-  }
-  return dropped;
+  if (dropped < 0) return null;
+  let kept = 1;
+  while (
+    dropped + kept < drawn.length &&
+    kept < keys.length &&
+    drawn[dropped + kept].message === keys[kept].message &&
+    drawn[dropped + kept].context === keys[kept].context
+  )
+    kept += 1;
+  return { dropped, kept };
 }
 
 /**
- * Draws the thread into the list. When the thread only gained messages at its end (and lost
- * some at its start), the blocks in between stay in place; anything else rebuilds the list.
+ * Draws the thread into the list. The blocks that still show the start of the thread stay in
+ * place: when the thread gained messages at its end (and lost some at its start), or its newest
+ * ones changed (a message the user sent was taken in by the service), only the blocks from the
+ * first difference on are drawn again. A thread that begins with no drawn message is rebuilt.
  */
 export function drawChatThread(
   list: HTMLElement,
@@ -182,11 +192,12 @@ export function drawChatThread(
   const keys = thread.map((_, index) => blockKey(thread, index));
   const drawn = drawnKeys.get(list) ?? [];
   const blocks = list.children;
-  const dropped =
-    keys.length > 0 && drawn.length > 0 && blocks.length === drawn.length ? droppedAtStart(drawn, keys) : -1;
-  if (dropped >= 0) {
+  const lined =
+    keys.length > 0 && drawn.length > 0 && blocks.length === drawn.length ? alignment(drawn, keys) : null;
+  if (lined) {
+    const { dropped, kept } = lined;
     for (let at = 0; at < dropped; at += 1) blocks[0].remove();
-    const kept = drawn.length - dropped;
+    while (blocks.length > kept) blocks[kept].remove();
     if (drawn[dropped].context !== keys[0].context)
       blocks[0].replaceWith(buildChatBlock(thread, 0, ownId, initial));
     const added: HTMLElement[] = [];
@@ -200,6 +211,18 @@ export function drawChatThread(
     );
   }
   drawnKeys.set(list, keys);
+  markFarBlocks(list);
+}
+
+/** Marks the blocks before the newest NEAR_BLOCKS, which are laid out only once scrolled near. */
+function markFarBlocks(list: HTMLElement): void {
+  const blocks = list.children;
+  const firstNear = blocks.length - NEAR_BLOCKS;
+  for (let at = 0; at < blocks.length; at += 1) {
+    const far = at < firstNear;
+    if (blocks[at].classList.contains("chat-block-far") !== far)
+      blocks[at].classList.toggle("chat-block-far", far);
+  }
 }
 
 // ---- the open chat's header and thread -------------------------------------------------------

@@ -38,6 +38,8 @@ import {
 } from "./sticker-panel.ts";
 
 const OPENING_MS = 280;
+/** The body's mark while the chat covers the app. */
+const CHAT_COVERS_APP = "chat-covers-app";
 
 let boundDialog: HTMLElement | null = null;
 /** What had the focus before the chat opened; it gets it back when the chat closes. */
@@ -71,6 +73,8 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
     if (revision === closeFriendChatOpeningRevision() && !node.hidden) node.classList.remove("chat-opening");
   }, OPENING_MS);
   document.body.classList.add("friend-modal-open");
+  // The chat covers the whole app: the page behind it is not drawn while it is open.
+  document.body.classList.add(CHAT_COVERS_APP);
 
   followViewportWhileChatOpen(true);
   chatViewport.baselineHeight = Math.max(1, metrics.visibleHeight);
@@ -96,6 +100,7 @@ export function closeCloseFriendChat(): void {
   const node = dialog();
   if (!node || (node.hidden && activeCloseFriendChatId() === null)) return;
   node.hidden = true;
+  document.body.classList.remove(CHAT_COVERS_APP);
   endCloseFriendChatOpening();
   input()?.blur();
   followViewportWhileChatOpen(false);
@@ -104,6 +109,8 @@ export function closeCloseFriendChat(): void {
   setActiveCloseFriendChat(null);
   delete node.dataset.friendId;
   friendsFeature.restartPolling();
+  // The tab behind shows again: what waited while the chat covered it is drawn now.
+  friendsFeature.redraw();
   const others = openModalDialogs().some((other) => other.classList.contains("friend-modal"));
   if (!others) document.body.classList.remove("friend-modal-open");
   const target = focusBeforeChat;
@@ -117,8 +124,9 @@ function submitChatForm(event: Event): void {
   if (!field) return;
   const text = field.value.trim();
   if (text === "") return;
+  // Focused before the new message is drawn, so that the focus finds the layout as it was.
+  if (document.activeElement !== field) field.focus({ preventScroll: true });
   if (queueCloseFriendChatMessage(text)) field.value = "";
-  field.focus({ preventScroll: true });
 }
 
 /** Wires the chat dialog's controls, once. */

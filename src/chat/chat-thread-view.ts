@@ -151,36 +151,65 @@ function emptyNote(): HTMLElement {
   );
 }
 
-/** Block keys of what the list shows now, in order (empty for the placeholder). */
-const drawnKeys = new WeakMap<HTMLElement, BlockKey[]>();
+/**
+ * What a list shows: the thread it was drawn from with the key of every message, and how many
+ * of the oldest messages are not drawn yet (the blocks show keys[undrawn] on).
+ */
+interface DrawnThread {
+  thread: readonly ChatMessage[];
+  keys: BlockKey[];
+  undrawn: number;
+  ownId: string;
+  initial: string;
+  /** Blocks built off the page for the messages just before the first drawn one. */
+  older: HTMLElement[];
+}
+
+const drawnThreads = new WeakMap<HTMLElement, DrawnThread>();
+/** Lists with a task on its way that builds their older blocks. */
+const olderPending = new WeakSet<HTMLElement>();
+
+/** Older blocks built per task, off the page, until all are there to be put in at once. */
+const OLDER_BLOCKS_PER_TASK = 60;
 
 /**
- * How the drawn blocks line up with the new thread: how many leading blocks to drop, and how many
- * after those still show the thread's first messages (the first of them may differ in context);
- * null when the new thread does not begin with a drawn message (then the list is rebuilt).
+ * How the drawn blocks line up with the new thread: how many leading blocks to drop, how many
+ * after those still show the thread's messages in order (the first of them may differ in
+ * context), and how many of the new thread's oldest messages come before the first drawn one
+ * (not drawn yet, which only a `partial` list, still waiting for its older blocks, may have);
+ * null when the two share no start (then the list is drawn afresh).
  */
 function alignment(
   drawn: readonly BlockKey[],
   keys: readonly BlockKey[],
-): { dropped: number; kept: number } | null {
-  const dropped = drawn.findIndex((key) => key.message === keys[0].message);
-  if (dropped < 0) return null;
+  partial: boolean,
+): { dropped: number; kept: number; undrawn: number } | null {
+  let dropped = drawn.findIndex((key) => key.message === keys[0].message);
+  let undrawn = 0;
+  if (dropped < 0) {
+    if (!partial) return null;
+    dropped = 0;
+    undrawn = keys.findIndex((key) => key.message === drawn[0].message);
+    if (undrawn < 0) return null;
+  }
   let kept = 1;
   while (
     dropped + kept < drawn.length &&
-    kept < keys.length &&
-    drawn[dropped + kept].message === keys[kept].message &&
-    drawn[dropped + kept].context === keys[kept].context
+    undrawn + kept < keys.length &&
+    drawn[dropped + kept].message === keys[undrawn + kept].message &&
+    drawn[dropped + kept].context === keys[undrawn + kept].context
   )
     kept += 1;
-  return { dropped, kept };
+  return { dropped, kept, undrawn };
 }
 
 /**
- * Draws the thread into the list. The blocks that still show the start of the thread stay in
- * place: when the thread gained messages at its end (and lost some at its start), or its newest
- * ones changed (a message the user sent was taken in by the service), only the blocks from the
- * first difference on are drawn again. A thread that begins with no drawn message is rebuilt.
+ * Draws the thread into the list. The blocks that still show the thread stay in place: when the
+ * thread gained messages at its end (and lost some at its start), or its newest ones changed (a
+ * message the user sent was taken in by the service), only the blocks from the first difference
+ * on are drawn again. Anything else is drawn afresh; a long thread then shows its newest
+ * NEAR_BLOCKS messages at once and gets the older ones shortly after, all in one go, so that
+ * opening a long thread costs the messages in view.
  */
 export function drawChatThread(
   list: HTMLElement,
@@ -190,28 +219,75 @@ export function drawChatThread(
 ): void {
   const initial = nicknameInitial(friendNickname);
   const keys = thread.map((_, index) => blockKey(thread, index));
-  const drawn = drawnKeys.get(list) ?? [];
+  const drawn = drawnThreads.get(list);
+  const drawnKeys = drawn ? drawn.keys.slice(drawn.undrawn) : [];
   const blocks = list.children;
   const lined =
-    keys.length > 0 && drawn.length > 0 && blocks.length === drawn.length ? alignment(drawn, keys) : null;
+    keys.length > 0 && drawnKeys.length > 0 && blocks.length === drawnKeys.length
+      ? alignment(drawnKeys, keys, (drawn?.undrawn ?? 0) > 0)
+      : null;
+  let undrawn = 0;
   if (lined) {
     const { dropped, kept } = lined;
+    undrawn = lined.undrawn;
     for (let at = 0; at < dropped; at += 1) blocks[0].remove();
     while (blocks.length > kept) blocks[kept].remove();
-    if (drawn[dropped].context !== keys[0].context)
-      blocks[0].replaceWith(buildChatBlock(thread, 0, ownId, initial));
+    if (drawnKeys[dropped].context !== keys[undrawn].context)
+      blocks[0].replaceWith(buildChatBlock(thread, undrawn, ownId, initial));
     const added: HTMLElement[] = [];
-    for (let at = kept; at < thread.length; at += 1) added.push(buildChatBlock(thread, at, ownId, initial));
+    for (let at = undrawn + kept; at < thread.length; at += 1)
+      added.push(buildChatBlock(thread, at, ownId, initial));
     list.append(...added);
   } else {
-    list.replaceChildren(
-      ...(thread.length === 0
-        ? [emptyNote()]
-        : thread.map((_, index) => buildChatBlock(thread, index, ownId, initial))),
-    );
+    undrawn = Math.max(0, thread.length - NEAR_BLOCKS);
+    const shown: HTMLElement[] = [];
+    for (let at = undrawn; at < thread.length; at += 1)
+      shown.push(buildChatBlock(thread, at, ownId, initial));
+    list.replaceChildren(...(thread.length === 0 ? [emptyNote()] : shown));
   }
-  drawnKeys.set(list, keys);
+  // Blocks built ahead for an earlier thread are not used again.
+  drawnThreads.set(list, { thread, keys, undrawn, ownId, initial, older: [] });
   markFarBlocks(list);
+  if (undrawn === 0) {
+    list.removeAttribute("aria-busy");
+    return;
+  }
+  // Assistive technology hears the older messages come in as one change.
+  list.setAttribute("aria-busy", "true");
+  scheduleOlderBlocks(list);
+}
+
+function scheduleOlderBlocks(list: HTMLElement): void {
+  if (olderPending.has(list)) return;
+  olderPending.add(list);
+  // After the frame that shows the newest messages.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      olderPending.delete(list);
+      drawOlderBlocks(list);
+    }, 0),
+  );
+}
+
+/** Builds one batch of the older blocks; with the last one, puts them all in front of the list. */
+function drawOlderBlocks(list: HTMLElement): void {
+  const drawn = drawnThreads.get(list);
+  if (!drawn || drawn.undrawn === 0 || !list.isConnected) return;
+  const end = drawn.undrawn - drawn.older.length;
+  const from = Math.max(0, end - OLDER_BLOCKS_PER_TASK);
+  const batch: HTMLElement[] = [];
+  for (let at = from; at < end; at += 1)
+    batch.push(buildChatBlock(drawn.thread, at, drawn.ownId, drawn.initial));
+  drawn.older = [...batch, ...drawn.older];
+  if (from > 0) {
+    scheduleOlderBlocks(list);
+    return;
+  }
+  list.prepend(...drawn.older);
+  drawn.older = [];
+  drawn.undrawn = 0;
+  markFarBlocks(list);
+  list.removeAttribute("aria-busy");
 }
 
 /** Marks the blocks before the newest NEAR_BLOCKS, which are laid out only once scrolled near. */

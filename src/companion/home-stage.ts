@@ -202,9 +202,9 @@ export function setHomeDogBehavior(behavior: string, label?: string): void {
   const shown = [...stage.classList].filter((name) => name.startsWith("ambient-"));
   stage.classList.remove(...shown);
   // Let the removal take effect so the animation starts over; a style pass is enough, as the
-  // classes change no layout. While the page is still hidden at start-up there is no movement
-  // on show yet, and nothing to restart.
-  if (shown.length > 0 && !document.documentElement.classList.contains("app-booting"))
+  // classes change no layout. A stage not on show (the page still hidden at start-up, another
+  // tab in front) runs no movement, so there is nothing to restart.
+  if (shown.length > 0 && isHomeTabActive() && !document.documentElement.classList.contains("app-booting"))
     void getComputedStyle(stage).animationName;
   stage.classList.add(`ambient-${behavior}`);
   currentHomeBehavior = behavior;

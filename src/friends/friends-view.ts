@@ -191,12 +191,15 @@ function renderTabFrame(record: FriendState): boolean {
 
 /**
  * The redraw for changes that keep coming (every render, every link state, every live answer).
- * While the friends tab is hidden only the badges, the strip and the dialogs follow at once;
- * the lists are drawn when the tab is shown (`showFriendsTab`).
+ * While the friends tab is hidden (or covered by the open chat) only the badges, the strip and
+ * the dialogs follow at once; the lists are drawn when the tab is shown (`showFriendsTab`, or
+ * this redraw once the chat has closed).
  */
 export function redrawFriendsTab(): void {
   const panel = byId("friendsPanel");
-  if (!panel?.hidden) {
+  // The open chat covers the tab as well.
+  const covered = document.body.classList.contains("chat-covers-app");
+  if (!panel?.hidden && !covered) {
     renderFriends();
     return;
   }

@@ -3,12 +3,13 @@
 // page talks to the origin that served it.
 import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { type BuildOptions, build, type Plugin } from "esbuild";
 import { createCommercialEdition } from "../src/edition/commercial-edition.ts";
 import { createStickerCatalog } from "../src/edition/sticker-rules.ts";
 import { offlineAssetList, offlineCacheName } from "../src/shell/offline-assets.ts";
+import { ON_DEMAND_FEATURES, type OnDemandFeature, onDemandScriptName } from "../src/ui/on-demand.ts";
 import { assembleHtml } from "./html.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -20,6 +21,11 @@ export const SCRIPT_ENTRIES: Record<string, string> = {
   "sticker-catalog": "src/edition/sticker-catalog.ts",
   app: "src/shell/main.ts",
 };
+
+/** The entry of each script the app loads when its feature is first used. */
+export const ON_DEMAND_ENTRIES: Record<OnDemandFeature, string> = Object.fromEntries(
+  ON_DEMAND_FEATURES.map((feature) => [feature, `src/shell/on-demand/${feature}.ts`]),
+) as Record<OnDemandFeature, string>;
 
 export async function buildPage(options: { serviceOrigin?: string; outDir?: string } = {}): Promise<string> {
   const outDir = options.outDir ?? out;
@@ -48,7 +54,12 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
       legalComments: "none",
       logLevel: "warning",
     });
-  await Promise.all(Object.entries(SCRIPT_ENTRIES).map(([name, entry]) => script(entry, name, define)));
+  await Promise.all(
+    Object.entries(SCRIPT_ENTRIES)
+      .filter(([name]) => name !== "app")
+      .map(([name, entry]) => script(entry, name, define)),
+  );
+  await buildAppAndOnDemandScripts(outDir, define);
   await build({
     entryPoints: [join(root, "src/styles/index.css")],
     outfile: join(outDir, "app.css"),
@@ -75,6 +86,173 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
     __SPRIGLY_OFFLINE_ASSETS__: JSON.stringify(offline.assets),
   });
   return outDir;
+}
+
+/** What every page script is built with. */
+function pageScriptOptions(define: Record<string, string>): BuildOptions {
+  return {
+    absWorkingDir: root,
+    bundle: true,
+    format: "iife",
+    target: "es2020",
+    minify: true,
+    sourcemap: false,
+    define,
+    legalComments: "none",
+    logLevel: "warning",
+  };
+}
+
+/** The global through which the app hands its modules to the scripts loaded on demand. */
+const APP_MODULES_KEY = 'Symbol.for("sprigly.app-modules")';
+
+/**
+ * The app script and, beside it, one script per feature loaded on demand. A feature's script
+ * holds only the modules the app does not: every module the app holds, it takes from the app (the
+ * same instance, with its state), so nothing runs twice. The steps: the app alone, to learn its
+ * modules; each feature's script, noting which exports of the app's modules it uses; the app
+ * again, handing exactly those over. A module that two feature scripts would both hold stops the
+ * build, and so does one that handing over would add to the app.
+ */
+export async function buildAppAndOnDemandScripts(outDir: string, define: Record<string, string>) {
+  const appEntry = join(root, SCRIPT_ENTRIES.app);
+  const alone = await build({
+    ...pageScriptOptions(define),
+    entryPoints: [appEntry],
+    write: false,
+    metafile: true,
+  });
+  const appModules = new Set(Object.keys(alone.metafile.inputs));
+  const handOver = new Map<string, Set<string>>();
+  const heldBy = new Map<string, OnDemandFeature>();
+  for (const feature of ON_DEMAND_FEATURES) {
+    const entry = join(root, ON_DEMAND_ENTRIES[feature]);
+    // As a module first, with the app's modules left out: what stays are the names it imports.
+    const probe = await build({
+      ...pageScriptOptions(define),
+      entryPoints: [entry],
+      format: "esm",
+      minify: false,
+      write: false,
+      metafile: true,
+      plugins: [takeFromApp(appModules, "probe")],
+    });
+    for (const [path, names] of importedAppNames(probe.outputFiles[0].text)) {
+      const known = handOver.get(path) ?? new Set<string>();
+      for (const name of names) known.add(name);
+      handOver.set(path, known);
+    }
+    for (const input of Object.keys(probe.metafile.inputs)) {
+      if (input.startsWith("app-module:")) continue;
+      const other = heldBy.get(input);
+      if (other) throw new Error(`${input} would be in both ${other}.js and ${feature}.js: move it to one`);
+      heldBy.set(input, feature);
+    }
+    await build({
+      ...pageScriptOptions(define),
+      entryPoints: [entry],
+      outfile: join(outDir, onDemandScriptName(feature)),
+      plugins: [takeFromApp(appModules, "lookup")],
+      banner: { js: "(function(appModule){" },
+      footer: { js: `})(globalThis[${APP_MODULES_KEY}]);` },
+    });
+  }
+  const result = await build({
+    ...pageScriptOptions(define),
+    stdin: {
+      contents: `import "sprigly:app-modules";\nimport ${JSON.stringify(`./${SCRIPT_ENTRIES.app}`)};\n`,
+      resolveDir: root,
+      sourcefile: "app-entry.ts",
+      loader: "ts",
+    },
+    outfile: join(outDir, "app.js"),
+    metafile: true,
+    plugins: [appModuleTable(handOver)],
+  });
+  const extra = Object.keys(result.metafile.inputs).filter(
+    (input) => !appModules.has(input) && !input.startsWith("sprigly:") && input !== "app-entry.ts",
+  );
+  if (extra.length > 0) throw new Error(`handing modules over added to the app: ${extra.join(", ")}`);
+}
+
+/** The names each app module is imported with, read from a module build's import statements. */
+function importedAppNames(text: string): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const match of text.matchAll(
+    /import\s*(\*\s*as\s*\w+|\{([^}]*)\})?\s*(?:from\s*)?"app-module:([^"]+)"/g,
+  )) {
+    if (match[1]?.startsWith("*")) throw new Error(`${match[3]}: a feature script takes named imports only`);
+    const names = (match[2] ?? "")
+      .split(",")
+      .map((part) => part.trim().split(/\s+as\s+/)[0])
+      .filter((name) => name !== "");
+    found.set(match[3], [...(found.get(match[3]) ?? []), ...names]);
+  }
+  return found;
+}
+
+/**
+ * Resolves imports of modules the app holds: for the probe, to an external import the output
+ * keeps; for the script itself, to a lookup in the app's table, read at each use so that a
+ * binding the app replaces (a record put in anew) is seen as it is.
+ */
+function takeFromApp(appModules: ReadonlySet<string>, mode: "probe" | "lookup"): Plugin {
+  return {
+    name: "take-from-app",
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind === "entry-point" || args.pluginData?.resolving) return undefined;
+        const resolved = await build.resolve(args.path, {
+          kind: args.kind,
+          resolveDir: args.resolveDir,
+          importer: args.importer,
+          pluginData: { resolving: true },
+        });
+        if (resolved.errors.length > 0) return { errors: resolved.errors };
+        const path = relative(root, resolved.path).split(sep).join("/");
+        if (!appModules.has(path)) return { path: resolved.path };
+        return mode === "probe"
+          ? { path: `app-module:${path}`, external: true }
+          : { path, namespace: "app-module" };
+      });
+      build.onLoad({ filter: /.*/, namespace: "app-module" }, (args) => ({
+        contents: `module.exports = appModule(${JSON.stringify(args.path)});`,
+        loader: "js",
+      }));
+    },
+  };
+}
+
+/** The app's table of what its feature scripts take, installed before the app starts. */
+function appModuleTable(handOver: ReadonlyMap<string, ReadonlySet<string>>): Plugin {
+  const paths = [...handOver.keys()].sort();
+  return {
+    name: "app-module-table",
+    setup(build) {
+      build.onResolve({ filter: /^sprigly:app-modules$/ }, () => ({
+        path: "app-modules",
+        namespace: "sprigly",
+      }));
+      build.onLoad({ filter: /.*/, namespace: "sprigly" }, () => {
+        const lines: string[] = [];
+        const entries: string[] = [];
+        paths.forEach((path, index) => {
+          const names = [...(handOver.get(path) ?? [])].sort();
+          lines.push(
+            `import { ${names.map((name) => `${name} as m${index}_${name}`).join(", ")} } from ${JSON.stringify(`./${path}`)};`,
+          );
+          // Getters, so that the feature scripts see the app's live bindings.
+          const getters = names.map((name) => `get ${name}() { return m${index}_${name}; }`).join(", ");
+          entries.push(`${JSON.stringify(path)}: { ${getters} }`);
+        });
+        lines.push(`const modules = { ${entries.join(", ")} };`);
+        lines.push(
+          `Object.defineProperty(globalThis, ${APP_MODULES_KEY}, { value: (path) => modules[path] });`,
+        );
+        return { contents: lines.join("\n"), resolveDir: root, loader: "js" };
+      });
+    },
+  };
 }
 
 /** The web app manifest of the installable page. */

@@ -7,6 +7,7 @@ import { byId, el, setText } from "../ui/dom.ts";
 import { setSpeech } from "../ui/feedback.ts";
 import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
+import { standbyScreen } from "../ui/standby-mode.ts";
 import { addDiary } from "./diary.ts";
 import { feedDog, isCompanionId, petDog } from "./food-bond.ts";
 import { dogImage, homeDefaultLabel, renderHomeArt, setHomeDogBehavior } from "./home-stage.ts";
@@ -143,5 +144,6 @@ export function bindHomeControls(): void {
     if (choice) pickOnboardingDog(choice.dataset.dog);
   });
   byId("startButton")?.addEventListener("click", startFirstDay);
+  byId("homeStandbyButton")?.addEventListener("click", () => standbyScreen.openPicker());
   bindLevelRewardControls();
 }

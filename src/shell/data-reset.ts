@@ -23,7 +23,6 @@ import {
 import { resetPlanSharing } from "../friends/plan-sharing.ts";
 import { friendRequest } from "../online/friend-request.ts";
 import { removeStoredFriendState, saveFriendState } from "../online/friend-state.ts";
-import { closeStandby, closeStandbyPicker, resetStandbyBehavior } from "../standby/standby-screen.ts";
 import { freshState } from "../state/app-state.ts";
 import { resetCloudTracking } from "../state/cloud-tracking.ts";
 import { freshFriendState } from "../state/friend-record.ts";
@@ -35,7 +34,7 @@ import { byId, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { MODAL_DIALOG_IDS, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { stopBackgroundMusic } from "../ui/sound.ts";
-import { isStandbyModeActive } from "../ui/standby-mode.ts";
+import { isStandbyModeActive, standbyScreen } from "../ui/standby-mode.ts";
 import { requestMessageNotificationPermission } from "./data-settings.ts";
 import { goToTab } from "./navigation.ts";
 import { render } from "./render.ts";
@@ -212,8 +211,8 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   stopBackgroundMusic();
   stopChatLiveConnection();
   cancelScheduledCloudBackup();
-  if (isStandbyModeActive()) await closeStandby();
-  closeStandbyPicker(false);
+  if (isStandbyModeActive()) await standbyScreen.close();
+  standbyScreen.closePicker(false);
   clearHomeDogInteraction();
 
   const next = freshState();
@@ -234,7 +233,7 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   else saveFriendState();
 
   setHomeDogBehavior("idle");
-  resetStandbyBehavior();
+  standbyScreen.resetBehavior();
   closeCloseFriendChat();
   resetPlanSharing();
   dataClearMode = null;

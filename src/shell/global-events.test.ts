@@ -31,9 +31,9 @@ vi.mock("../companion/home-stage.ts", () => ({
   startHomeBehaviorLoop: vi.fn(hook("startHomeBehaviorLoop")),
   stopHomeBehaviorLoop: vi.fn(hook("stopHomeBehaviorLoop")),
 }));
-vi.mock("../ui/standby-mode.ts", () => ({ isStandbyModeActive: () => standbyShown }));
-vi.mock("../standby/standby-screen.ts", () => ({
-  resumeStandbyAfterShown: vi.fn(hook("resumeStandbyAfterShown", Promise.resolve())),
+vi.mock("../ui/standby-mode.ts", () => ({
+  isStandbyModeActive: () => standbyShown,
+  standbyScreen: { resumeAfterShown: vi.fn(hook("resumeStandbyAfterShown", Promise.resolve())) },
 }));
 vi.mock("../standby/display-control.ts", () => ({
   updateAdaptiveViewport: vi.fn(hook("updateAdaptiveViewport")),

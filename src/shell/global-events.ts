@@ -15,11 +15,10 @@ import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
 import { OFFLINE_MESSAGE, setFriendConnection } from "../online/friend-state.ts";
 import { startTimerTicker, tickTimers } from "../plans/plan-ticker.ts";
 import { updateAdaptiveViewport } from "../standby/display-control.ts";
-import { resumeStandbyAfterShown } from "../standby/standby-screen.ts";
 import { saveState } from "../state/state-storage.ts";
 import { friendState, state } from "../state/store.ts";
 import { stopBackgroundMusic, unlockAudio } from "../ui/sound.ts";
-import { isStandbyModeActive } from "../ui/standby-mode.ts";
+import { isStandbyModeActive, standbyScreen } from "../ui/standby-mode.ts";
 import { appUpdateState, checkAppUpdate } from "./app-update.ts";
 import { activeTab, handleAppBackNavigation } from "./navigation.ts";
 
@@ -59,7 +58,7 @@ export function resumeAfterShown(): void {
     if (!isStandbyModeActive()) startHomeBehaviorLoop();
   });
   // The system dropped the wake lock while the page was hidden.
-  step(resumeStandbyAfterShown);
+  step(() => standbyScreen.resumeAfterShown());
   // The focus guard's status during a session, and the guard set-up of an open confirmation.
   step(resumeStrictFocusAfterShown);
   step(() => {

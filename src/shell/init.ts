@@ -21,7 +21,6 @@ import { bindComposerControls, presetTaskComposer } from "../plans/plan-composer
 import { startTimerTicker } from "../plans/plan-ticker.ts";
 import { bindPlanControls } from "../plans/plans-screen.ts";
 import { restoreAutomaticOrientation, updateAdaptiveViewport } from "../standby/display-control.ts";
-import { bindStandbyControls } from "../standby/standby-screen.ts";
 import { localDateKey } from "../state/app-state.ts";
 import { ensureToday } from "../state/day-rollover.ts";
 import { activeTasksForDate, taskIsAvailableOnDate } from "../state/plan-dates.ts";
@@ -29,6 +28,7 @@ import { friendState, state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
 import { setSpeech } from "../ui/feedback.ts";
 import { isNativeRuntime } from "../ui/native.ts";
+import { wireLoadedFeatures } from "../ui/on-demand.ts";
 import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { bindAudioUnlock, bindSoundControls } from "../ui/sound.ts";
 import { bindAppUpdateControls, checkAppUpdate, renderAppUpdateCard } from "./app-update.ts";
@@ -113,7 +113,6 @@ export function bindEvents(): void {
   bindGrowthControls();
   bindPlanControls();
   bindComposerControls();
-  bindStandbyControls();
   bindStrictFocusControls();
   bindFocusGuardControls();
   bindFriendControls();
@@ -122,6 +121,8 @@ export function bindEvents(): void {
   bindDataResetControls();
   // After the plan controls: a drag's own page-hidden listener must run before the pause sequence.
   bindGlobalEvents();
+  // The controls of features loaded on demand (already there in tests; later ones wire themselves).
+  wireLoadedFeatures();
 }
 
 function ignoreFailure(work: () => Promise<unknown> | unknown): () => void {

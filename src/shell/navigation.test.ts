@@ -10,11 +10,12 @@ vi.mock("../focus/strict-focus.ts", async (original) => ({
   ...(await original<typeof import("../focus/strict-focus.ts")>()),
   closeStrictFocusConfirm: vi.fn(),
 }));
-vi.mock("../standby/standby-screen.ts", async (original) => ({
-  ...(await original<typeof import("../standby/standby-screen.ts")>()),
-  closeStandbyPicker: vi.fn(),
-  closeStandby: vi.fn(),
-}));
+// The standby screen, as the back action reaches it through its seam.
+vi.mock("../ui/standby-mode.ts", async (original) => {
+  const seam = await original<typeof import("../ui/standby-mode.ts")>();
+  Object.assign(seam.standbyScreen, { closePicker: vi.fn(), close: vi.fn(() => Promise.resolve()) });
+  return seam;
+});
 vi.mock("../plans/plans-screen.ts", async (original) => ({
   ...(await original<typeof import("../plans/plans-screen.ts")>()),
   closeTaskMenu: vi.fn(() => false),
@@ -31,7 +32,8 @@ vi.mock("../friends/friends-screen.ts", async (original) => ({
 
 const { closeStrictFocusAppsDialog } = await import("../focus/focus-guard.ts");
 const { closeStrictFocusConfirm } = await import("../focus/strict-focus.ts");
-const { closeStandby, closeStandbyPicker } = await import("../standby/standby-screen.ts");
+const { standbyScreen } = await import("../ui/standby-mode.ts");
+const { closePicker: closeStandbyPicker, close: closeStandby } = standbyScreen;
 const { closeTaskMenu, plansBackStep } = await import("../plans/plans-screen.ts");
 const { syncFriends } = await import("../friends/friend-sync.ts");
 const { detectClipboardFriendCode } = await import("../friends/friends-screen.ts");

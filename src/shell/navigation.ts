@@ -6,12 +6,11 @@ import { syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
 import { showFriendsTab } from "../friends/friends-view.ts";
 import { closeTaskMenu, plansBackStep } from "../plans/plans-screen.ts";
-import { closeStandby, closeStandbyPicker, isStandbyPickerOpen } from "../standby/standby-screen.ts";
 import { state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { openModalDialogs } from "../ui/overlays.ts";
-import { isStandbyModeActive } from "../ui/standby-mode.ts";
+import { isStandbyModeActive, isStandbyPickerShown, standbyScreen } from "../ui/standby-mode.ts";
 
 export type TabKey = "home" | "tasks" | "diary" | "friends";
 
@@ -123,12 +122,12 @@ export function handleAppBackNavigation(): boolean {
     closeModalDialog(dialogs[dialogs.length - 1]);
     return true;
   }
-  if (isStandbyPickerOpen()) {
-    closeStandbyPicker();
+  if (isStandbyPickerShown()) {
+    standbyScreen.closePicker();
     return true;
   }
   if (isStandbyModeActive()) {
-    closeStandby();
+    void standbyScreen.close();
     return true;
   }
   if (closeTaskMenu()) return true;

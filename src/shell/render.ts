@@ -9,11 +9,11 @@ import { schedulePetStatusUpload } from "../friends/friend-sync.ts";
 import { redrawFriendsTab } from "../friends/friends-view.ts";
 import { scheduleSharedPlanUpload } from "../friends/plan-sharing.ts";
 import { renderTasks } from "../plans/plans-screen.ts";
-import { renderStandby, renderStandbyPicker } from "../standby/standby-screen.ts";
 import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
 import { byId, setText } from "../ui/dom.ts";
 import { renderSoundSettings } from "../ui/sound.ts";
+import { standbyScreen } from "../ui/standby-mode.ts";
 import { renderDataSettings } from "./data-settings.ts";
 
 const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"] as const;
@@ -37,9 +37,9 @@ export function render(): void {
   renderFeedButton(now);
   renderTasks();
   renderDiary();
-  renderStandby(now);
+  standbyScreen.draw(now);
   renderStrictFocus(now);
-  renderStandbyPicker();
+  standbyScreen.drawPicker();
   renderSoundSettings();
   renderDataSettings();
   redrawFriendsTab();

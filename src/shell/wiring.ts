@@ -20,18 +20,7 @@ import { provideFriendsFeature } from "../online/friends-feature.ts";
 import { providePlanModes } from "../plans/plan-modes.ts";
 import { renderTasks } from "../plans/plans-screen.ts";
 import { providePlansTabDraw } from "../plans/plans-view.ts";
-import { updateLiveTimerDisplays } from "../standby/standby-picker.ts";
-import {
-  closeStandby,
-  currentStandbyTaskId,
-  openStandby,
-  refreshStandbyCompanion,
-  renderStandby,
-  resetStandbyBehavior,
-  standbyCelebrate,
-} from "../standby/standby-screen.ts";
 import { provideRenderPass } from "../ui/render-pass.ts";
-import { provideStandbyScreen } from "../ui/standby-mode.ts";
 import { render } from "./render.ts";
 
 let connected = false;
@@ -44,18 +33,6 @@ export function connectFeatures(): void {
   // at that moment rather than at start-up.
   provideRenderPass(() => render());
   providePlansTabDraw(() => renderTasks());
-  provideStandbyScreen({
-    shownTaskId: () => currentStandbyTaskId(),
-    open: (taskId) => openStandby(taskId),
-    close: () => closeStandby(),
-    celebrate: (message, behavior) => standbyCelebrate(message, behavior),
-    refreshCompanion: () => refreshStandbyCompanion(),
-    resetBehavior: () => resetStandbyBehavior(),
-    drawClocks: (now) => {
-      updateLiveTimerDisplays(now);
-      renderStandby(now);
-    },
-  });
   providePlanModes(
     {
       openConfirm: (taskId) => openStrictFocusConfirm(taskId),

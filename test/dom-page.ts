@@ -1,8 +1,6 @@
 // For DOM tests: a fresh copy of the whole page and fresh records.
 
-// The features the page loads on demand, loaded here from the start, as if already used: their
-// scripts fill their seams as they run.
-import "../src/shell/on-demand/standby.ts";
+import "./on-demand-features.ts";
 import { connectFeatures } from "../src/shell/wiring.ts";
 import { freshState } from "../src/state/app-state.ts";
 import { freshFriendState } from "../src/state/friend-record.ts";

@@ -38,8 +38,8 @@ vi.mock("../ui/standby-mode.ts", () => ({
 vi.mock("../standby/display-control.ts", () => ({
   updateAdaptiveViewport: vi.fn(hook("updateAdaptiveViewport")),
 }));
-vi.mock("../focus/strict-focus.ts", () => ({
-  resumeStrictFocusAfterShown: vi.fn(hook("resumeStrictFocusAfterShown")),
+vi.mock("../plans/plan-modes.ts", () => ({
+  strictFocusMode: { resumeAfterShown: vi.fn(hook("resumeStrictFocusAfterShown")) },
 }));
 vi.mock("../ui/sound.ts", () => ({
   unlockAudio: vi.fn(hook("unlockAudio", Promise.resolve(true))),

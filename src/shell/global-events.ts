@@ -9,10 +9,10 @@ import {
   stopChatLiveConnection,
 } from "../chat/live-chat.ts";
 import { startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-stage.ts";
-import { resumeStrictFocusAfterShown } from "../focus/strict-focus.ts";
 import { startFriendPolling, stopFriendPolling, syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
 import { OFFLINE_MESSAGE, setFriendConnection } from "../online/friend-state.ts";
+import { strictFocusMode } from "../plans/plan-modes.ts";
 import { startTimerTicker, tickTimers } from "../plans/plan-ticker.ts";
 import { updateAdaptiveViewport } from "../standby/display-control.ts";
 import { saveState } from "../state/state-storage.ts";
@@ -60,7 +60,7 @@ export function resumeAfterShown(): void {
   // The system dropped the wake lock while the page was hidden.
   step(() => standbyScreen.resumeAfterShown());
   // The focus guard's status during a session, and the guard set-up of an open confirmation.
-  step(resumeStrictFocusAfterShown);
+  step(() => strictFocusMode.resumeAfterShown());
   step(() => {
     if (state.sound.music && isStandbyModeActive()) return unlockAudio();
   });

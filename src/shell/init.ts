@@ -12,12 +12,11 @@ import { bindHomeControls, renderDogOptions } from "../companion/home-screen.ts"
 import { setHomeDogBehavior, startHomeBehaviorLoop } from "../companion/home-stage.ts";
 import { APP_EDITION } from "../edition/app-edition.ts";
 import { applyEditionFeatures } from "../edition/edition-features.ts";
-import { bindFocusGuardControls, startNativeStrictFocus } from "../focus/focus-guard.ts";
-import { bindStrictFocusControls } from "../focus/strict-focus.ts";
 import { startFriendPolling } from "../friends/friend-sync.ts";
 import { bindFriendControls } from "../friends/friends-screen.ts";
 import { friendAccountIsBound, OFFLINE_MESSAGE, setFriendConnection } from "../online/friend-state.ts";
 import { bindComposerControls, presetTaskComposer } from "../plans/plan-composer.ts";
+import { strictFocusMode } from "../plans/plan-modes.ts";
 import { startTimerTicker } from "../plans/plan-ticker.ts";
 import { bindPlanControls } from "../plans/plans-screen.ts";
 import { restoreAutomaticOrientation, updateAdaptiveViewport } from "../standby/display-control.ts";
@@ -113,8 +112,6 @@ export function bindEvents(): void {
   bindGrowthControls();
   bindPlanControls();
   bindComposerControls();
-  bindStrictFocusControls();
-  bindFocusGuardControls();
   bindFriendControls();
   bindChatControls();
   bindAppUpdateControls();
@@ -196,7 +193,7 @@ export function init(): void {
     if (focus.active && focus.taskId !== null) {
       const taskId = focus.taskId;
       setTimeout(
-        ignoreFailure(() => startNativeStrictFocus(taskId)),
+        ignoreFailure(() => strictFocusMode.startNative(taskId)),
         STARTUP_DELAYS_MS.strictFocusGuard,
       );
     }

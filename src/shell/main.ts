@@ -15,6 +15,7 @@ import { resetCloudTracking } from "../state/cloud-tracking.ts";
 import { browserStorage } from "../state/record-readers.ts";
 import { forgetSavedState, loadState } from "../state/state-storage.ts";
 import { replaceFriendState, replaceState, state } from "../state/store.ts";
+import { loadFeature } from "../ui/on-demand.ts";
 import { init } from "./init.ts";
 import { handleAppBackNavigation } from "./navigation.ts";
 import { connectFeatures } from "./wiring.ts";
@@ -101,6 +102,8 @@ async function start(): Promise<void> {
   const storedTexts = readStoredTexts();
   try {
     await loadRecords();
+    // A session that continues is on screen from the first frame: its script comes first.
+    if (state.strictFocus.active) await loadFeature("focus").catch(() => {});
     init();
   } catch {
     reportFailedStart(storedTexts);

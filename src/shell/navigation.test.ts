@@ -10,12 +10,11 @@ vi.mock("../focus/strict-focus.ts", async (original) => ({
   ...(await original<typeof import("../focus/strict-focus.ts")>()),
   closeStrictFocusConfirm: vi.fn(),
 }));
-// The standby screen, as the back action reaches it through its seam.
-vi.mock("../ui/standby-mode.ts", async (original) => {
-  const seam = await original<typeof import("../ui/standby-mode.ts")>();
-  Object.assign(seam.standbyScreen, { closePicker: vi.fn(), close: vi.fn(() => Promise.resolve()) });
-  return seam;
-});
+vi.mock("../standby/standby-screen.ts", async (original) => ({
+  ...(await original<typeof import("../standby/standby-screen.ts")>()),
+  closeStandbyPicker: vi.fn(),
+  closeStandby: vi.fn(),
+}));
 vi.mock("../plans/plans-screen.ts", async (original) => ({
   ...(await original<typeof import("../plans/plans-screen.ts")>()),
   closeTaskMenu: vi.fn(() => false),
@@ -30,10 +29,11 @@ vi.mock("../friends/friends-screen.ts", async (original) => ({
   detectClipboardFriendCode: vi.fn(() => Promise.resolve(false)),
 }));
 
+// The back action reaches strict focus and standby through the seams their scripts fill.
+await import("../../test/on-demand-features.ts");
 const { closeStrictFocusAppsDialog } = await import("../focus/focus-guard.ts");
 const { closeStrictFocusConfirm } = await import("../focus/strict-focus.ts");
-const { standbyScreen } = await import("../ui/standby-mode.ts");
-const { closePicker: closeStandbyPicker, close: closeStandby } = standbyScreen;
+const { closeStandby, closeStandbyPicker } = await import("../standby/standby-screen.ts");
 const { closeTaskMenu, plansBackStep } = await import("../plans/plans-screen.ts");
 const { syncFriends } = await import("../friends/friend-sync.ts");
 const { detectClipboardFriendCode } = await import("../friends/friends-screen.ts");

@@ -1,15 +1,14 @@
 // Tabs, the hierarchical back action and scrolling of the shell.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { closeStrictFocusAppsDialog, isStrictFocusAppsDialogOpen } from "../focus/focus-guard.ts";
-import { closeStrictFocusConfirm, isStrictFocusConfirmOpen } from "../focus/strict-focus.ts";
 import { syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
 import { showFriendsTab } from "../friends/friends-view.ts";
+import { strictFocusMode } from "../plans/plan-modes.ts";
 import { closeTaskMenu, plansBackStep } from "../plans/plans-screen.ts";
 import { state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
-import { openModalDialogs } from "../ui/overlays.ts";
+import { isShown, openModalDialogs } from "../ui/overlays.ts";
 import { isStandbyModeActive, isStandbyPickerShown, standbyScreen } from "../ui/standby-mode.ts";
 
 export type TabKey = "home" | "tasks" | "diary" | "friends";
@@ -105,16 +104,16 @@ function closeModalDialog(dialog: HTMLElement): void {
 
 /** The back action (system back button, Escape): true when it handled something. */
 export function handleAppBackNavigation(): boolean {
-  if (isStrictFocusAppsDialogOpen()) {
-    closeStrictFocusAppsDialog();
+  if (isShown("strictFocusAppsDialog")) {
+    strictFocusMode.closeAppsDialog();
     return true;
   }
   if (state.strictFocus.active) {
     showToast("请完成任务，或使用安全退出");
     return true;
   }
-  if (isStrictFocusConfirmOpen()) {
-    closeStrictFocusConfirm();
+  if (isShown("strictFocusConfirm")) {
+    strictFocusMode.closeConfirm();
     return true;
   }
   const dialogs = openModalDialogs();

@@ -11,13 +11,12 @@ import {
   closeChatStickerTransitionDirection,
   resetCloseFriendStickerPanelState,
 } from "../chat/sticker-panel.ts";
-import { finishStrictFocus, openStrictFocusConfirm, renderStrictFocus } from "../focus/strict-focus.ts";
 import { openFriendAccountDialog } from "../friends/friend-account.ts";
 import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
 import { redrawFriendsTab } from "../friends/friends-view.ts";
 import { openTaskPrivacyDialog } from "../friends/plan-privacy.ts";
 import { provideFriendsFeature } from "../online/friends-feature.ts";
-import { providePlanModes } from "../plans/plan-modes.ts";
+import { providePlanPrivacyDialog } from "../plans/plan-modes.ts";
 import { renderTasks } from "../plans/plans-screen.ts";
 import { providePlansTabDraw } from "../plans/plans-view.ts";
 import { provideRenderPass } from "../ui/render-pass.ts";
@@ -33,14 +32,7 @@ export function connectFeatures(): void {
   // at that moment rather than at start-up.
   provideRenderPass(() => render());
   providePlansTabDraw(() => renderTasks());
-  providePlanModes(
-    {
-      openConfirm: (taskId) => openStrictFocusConfirm(taskId),
-      finish: (reason) => finishStrictFocus(reason),
-      draw: (now) => renderStrictFocus(now),
-    },
-    { open: (taskId) => openTaskPrivacyDialog(taskId) },
-  );
+  providePlanPrivacyDialog({ open: (taskId) => openTaskPrivacyDialog(taskId) });
   provideStickerHandoff({
     direction: () => closeChatStickerTransitionDirection(),
     advance: (visibleHeight, hiddenHeight) =>

@@ -175,16 +175,21 @@ export async function withFeature(
 /**
  * The default of a seam method that a feature loaded on demand answers: it loads the feature,
  * then calls the method the feature's script put in its place (nothing, should it have put none).
+ * `quiet` for calls the user did not just ask for (see withFeature).
  */
 export function loadThenCall<A extends unknown[]>(
   feature: OnDemandFeature,
   current: () => (...args: A) => unknown,
-): (...args: A) => void {
-  const stub = (...args: A): void => {
-    void withFeature(feature, () => {
-      const real = current();
-      if (real !== stub) return real(...args);
-    });
-  };
+  options: { quiet?: boolean } = {},
+): (...args: A) => Promise<void> {
+  const stub = (...args: A): Promise<void> =>
+    withFeature(
+      feature,
+      () => {
+        const real = current();
+        if (real !== stub) return real(...args);
+      },
+      options,
+    );
   return stub;
 }

@@ -1,16 +1,14 @@
 // The standby screen's script, loaded when the picker or the screen is first opened: hands the
 // screen's operations to the seam the plans, the companion and the shell ask, and wires its
 // controls.
-import {
-  closeStandbyPicker,
-  openStandbyPicker,
-  updateLiveTimerDisplays,
-} from "../../standby/standby-picker.ts";
+import { updateLiveTimerDisplays } from "../../standby/standby-picker.ts";
 import {
   bindStandbyControls,
   closeStandby,
+  closeStandbyPicker,
   currentStandbyTaskId,
   openStandby,
+  openStandbyPicker,
   refreshStandbyCompanion,
   renderStandby,
   renderStandbyPicker,

@@ -9,10 +9,9 @@ import { showToast } from "../ui/feedback.ts";
 import { playSound } from "../ui/sound.ts";
 import { renderChatUnreadBadges } from "./chat-badge.ts";
 import { chatMessageSummary, chatThread, cutText, readChatMessage } from "./chat-records.ts";
-import { renderCloseFriendChat } from "./chat-thread-view.ts";
 import { chatCounterpartyId, mergeChatMessages, ownId } from "./chat-threads.ts";
 import { friendRequest } from "./chat-transport.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-view.ts";
+import { activeCloseFriendChatId, chatDialog, closeFriendChatIsOpen } from "./chat-view.ts";
 import { showChatSystemNotification } from "./message-notifications.ts";
 
 export { renderChatUnreadBadges } from "./chat-badge.ts";
@@ -72,7 +71,7 @@ export function handleIncomingChatMessages(
     }
   }
   const open = activeCloseFriendChatId();
-  if (open !== null && freshFriends.has(open) && closeFriendChatIsOpen()) renderCloseFriendChat();
+  if (open !== null && freshFriends.has(open) && closeFriendChatIsOpen()) chatDialog.draw();
   return fresh;
 }
 

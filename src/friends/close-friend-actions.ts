@@ -1,8 +1,6 @@
 // Close friends' actions: sending and answering requests, ending a friendship or a close
 // friendship through the confirmation dialog, and the controls of the card and the picker.
-import { closeCloseFriendChat, openCloseFriendChat } from "../chat/chat-screen.ts";
-import { renderCloseFriendChat } from "../chat/chat-thread-view.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "../chat/chat-view.ts";
+import { activeCloseFriendChatId, chatDialog, closeFriendChatIsOpen } from "../chat/chat-view.ts";
 import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
 import { setFriendConnection } from "../online/friend-state.ts";
 import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
@@ -130,9 +128,8 @@ export function openCloseFriendDialog(): void {
 function renderOpenChat(): void {
   if (!closeFriendChatIsOpen()) return;
   const open = activeCloseFriendChatId();
-  if (open !== null && !friendState.closeFriends.some((friend) => idOf(friend) === open))
-    closeCloseFriendChat();
-  else renderCloseFriendChat();
+  if (open !== null && !friendState.closeFriends.some((friend) => idOf(friend) === open)) chatDialog.close();
+  else chatDialog.draw();
 }
 
 function closeFriendMenu(friendId: string): void {
@@ -153,7 +150,7 @@ function onCardClick(event: Event): void {
       void respondCloseFriendRequest(friendId, "reject");
       break;
     case "chat":
-      void openCloseFriendChat(friendId);
+      void chatDialog.open(friendId);
       break;
     case "plans":
       void openCloseFriendPlans(friendId);

@@ -9,8 +9,7 @@ import {
   handleIncomingChatMessages,
   markCloseFriendChatRead,
 } from "../chat/chat-messages.ts";
-import { refreshActiveCloseFriendChat } from "../chat/chat-send.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "../chat/chat-view.ts";
+import { activeCloseFriendChatId, chatDialog, closeFriendChatIsOpen } from "../chat/chat-view.ts";
 import {
   chatLiveState,
   setChatLiveState,
@@ -343,7 +342,7 @@ async function pollFriendUpdates(revision: number): Promise<void> {
       const last = Date.parse(friendState.lastSyncAt ?? "") || 0;
       const since = Date.now() - last;
       if (closeFriendChatIsOpen()) {
-        if (chatLiveState() !== "online") await refreshActiveCloseFriendChat().catch(() => []);
+        if (chatLiveState() !== "online") await chatDialog.refresh().catch(() => []);
         if (since >= FRIEND_POLL_MS.chatWithLive) await syncFriends({ quiet: true });
       } else if (since >= friendPollingDelay()) {
         await syncFriends({ quiet: true });

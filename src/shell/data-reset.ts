@@ -8,12 +8,11 @@ import {
   syncCloudBackup,
 } from "../backup/cloud-sync.ts";
 import { disableBackgroundMessageSync } from "../chat/background-messages.ts";
-import { closeCloseFriendChat } from "../chat/chat-screen.ts";
+import { chatDialog } from "../chat/chat-view.ts";
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { renderOnboarding } from "../companion/home-screen.ts";
 import { clearHomeDogInteraction, setHomeDogBehavior } from "../companion/home-stage.ts";
 import { APP_UPDATE_DISMISSED_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
-import { openFriendAccountDialog } from "../friends/friend-account.ts";
 import {
   friendSyncRunning,
   startFriendPolling,
@@ -23,6 +22,7 @@ import {
 import { resetPlanSharing } from "../friends/plan-sharing.ts";
 import { friendRequest } from "../online/friend-request.ts";
 import { removeStoredFriendState, saveFriendState } from "../online/friend-state.ts";
+import { friendsFeature } from "../online/friends-feature.ts";
 import { freshState } from "../state/app-state.ts";
 import { resetCloudTracking } from "../state/cloud-tracking.ts";
 import { freshFriendState } from "../state/friend-record.ts";
@@ -234,7 +234,7 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
 
   setHomeDogBehavior("idle");
   standbyScreen.resetBehavior();
-  closeCloseFriendChat();
+  chatDialog.close();
   resetPlanSharing();
   dataClearMode = null;
 
@@ -275,7 +275,7 @@ export function bindDataResetControls(): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
     if (target.closest("#accountSettingsButton")) {
-      openFriendAccountDialog(friendState.profile?.token ? "register" : "login");
+      friendsFeature.openAccountDialog(friendState.profile?.token ? "register" : "login");
     } else if (target.closest("#messageNotificationPermission")) {
       void requestMessageNotificationPermission();
     } else if (target.closest("#clearAppDataButton")) {

@@ -77,9 +77,9 @@ vi.mock("../state/state-storage.ts", async (original) => ({
   ...(await original<typeof import("../state/state-storage.ts")>()),
   saveState: vi.fn(hook("saveState", true)),
 }));
-vi.mock("./app-update.ts", () => ({
+vi.mock("./app-update-view.ts", () => ({
   appUpdateState: { status: "idle" },
-  checkAppUpdate: vi.fn(hook("checkAppUpdate", Promise.resolve(false))),
+  appUpdate: { check: vi.fn(hook("checkAppUpdate", Promise.resolve(false))) },
 }));
 vi.mock("./navigation.ts", () => ({
   activeTab: () => tab,
@@ -90,7 +90,7 @@ vi.mock("./navigation.ts", () => ({
 }));
 
 const { friendState, state } = await import("../state/store.ts");
-const { appUpdateState } = await import("./app-update.ts");
+const { appUpdateState } = await import("./app-update-view.ts");
 const { tickTimers } = await import("../plans/plan-ticker.ts");
 const { bindGlobalEvents, ORIENTATION_SETTLE_MS } = await import("./global-events.ts");
 

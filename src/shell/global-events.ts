@@ -19,7 +19,7 @@ import { saveState } from "../state/state-storage.ts";
 import { friendState, state } from "../state/store.ts";
 import { stopBackgroundMusic, unlockAudio } from "../ui/sound.ts";
 import { isStandbyModeActive, standbyScreen } from "../ui/standby-mode.ts";
-import { appUpdateState, checkAppUpdate } from "./app-update.ts";
+import { appUpdate, appUpdateState } from "./app-update-view.ts";
 import { activeTab, handleAppBackNavigation } from "./navigation.ts";
 
 /** How long after an orientation change the layout is measured again (the size settles late). */
@@ -122,7 +122,7 @@ export function reconnectAfterOnline(): void {
   step(() => syncCloudBackup());
   step(() => {
     const status = appUpdateState.status;
-    if (status === "offline" || status === "error") return checkAppUpdate();
+    if (status === "offline" || status === "error") return appUpdate.check();
   });
 }
 

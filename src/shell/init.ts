@@ -3,9 +3,11 @@
 import { syncCloudBackup } from "../backup/cloud-sync.ts";
 import {
   importBackgroundChatMessages,
+  readWebNotificationPermission,
   refreshMessageNotificationPermission,
 } from "../chat/background-messages.ts";
-import { bindChatControls } from "../chat/chat-screen.ts";
+import { renderChatUnreadBadges } from "../chat/chat-badge.ts";
+import { bindChatOpener } from "../chat/chat-view.ts";
 import { startChatLiveConnection } from "../chat/live-chat.ts";
 import { bindGrowthControls } from "../companion/growth-screen.ts";
 import { bindHomeControls, renderDogOptions } from "../companion/home-screen.ts";
@@ -30,8 +32,8 @@ import { isNativeRuntime } from "../ui/native.ts";
 import { wireLoadedFeatures } from "../ui/on-demand.ts";
 import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { bindAudioUnlock, bindSoundControls } from "../ui/sound.ts";
-import { bindAppUpdateControls, checkAppUpdate, renderAppUpdateCard } from "./app-update.ts";
-import { bindDataResetControls } from "./data-reset.ts";
+import { appUpdate, drawAppUpdateCard } from "./app-update-view.ts";
+import { bindDataSettingsControls } from "./data-settings.ts";
 import { bindGlobalEvents } from "./global-events.ts";
 import { goToTab, openGrowthSettings } from "./navigation.ts";
 import { registerOfflineCache } from "./offline-cache.ts";
@@ -113,9 +115,11 @@ export function bindEvents(): void {
   bindPlanControls();
   bindComposerControls();
   bindFriendControls();
-  bindChatControls();
-  bindAppUpdateControls();
-  bindDataResetControls();
+  readWebNotificationPermission();
+  bindChatOpener();
+  renderChatUnreadBadges();
+  byId("appUpdateAction")?.addEventListener("click", () => appUpdate.cardAction());
+  bindDataSettingsControls();
   // After the plan controls: a drag's own page-hidden listener must run before the pause sequence.
   bindGlobalEvents();
   // The controls of features loaded on demand (already there in tests; later ones wire themselves).
@@ -156,7 +160,7 @@ export function init(): void {
   bindEvents();
   observeOverlayInteractivity();
   applyEditionFeatures();
-  renderAppUpdateCard();
+  drawAppUpdateCard();
   restoreAutomaticOrientation();
   presetTaskComposer();
   renderDogOptions();
@@ -187,7 +191,10 @@ export function init(): void {
     if (friendState.profile?.token) {
       setTimeout(ignoreFailure(importBackgroundChatMessages), STARTUP_DELAYS_MS.backgroundChat);
     }
-    setTimeout(ignoreFailure(checkAppUpdate), STARTUP_DELAYS_MS.updateCheck);
+    setTimeout(
+      ignoreFailure(() => appUpdate.check()),
+      STARTUP_DELAYS_MS.updateCheck,
+    );
     setTimeout(ignoreFailure(refreshMessageNotificationPermission), STARTUP_DELAYS_MS.notificationPermission);
     const focus = state.strictFocus;
     if (focus.active && focus.taskId !== null) {

@@ -1,17 +1,10 @@
 // The composition root: the one place that knows every feature. Each lower layer owns a small
-// seam for the calls it must make upward (the render pass, the plans tab's redraw, the standby
-// screen, strict focus and the privacy dialog, the friends feature, the sticker panel's hand-off
-// with the chat's viewport); this hands each one the real operations, once, before anything
-// else runs.
+// seam for the calls it must make upward (the render pass, the plans tab's redraw, the privacy
+// dialog, the friends feature); this hands each one the real operations, once, before anything
+// else runs. The features loaded on demand (shell/on-demand/) fill their own seams when their
+// scripts run: the chat dialog, standby, strict focus, the update, the invite card, the account
+// dialogs and the data reset.
 
-import { provideStickerHandoff } from "../chat/chat-viewport.ts";
-import {
-  advanceCloseFriendStickerTransition,
-  clearCloseFriendStickerTimers,
-  closeChatStickerTransitionDirection,
-  resetCloseFriendStickerPanelState,
-} from "../chat/sticker-panel.ts";
-import { openFriendAccountDialog } from "../friends/friend-account.ts";
 import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
 import { redrawFriendsTab } from "../friends/friends-view.ts";
 import { openTaskPrivacyDialog } from "../friends/plan-privacy.ts";
@@ -33,19 +26,9 @@ export function connectFeatures(): void {
   provideRenderPass(() => render());
   providePlansTabDraw(() => renderTasks());
   providePlanPrivacyDialog({ open: (taskId) => openTaskPrivacyDialog(taskId) });
-  provideStickerHandoff({
-    direction: () => closeChatStickerTransitionDirection(),
-    advance: (visibleHeight, hiddenHeight) =>
-      advanceCloseFriendStickerTransition(visibleHeight, hiddenHeight),
-    reset: () => {
-      clearCloseFriendStickerTimers();
-      resetCloseFriendStickerPanelState();
-    },
-  });
   provideFriendsFeature({
     sync: (options) => syncFriends(options),
     restartPolling: (options) => startFriendPolling(options),
     redraw: () => redrawFriendsTab(),
-    openAccountDialog: (mode) => openFriendAccountDialog(mode),
   });
 }

@@ -1,4 +1,9 @@
-// The reset feature's script, loaded when the feature is first used.
-import { featureReady } from "../../ui/on-demand.ts";
+// The data reset's script, loaded when a clear line is first tapped: hands the dialog's opener
+// to the data card's seam and wires the dialog (and, from then on, the card's taps).
 
-featureReady("reset");
+import { featureReady } from "../../ui/on-demand.ts";
+import { bindDataResetControls, openDataClearDialog } from "../data-reset.ts";
+import { dataClearDialog } from "../data-settings.ts";
+
+dataClearDialog.open = (mode) => openDataClearDialog(mode);
+featureReady("reset", bindDataResetControls);

@@ -223,6 +223,12 @@ function takeFromApp(appModules: ReadonlySet<string>, mode: "probe" | "lookup"):
   };
 }
 
+/** The names a module exports as `let` or `var`: bindings it may replace. */
+function reassignedExports(path: string): Set<string> {
+  const source = readFileSync(join(root, path), "utf8");
+  return new Set([...source.matchAll(/^export\s+(?:let|var)\s+(\w+)/gm)].map((match) => match[1]));
+}
+
 /** The app's table of what its feature scripts take, installed before the app starts. */
 function appModuleTable(handOver: ReadonlyMap<string, ReadonlySet<string>>): Plugin {
   const paths = [...handOver.keys()].sort();
@@ -241,9 +247,13 @@ function appModuleTable(handOver: ReadonlyMap<string, ReadonlySet<string>>): Plu
           lines.push(
             `import { ${names.map((name) => `${name} as m${index}_${name}`).join(", ")} } from ${JSON.stringify(`./${path}`)};`,
           );
-          // Getters, so that the feature scripts see the app's live bindings.
-          const getters = names.map((name) => `get ${name}() { return m${index}_${name}; }`).join(", ");
-          entries.push(`${JSON.stringify(path)}: { ${getters} }`);
+          // A binding the app may put anew (`export let`) goes over as a getter, so that the
+          // feature scripts see it as it is; functions and constants as they are.
+          const reassigned = reassignedExports(path);
+          const fields = names.map((name) =>
+            reassigned.has(name) ? `get ${name}() { return m${index}_${name}; }` : `${name}: m${index}_${name}`,
+          );
+          entries.push(`${JSON.stringify(path)}: { ${fields.join(", ")} }`);
         });
         lines.push(`const modules = { ${entries.join(", ")} };`);
         lines.push(

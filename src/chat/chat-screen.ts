@@ -38,8 +38,6 @@ import {
 } from "./sticker-panel.ts";
 
 const OPENING_MS = 280;
-/** The body's mark while the chat covers the app. */
-const CHAT_COVERS_APP = "chat-covers-app";
 
 let boundDialog: HTMLElement | null = null;
 /** What had the focus before the chat opened; it gets it back when the chat closes. */
@@ -73,8 +71,6 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
     if (revision === closeFriendChatOpeningRevision() && !node.hidden) node.classList.remove("chat-opening");
   }, OPENING_MS);
   document.body.classList.add("friend-modal-open");
-  // The chat covers the whole app: the page behind it is not drawn while it is open.
-  document.body.classList.add(CHAT_COVERS_APP);
 
   followViewportWhileChatOpen(true);
   chatViewport.baselineHeight = Math.max(1, metrics.visibleHeight);
@@ -100,7 +96,6 @@ export function closeCloseFriendChat(): void {
   const node = dialog();
   if (!node || (node.hidden && activeCloseFriendChatId() === null)) return;
   node.hidden = true;
-  document.body.classList.remove(CHAT_COVERS_APP);
   endCloseFriendChatOpening();
   input()?.blur();
   followViewportWhileChatOpen(false);

@@ -2,6 +2,7 @@
 // own card, the friend list and the inbox. Kept apart from the tab's actions so the friend
 // state can redraw the tab without loading everything those actions reach.
 import { renderChatUnreadBadges } from "../chat/chat-badge.ts";
+import { closeFriendChatIsOpen } from "../chat/chat-view.ts";
 import { chatLiveState } from "../chat/live-state.ts";
 import { dogs } from "../edition/app-edition.ts";
 import { formatFriendTime, friendMessageInfo, queuedFor, queuedTotal } from "../online/friend-format.ts";
@@ -198,7 +199,7 @@ function renderTabFrame(record: FriendState): boolean {
 export function redrawFriendsTab(): void {
   const panel = byId("friendsPanel");
   // The open chat covers the tab as well.
-  const covered = document.body.classList.contains("chat-covers-app");
+  const covered = closeFriendChatIsOpen();
   if (!panel?.hidden && !covered) {
     renderFriends();
     return;

@@ -8,6 +8,7 @@ import { closeTaskMenu, plansBackStep } from "../plans/plans-screen.ts";
 import { state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
+import { featureLoaded, type OnDemandFeature } from "../ui/on-demand.ts";
 import { isShown, openModalDialogs } from "../ui/overlays.ts";
 import { isStandbyModeActive, isStandbyPickerShown, standbyScreen } from "../ui/standby-mode.ts";
 
@@ -90,10 +91,22 @@ export function openGrowthSettings(): void {
   });
 }
 
+/** The dialogs that come with a feature loaded on demand: their controls work once it is there. */
+const DIALOG_FEATURES: Readonly<Record<string, OnDemandFeature>> = {
+  friendAccountDialog: "account",
+  friendNicknameDialog: "account",
+  friendShareDialog: "invite",
+  closeFriendChatDialog: "chat",
+  dataClearDialog: "reset",
+  appUpdateDialog: "update",
+};
+
 /** Closes a modal dialog the way its own close control would. */
 function closeModalDialog(dialog: HTMLElement): void {
   const control = dialog.querySelector<HTMLElement>(MODAL_CLOSE_SELECTOR);
-  if (control) {
+  const feature = DIALOG_FEATURES[dialog.id];
+  // A dialog shown without its feature's code has nothing of it to undo: it only goes.
+  if (control && (!feature || featureLoaded(feature))) {
     control.click();
     return;
   }

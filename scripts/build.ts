@@ -251,7 +251,9 @@ function appModuleTable(handOver: ReadonlyMap<string, ReadonlySet<string>>): Plu
           // feature scripts see it as it is; functions and constants as they are.
           const reassigned = reassignedExports(path);
           const fields = names.map((name) =>
-            reassigned.has(name) ? `get ${name}() { return m${index}_${name}; }` : `${name}: m${index}_${name}`,
+            reassigned.has(name)
+              ? `get ${name}() { return m${index}_${name}; }`
+              : `${name}: m${index}_${name}`,
           );
           entries.push(`${JSON.stringify(path)}: { ${fields.join(", ")} }`);
         });

@@ -14,12 +14,7 @@ import {
 } from "../ui/native.ts";
 import { openModalDialogs } from "../ui/overlays.ts";
 import { renderAppUpdateDialogView } from "./app-update-dialog-view.ts";
-import {
-  type AppUpdateState,
-  appUpdateState,
-  drawAppUpdateCard,
-  renderAppUpdateCardView,
-} from "./app-update-view.ts";
+import { type AppUpdateState, appUpdateState, drawAppUpdateCard } from "./app-update-view.ts";
 import { normalizedUpdateManifest, updateHostOf } from "./update-manifest.ts";
 
 export { appUpdateState } from "./app-update-view.ts";

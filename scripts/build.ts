@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { minify } from "@swc/core";
 import { type BuildOptions, build, type Plugin } from "esbuild";
 import { createCommercialEdition } from "../src/edition/commercial-edition.ts";
 import { createStickerCatalog } from "../src/edition/sticker-rules.ts";
@@ -109,70 +110,122 @@ const APP_MODULES_KEY = 'Symbol.for("sprigly.app-modules")';
 /**
  * The app script and, beside it, one script per feature loaded on demand. A feature's script
  * holds only the modules the app does not: every module the app holds, it takes from the app (the
- * same instance, with its state), so nothing runs twice. The steps: the app alone, to learn its
- * modules; each feature's script, noting which exports of the app's modules it uses; the app
- * again, handing exactly those over. A module that two feature scripts would both hold stops the
- * build, and so does one that handing over would add to the app.
+ * same instance, with its state), so nothing runs twice. A module that several feature scripts
+ * need goes into the app, so that it too exists once. The steps, until nothing moves: the app
+ * with what it hands over so far, to learn its modules; each feature's script as a module with
+ * the app's modules left out, to learn which of their exports it uses and which modules it holds.
+ * Then each feature's script, and the app handing exactly those exports over.
  */
 export async function buildAppAndOnDemandScripts(outDir: string, define: Record<string, string>) {
-  const appEntry = join(root, SCRIPT_ENTRIES.app);
-  const alone = await build({
-    ...pageScriptOptions(define),
-    entryPoints: [appEntry],
-    write: false,
-    metafile: true,
-  });
-  const appModules = new Set(Object.keys(alone.metafile.inputs));
-  const handOver = new Map<string, Set<string>>();
-  const heldBy = new Map<string, OnDemandFeature>();
+  let handOver = new Map<string, Set<string>>();
+  let app = await buildApp(define, handOver);
+  let appModules = inputsOf(app);
+  for (;;) {
+    const probes = await Promise.all(
+      ON_DEMAND_FEATURES.map((feature) => probeFeature(feature, define, appModules)),
+    );
+    handOver = new Map();
+    const heldBy = new Map<string, number>();
+    for (const probe of probes) {
+      for (const [path, names] of probe.names) {
+        const known = handOver.get(path) ?? new Set<string>();
+        for (const name of names) known.add(name);
+        handOver.set(path, known);
+      }
+      for (const input of probe.held) heldBy.set(input, (heldBy.get(input) ?? 0) + 1);
+    }
+    // A module several scripts would hold joins the app, and is taken from it next round.
+    const shared = [...heldBy].filter(([, count]) => count > 1).map(([input]) => input);
+    if (shared.length === 0) break;
+    appModules = new Set([...appModules, ...shared]);
+    app = await buildApp(define, handOver, shared);
+    appModules = new Set([...appModules, ...inputsOf(app)]);
+  }
+  app = await buildApp(define, handOver);
+  const extra = [...inputsOf(app)].filter((input) => !appModules.has(input));
+  if (extra.length > 0) throw new Error(`handing modules over added to the app: ${extra.join(", ")}`);
   for (const feature of ON_DEMAND_FEATURES) {
-    const entry = join(root, ON_DEMAND_ENTRIES[feature]);
-    // As a module first, with the app's modules left out: what stays are the names it imports.
-    const probe = await build({
+    const script = await build({
       ...pageScriptOptions(define),
-      entryPoints: [entry],
-      format: "esm",
-      minify: false,
-      write: false,
-      metafile: true,
-      plugins: [takeFromApp(appModules, "probe")],
-    });
-    for (const [path, names] of importedAppNames(probe.outputFiles[0].text)) {
-      const known = handOver.get(path) ?? new Set<string>();
-      for (const name of names) known.add(name);
-      handOver.set(path, known);
-    }
-    for (const input of Object.keys(probe.metafile.inputs)) {
-      if (input.startsWith("app-module:")) continue;
-      const other = heldBy.get(input);
-      if (other) throw new Error(`${input} would be in both ${other}.js and ${feature}.js: move it to one`);
-      heldBy.set(input, feature);
-    }
-    await build({
-      ...pageScriptOptions(define),
-      entryPoints: [entry],
+      entryPoints: [join(root, ON_DEMAND_ENTRIES[feature])],
       outfile: join(outDir, onDemandScriptName(feature)),
+      write: false,
       plugins: [takeFromApp(appModules, "lookup")],
       banner: { js: "(function(appModule){" },
       footer: { js: `})(globalThis[${APP_MODULES_KEY}]);` },
     });
+    await writeMinified(join(outDir, onDemandScriptName(feature)), script.outputFiles[0].text);
   }
-  const result = await build({
+  await writeMinified(join(outDir, "app.js"), app.outputFiles[0].text);
+}
+
+/**
+ * The app script (in memory), with the table of the modules it hands over; `joining` are modules
+ * brought in whole for now, to learn what they bring along.
+ */
+function buildApp(
+  define: Record<string, string>,
+  handOver: ReadonlyMap<string, ReadonlySet<string>>,
+  joining: readonly string[] = [],
+) {
+  const joins = joining.map((path) => `import ${JSON.stringify(`./${path}`)};\n`).join("");
+  return build({
     ...pageScriptOptions(define),
     stdin: {
-      contents: `import "sprigly:app-modules";\nimport ${JSON.stringify(`./${SCRIPT_ENTRIES.app}`)};\n`,
+      contents: `import "sprigly:app-modules";\n${joins}import ${JSON.stringify(`./${SCRIPT_ENTRIES.app}`)};\n`,
       resolveDir: root,
       sourcefile: "app-entry.ts",
       loader: "ts",
     },
-    outfile: join(outDir, "app.js"),
+    outfile: "app.js",
+    write: false,
     metafile: true,
     plugins: [appModuleTable(handOver)],
   });
-  const extra = Object.keys(result.metafile.inputs).filter(
-    (input) => !appModules.has(input) && !input.startsWith("sprigly:") && input !== "app-entry.ts",
+}
+
+function inputsOf(result: { metafile?: { inputs: Record<string, unknown> } }): Set<string> {
+  return new Set(
+    Object.keys(result.metafile?.inputs ?? {}).filter(
+      (input) => !input.startsWith("sprigly:") && input !== "app-entry.ts",
+    ),
   );
-  if (extra.length > 0) throw new Error(`handing modules over added to the app: ${extra.join(", ")}`);
+}
+
+/** A feature's script as a module with the app's modules left out: what it takes, what it holds. */
+async function probeFeature(
+  feature: OnDemandFeature,
+  define: Record<string, string>,
+  appModules: ReadonlySet<string>,
+) {
+  const probe = await build({
+    ...pageScriptOptions(define),
+    entryPoints: [join(root, ON_DEMAND_ENTRIES[feature])],
+    format: "esm",
+    minify: false,
+    write: false,
+    metafile: true,
+    plugins: [takeFromApp(appModules, "probe")],
+  });
+  return {
+    names: importedAppNames(probe.outputFiles[0].text),
+    held: Object.keys(probe.metafile.inputs).filter((input) => !input.startsWith("app-module:")),
+  };
+}
+
+/**
+ * A second, deeper minification of a bundled script (esbuild minifies in one pass; swc's
+ * compressor, already used to read TypeScript for the import rules, takes two and folds more),
+ * which the app script needs to stay within its size at start.
+ */
+async function writeMinified(file: string, code: string): Promise<void> {
+  const result = await minify(code, {
+    compress: { passes: 2, ecma: 2020 },
+    mangle: true,
+    ecma: 2020,
+    module: false,
+  });
+  writeFileSync(file, result.code);
 }
 
 /** The names each app module is imported with, read from a module build's import statements. */

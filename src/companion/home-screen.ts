@@ -11,7 +11,6 @@ import { standbyScreen } from "../ui/standby-mode.ts";
 import { addDiary } from "./diary.ts";
 import { feedDog, isCompanionId, petDog } from "./food-bond.ts";
 import { dogImage, homeDefaultLabel, renderHomeArt, setHomeDogBehavior } from "./home-stage.ts";
-import { bindLevelRewardControls } from "./level-reward.ts";
 
 export { renderFeedButton } from "./food-bond.ts";
 
@@ -145,5 +144,4 @@ export function bindHomeControls(): void {
   });
   byId("startButton")?.addEventListener("click", startFirstDay);
   byId("homeStandbyButton")?.addEventListener("click", () => standbyScreen.openPicker());
-  bindLevelRewardControls();
 }

@@ -98,6 +98,7 @@ const DIALOG_FEATURES: Readonly<Record<string, OnDemandFeature>> = {
   friendShareDialog: "invite",
   closeFriendChatDialog: "chat",
   dataClearDialog: "reset",
+  levelRewardDialog: "levels",
   appUpdateDialog: "update",
 };
 

@@ -47,6 +47,8 @@ describe("offline asset list", () => {
       "./account.js",
       "./reset.js",
       "./backup.js",
+      "./levels.js",
+      "./calendar.js",
     ]);
   });
 

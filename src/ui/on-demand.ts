@@ -15,6 +15,8 @@ export const ON_DEMAND_FEATURES = [
   "account",
   "reset",
   "backup",
+  "levels",
+  "calendar",
 ] as const;
 
 export type OnDemandFeature = (typeof ON_DEMAND_FEATURES)[number];

@@ -58,7 +58,7 @@ export async function buildPage(options: { serviceOrigin?: string; outDir?: stri
   await Promise.all(
     Object.entries(SCRIPT_ENTRIES)
       .filter(([name]) => name !== "app")
-      .map(([name, entry]) => script(entry, name, define)),
+      .map(([name, entry]) => buildEditionScript(outDir, name, entry, define)),
   );
   await buildAppAndOnDemandScripts(outDir, define);
   await build({
@@ -102,6 +102,21 @@ function pageScriptOptions(define: Record<string, string>): BuildOptions {
     legalComments: "none",
     logLevel: "warning",
   };
+}
+
+/** One of the three scripts before the app (edition, growth rules, stickers), minified like it. */
+async function buildEditionScript(
+  outDir: string,
+  name: string,
+  entry: string,
+  define: Record<string, string>,
+) {
+  const result = await build({
+    ...pageScriptOptions(define),
+    entryPoints: [join(root, entry)],
+    write: false,
+  });
+  await writeMinified(join(outDir, `${name}.js`), result.outputFiles[0].text);
 }
 
 /** The global through which the app hands its modules to the scripts loaded on demand. */
@@ -150,7 +165,7 @@ export async function buildAppAndOnDemandScripts(outDir: string, define: Record<
       entryPoints: [join(root, ON_DEMAND_ENTRIES[feature])],
       outfile: join(outDir, onDemandScriptName(feature)),
       write: false,
-      plugins: [takeFromApp(appModules, "lookup")],
+      plugins: [takeFromApp(appModules, "lookup", handOver)],
       banner: { js: "(function(appModule){" },
       footer: { js: `})(globalThis[${APP_MODULES_KEY}]);` },
     });
@@ -249,7 +264,12 @@ function importedAppNames(text: string): Map<string, string[]> {
  * keeps; for the script itself, to a lookup in the app's table, read at each use so that a
  * binding the app replaces (a record put in anew) is seen as it is.
  */
-function takeFromApp(appModules: ReadonlySet<string>, mode: "probe" | "lookup"): Plugin {
+function takeFromApp(
+  appModules: ReadonlySet<string>,
+  mode: "probe" | "lookup",
+  handOver: ReadonlyMap<string, unknown> = new Map(),
+): Plugin {
+  const numbers = new Map([...handOver.keys()].sort().map((path, index) => [path, index]));
   return {
     name: "take-from-app",
     setup(build) {
@@ -268,10 +288,11 @@ function takeFromApp(appModules: ReadonlySet<string>, mode: "probe" | "lookup"):
           ? { path: `app-module:${path}`, external: true }
           : { path, namespace: "app-module" };
       });
-      build.onLoad({ filter: /.*/, namespace: "app-module" }, (args) => ({
-        contents: `module.exports = appModule(${JSON.stringify(args.path)});`,
-        loader: "js",
-      }));
+      build.onLoad({ filter: /.*/, namespace: "app-module" }, (args) => {
+        const number = numbers.get(args.path);
+        if (number === undefined) throw new Error(`${args.path} is taken from the app but not handed over`);
+        return { contents: `module.exports = appModule(${number});`, loader: "js" };
+      });
     },
   };
 }
@@ -308,11 +329,12 @@ function appModuleTable(handOver: ReadonlyMap<string, ReadonlySet<string>>): Plu
               ? `get ${name}() { return m${index}_${name}; }`
               : `${name}: m${index}_${name}`,
           );
-          entries.push(`${JSON.stringify(path)}: { ${fields.join(", ")} }`);
+          entries.push(`{ ${fields.join(", ")} }`);
         });
-        lines.push(`const modules = { ${entries.join(", ")} };`);
+        // By number, in the order of their paths: the feature scripts ask by that number.
+        lines.push(`const modules = [${entries.join(", ")}];`);
         lines.push(
-          `Object.defineProperty(globalThis, ${APP_MODULES_KEY}, { value: (path) => modules[path] });`,
+          `Object.defineProperty(globalThis, ${APP_MODULES_KEY}, { value: (index) => modules[index] });`,
         );
         return { contents: lines.join("\n"), resolveDir: root, loader: "js" };
       });

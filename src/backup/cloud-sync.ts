@@ -1,56 +1,41 @@
 // Cloud backup sync: while a bound account exists, the plans, diary and progress counters are kept
 // in step with the account's backup on the Friend service, by revision, with one conflict retry.
 // It never blocks local use: failures only change the status line, and the next trigger retries.
-import { APP_EDITION } from "../edition/app-edition.ts";
+// This module holds the single flight, the status, the schedule and the backup row; the exchange
+// with the service (cloud-exchange.ts, with the snapshot) comes with the first sync.
 import { formatFriendTime } from "../online/friend-format.ts";
-import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
 import { friendAccountIsBound } from "../online/friend-state.ts";
 import { friendsFeature } from "../online/friends-feature.ts";
-import { cloudChangeMark, resetCloudTracking, trackCloudMutations } from "../state/cloud-tracking.ts";
-import { isRecord, readNumber, readText } from "../state/record-readers.ts";
-import { saveState } from "../state/state-storage.ts";
+import { readText } from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
-import type { AppState } from "../state/types.ts";
 import { byId, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
-import { render } from "../ui/render-pass.ts";
-import { applyCloudSnapshot, buildCloudSnapshot } from "./cloud-snapshot.ts";
+import { loadFeature } from "../ui/on-demand.ts";
 
 export type CloudBackupStatus = "idle" | "syncing" | "synced" | "error" | "offline";
 
 export const CLOUD_BACKUP_DELAY_MS = 1800;
-const REQUEST_TIMEOUT_MS = 10_000;
 
 let cloudBackupTimer: ReturnType<typeof setTimeout> | null = null;
 let cloudSyncPromise: Promise<boolean> | null = null;
 let cloudBackupStatus: CloudBackupStatus = "idle";
 let cloudBackupMessage = "";
 
-interface RemoteBackup {
-  revision?: unknown;
-  snapshot?: unknown;
-}
-
 /**
  * Thrown when the account or the record changed while a request was out: the sync stops without a
  * status. A replaced record (a local data reset) gets a backup of its own right after.
  */
-class AccountChanged extends Error {
+export class AccountChanged extends Error {
   constructor(readonly recordReplaced: boolean) {
     super("");
   }
 }
 
-function isOnline(): boolean {
+export function isOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
 }
 
-function readRevision(value: unknown): number {
-  const revision = readNumber(value);
-  return revision === null ? 0 : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.trunc(revision)));
-}
-
-function currentAccount(): string {
+export function currentAccount(): string {
   return readText(friendState.profile?.id);
 }
 
@@ -94,7 +79,14 @@ export function syncCloudBackup(
   let retry = false;
   const running: Promise<boolean> = (async () => {
     try {
-      const synced = await performCloudBackupSync(options);
+      if (!currentAccount()) return false;
+      if (!isOnline()) {
+        setCloudBackupStatus("offline");
+        return false;
+      }
+      // The exchange with the service comes with the backup's script, fetched for the first sync.
+      await loadFeature("backup");
+      const synced = await cloudExchange.perform(options);
       if (synced && options.manual) showToast("计划与日记已同步到云端");
       return synced;
     } catch (error) {
@@ -115,110 +107,20 @@ export function syncCloudBackup(
   return running;
 }
 
+/** The exchange with the service: fetching, merging and writing the snapshot. */
+export interface CloudExchange {
+  /** One sync of the bound account; true when it synced. Throws AccountChanged or the failure. */
+  perform(options: { preferRemote?: boolean }): Promise<boolean>;
+}
+
+/** Filled by the backup's script, which is loaded before the first sync runs. */
+export const cloudExchange: CloudExchange = {
+  perform: () => Promise.resolve(false),
+};
+
 /** The running backup sync, if any (sign-out waits for it). */
 export function runningCloudBackup(): Promise<boolean> | null {
   return cloudSyncPromise;
-}
-
-/** Stops the sync when the account or the record changed while a request was out. */
-function checkStillCurrent(account: string, record: AppState): void {
-  if (currentAccount() !== account || !friendAccountIsBound()) throw new AccountChanged(false);
-  if (state !== record) throw new AccountChanged(true);
-}
-
-async function performCloudBackupSync(options: { preferRemote?: boolean }): Promise<boolean> {
-  const account = currentAccount();
-  if (!account || !friendAccountIsBound()) return false;
-  if (!isOnline()) {
-    setCloudBackupStatus("offline");
-    return false;
-  }
-  setCloudBackupStatus("syncing");
-  // A reset replaces the record while a request is out; the sync then stops and the reset's own
-  // backup carries the change.
-  const record = state;
-  const cloud = record.cloud;
-  if (cloud.accountId !== account) {
-    cloud.accountId = account;
-    cloud.revision = 0;
-    cloud.dirty = false;
-  }
-  saveState();
-
-  const answer = await friendRequest<{ backup?: RemoteBackup | null }>(
-    `/backup?channel=${encodeURIComponent(APP_EDITION.channel)}`,
-    { timeoutMs: REQUEST_TIMEOUT_MS },
-  );
-  checkStillCurrent(account, record);
-  const localRevision = Math.max(0, cloud.revision);
-  const backup = isRecord(answer.backup) ? (answer.backup as RemoteBackup) : null;
-  if (backup) {
-    const remoteRevision = readRevision(backup.revision);
-    if (options.preferRemote && localRevision === 0 && !cloud.dirty) {
-      applyCloudSnapshot(backup.snapshot, { replace: true });
-      cloud.dirty = false;
-    } else if (remoteRevision > localRevision) {
-      if (cloud.dirty) {
-        applyCloudSnapshot(backup.snapshot);
-      } else {
-        applyCloudSnapshot(backup.snapshot, { replace: true });
-        cloud.dirty = false;
-      }
-    }
-    cloud.revision = remoteRevision;
-  } else {
-    cloud.revision = 0;
-  }
-
-  let changeMark = cloudChangeMark();
-  if (!backup || cloud.dirty) {
-    const written = await pushCloudSnapshot(account, record, cloud.revision);
-    checkStillCurrent(account, record);
-    changeMark = written.changeMark;
-    const revision = readNumber(written.backup.revision);
-    if (revision !== null && revision > 0) cloud.revision = readRevision(revision);
-    cloud.dirty = false;
-  }
-  // A change made while the requests were out is not in the written copy: it stays marked.
-  trackCloudMutations(record);
-  if (cloudChangeMark() !== changeMark) cloud.dirty = true;
-
-  cloud.lastSyncedAt = new Date().toISOString();
-  saveState();
-  resetCloudTracking(record);
-  setCloudBackupStatus("synced", "计划与日记已安全备份");
-  render();
-  return true;
-}
-
-/** Writes the freshly built snapshot; one 409 is resolved by merging the service's copy. */
-async function pushCloudSnapshot(
-  account: string,
-  record: AppState,
-  baseRevision: number,
-  retryAllowed = true,
-): Promise<{ backup: RemoteBackup; changeMark: number }> {
-  const snapshot = buildCloudSnapshot();
-  const changeMark = cloudChangeMark();
-  try {
-    const answer = await friendRequest<{ backup?: RemoteBackup }>("/backup", {
-      method: "POST",
-      body: { channel: APP_EDITION.channel, baseRevision, deviceId: record.cloud.deviceId, snapshot },
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
-    return { backup: isRecord(answer.backup) ? (answer.backup as RemoteBackup) : {}, changeMark };
-  } catch (error) {
-    const conflict =
-      error instanceof FriendRequestError && error.status === 409 && isRecord(error.payload?.backup)
-        ? (error.payload.backup as RemoteBackup)
-        : null;
-    if (!conflict || !retryAllowed) throw error;
-    checkStillCurrent(account, record);
-    applyCloudSnapshot(conflict.snapshot);
-    record.cloud.revision = readRevision(conflict.revision);
-    record.cloud.dirty = true;
-    return pushCloudSnapshot(account, record, record.cloud.revision, false);
-  }
 }
 
 /** The summary line of the backup row for the current status. */

@@ -5,8 +5,9 @@ import { FriendRequestError, friendRequest } from "../online/friend-request.ts";
 import { setFriendConnection } from "../online/friend-state.ts";
 import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
 import { friendState } from "../state/store.ts";
-import { byId } from "../ui/dom.ts";
+import { byId, setHidden } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
+import { featureLoaded, loadThenCall } from "../ui/on-demand.ts";
 import { render } from "../ui/render-pass.ts";
 import {
   addCloseFriendRenderer,
@@ -21,8 +22,6 @@ import {
   renderComposerPrivacy,
   renderTaskPrivacyDialog,
 } from "./plan-privacy.ts";
-import { bindPlanSharingControls, openCloseFriendPlans, renderCloseFriendPlans } from "./plan-sharing.ts";
-import { bindPlanSuggestionControls, renderPlanSuggestionInbox } from "./plan-suggestions.ts";
 
 export type RelationshipKind = "friend-remove" | "close-friend-remove";
 
@@ -153,7 +152,7 @@ function onCardClick(event: Event): void {
       void chatDialog.open(friendId);
       break;
     case "plans":
-      void openCloseFriendPlans(friendId);
+      void closeFriendPlansDialog.open(friendId);
       break;
     case "menu":
       closeFriendMenu(friendId);
@@ -162,6 +161,33 @@ function onCardClick(event: Event): void {
       void requestCloseFriend(friendId);
       break;
   }
+}
+
+/**
+ * Plan suggestions, loaded when a suggestion is first written or one waits in the inbox; their
+ * script hands over the inbox's draw and the dialog's opener.
+ */
+export const planSuggestions: { drawInbox(): void; openDialog(): void } = {
+  drawInbox: loadThenCall("suggestions", () => planSuggestions.drawInbox, { quiet: true }),
+  openDialog: loadThenCall("suggestions", () => planSuggestions.openDialog),
+};
+
+/**
+ * A close friend's shared plans, loaded when first opened; until then there is no dialog to
+ * draw. Their script hands over the opener and the draw.
+ */
+export const closeFriendPlansDialog: { open(friendId: string): Promise<void>; draw(): void } = {
+  open: loadThenCall("friend-plans", () => closeFriendPlansDialog.open),
+  draw: () => {},
+};
+
+/** The suggestion inbox on the friends tab: with none waiting, the card stays hidden. */
+function drawSuggestionInbox(): void {
+  if (!featureLoaded("suggestions") && friendState.planSuggestions.length === 0) {
+    setHidden(byId("planSuggestionInbox"), true);
+    return;
+  }
+  planSuggestions.drawInbox();
 }
 
 let bound = false;
@@ -176,14 +202,13 @@ export function bindCloseFriendControls(): void {
   byId("closeFriendAddButton")?.addEventListener("click", openCloseFriendDialog);
   byId("closeFriendCard")?.addEventListener("click", onCardClick);
   byId("closeFriendPickerList")?.addEventListener("click", onCardClick);
-  addCloseFriendRenderer(renderPlanSuggestionInbox);
+  addCloseFriendRenderer(drawSuggestionInbox);
   addCloseFriendRenderer(renderComposerPrivacy);
   addCloseFriendRenderer(() => {
     if (!byId("taskPrivacyDialog")?.hidden) renderTaskPrivacyDialog();
   });
-  addCloseFriendRenderer(renderCloseFriendPlans);
+  addCloseFriendRenderer(() => closeFriendPlansDialog.draw());
   addCloseFriendRenderer(renderOpenChat);
   bindPlanVisibilityControls();
-  bindPlanSharingControls();
-  bindPlanSuggestionControls();
+  byId("closeFriendSuggestButton")?.addEventListener("click", () => planSuggestions.openDialog());
 }

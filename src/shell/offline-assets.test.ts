@@ -49,6 +49,8 @@ describe("offline asset list", () => {
       "./backup.js",
       "./levels.js",
       "./calendar.js",
+      "./suggestions.js",
+      "./friend-plans.js",
     ]);
   });
 

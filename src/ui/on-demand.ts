@@ -17,6 +17,8 @@ export const ON_DEMAND_FEATURES = [
   "backup",
   "levels",
   "calendar",
+  "suggestions",
+  "friend-plans",
 ] as const;
 
 export type OnDemandFeature = (typeof ON_DEMAND_FEATURES)[number];

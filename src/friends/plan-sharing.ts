@@ -3,19 +3,12 @@
 // that changed it, and which close friend's plans are open. The dialog with a close friend's
 // shared plans is close-friend-plans.ts.
 
-import { formatFriendTime } from "../online/friend-format.ts";
 import { friendRequest } from "../online/friend-request.ts";
-import { saveFriendState } from "../online/friend-state.ts";
-import { formatClock } from "../plans/plan-format.ts";
 import { effectiveElapsed, taskProgress } from "../plans/plan-timer.ts";
-import type { CloseFriendPlans, SharedPlan } from "../state/friend-record.ts";
+import type { SharedPlan } from "../state/friend-record.ts";
 import { activeTasksForDate } from "../state/plan-dates.ts";
 import { friendState } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
-import { byId, el, setHidden, setText } from "../ui/dom.ts";
-import { showToast } from "../ui/feedback.ts";
-import { isObject } from "./friend-answers.ts";
-import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
 
 export const SHARED_PLAN_UPLOAD_DELAY_MS = 900;
 /**

@@ -140,10 +140,16 @@ export function serviceStandIn(): string {
         return message;
       },
       cursor() { return nextId - 1; },
-      /** The stored thread's newest messages as the service would list them, plus what arrived since. */
-      history: [],
+      /**
+       * The thread as the service would list it, plus what arrived since; made when first asked
+       * for, so that the page's start does not pay for it.
+       */
+      get history() {
+        history ??= thread();
+        return history;
+      },
     };
-    service.history = thread();
+    let history = null;
     window.__service = service;
     const profile = { id: ${JSON.stringify(OWN_ID)}, friendCode: "BENCHAAA", nickname: "我", accountBound: false,
       foodBalance: 12, foodInitialized: true, dogLevel: 20, activeDog: "xiaobai" };

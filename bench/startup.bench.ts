@@ -68,19 +68,20 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 }
 
+/**
+ * Loads the page and reads the probe once the page has loaded, so that nothing of the bench runs
+ * in the page while it starts (a polling wait would).
+ */
 async function visit(page: Page, url: string): Promise<Visit> {
-  await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => {
-      const probe = globalThis as { __paintAt?: number; __readyAt?: number };
-      return probe.__paintAt === undefined
-        ? null
-        : { paint: probe.__paintAt, ready: probe.__readyAt ?? null };
-    },
-    null,
-    { timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as Visit;
+  await page.goto(url, { waitUntil: "load" });
+  for (let tries = 0; tries < 300; tries += 1) {
+    const seen = (await page.evaluate(
+      "(() => globalThis.__paintAt === undefined ? null : { paint: globalThis.__paintAt, ready: globalThis.__readyAt ?? null })()",
+    )) as Visit | null;
+    if (seen) return seen;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no first contentful paint on ${url}`);
 }
 
 async function freshPage(browser: Browser, signedIn = false) {

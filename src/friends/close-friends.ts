@@ -225,6 +225,8 @@ let pickerSignature = "";
 export function renderCloseFriendPicker(force = false): void {
   const list = byId("closeFriendPickerList");
   if (!list) return;
+  // A closed picker waits for its opening, which draws it afresh.
+  if (!force && byId("closeFriendDialog")?.hidden) return;
   const friends = friendState.friends.filter((friend) => idOf(friend) !== "");
   setHidden(byId("closeFriendPickerEmpty"), friends.length > 0);
   const rows = friends.map((friend) => [friend, pickerRule(idOf(friend))]);

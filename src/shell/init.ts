@@ -163,7 +163,8 @@ export function init(): void {
   drawAppUpdateCard();
   restoreAutomaticOrientation();
   presetTaskComposer();
-  renderDogOptions();
+  // The sheet's choices are drawn for the sheet that shows (the data reset draws them anew).
+  if (!state.onboarded) renderDogOptions();
   const onboarding = byId("onboarding");
   if (onboarding) onboarding.hidden = state.onboarded;
   syncAppBackgroundInteractivity();

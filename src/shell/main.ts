@@ -46,9 +46,13 @@ function reveal(): void {
 }
 
 async function loadRecords(): Promise<void> {
+  // The access token lives in protected storage, and start-up waits for it: its read is asked for
+  // first, so that the storage works while the app state is read.
+  const friends = loadFriendStateWithToken();
+  // Not left unhandled should reading the app state fail first (start-up then reports that).
+  friends.catch(() => {});
   replaceState(loadState());
-  // The access token lives in protected storage; start-up waits for it.
-  replaceFriendState(await loadFriendStateWithToken());
+  replaceFriendState(await friends);
   forgetSavedState();
   forgetSavedFriendState();
   // A record from an older version kept the token in its stored text: move it into protected

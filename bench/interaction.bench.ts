@@ -144,6 +144,8 @@ async function chatRound(page: Page, samples: Samples): Promise<void> {
     const sent = [];
     const input = document.getElementById("closeFriendChatInput");
     for (let index = 0; index < 3; index += 1) {
+      // Typed into the field, as the user does before tapping send.
+      input.focus();
       await bench.settle(400);
       input.value = "好的，晚上一起跑步 " + index;
       sent.push(await bench.time(() => bench.click("#closeFriendChatForm .chat-send")));

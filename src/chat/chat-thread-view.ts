@@ -8,7 +8,7 @@ import type { ChatMessage, FriendSummary } from "../state/friend-record.ts";
 import { readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
 import { byId, el, setText } from "../ui/dom.ts";
-import { chatRenderSignature, chatThread, formatChatClock } from "./chat-records.ts";
+import { chatThread, formatChatClock } from "./chat-records.ts";
 import { activeCloseFriendChatId } from "./chat-view.ts";
 import {
   cancelCloseFriendChatScroll,
@@ -68,10 +68,64 @@ interface BlockKey {
   context: string;
 }
 
+/**
+ * A message's shown fields as text, and its time, worked out once per message object: every draw
+ * of a long thread asks for them, and the fields are checked to be the ones they were made from.
+ */
+interface ShownParts {
+  id: ChatMessage["id"];
+  clientId: string | undefined;
+  senderId: string | undefined;
+  type: ChatMessage["type"];
+  text: string;
+  stickerId: string | null;
+  createdAt: string;
+  json: string;
+  time: number;
+}
+
+const shownParts = new WeakMap<ChatMessage, ShownParts>();
+
+function partsOf(message: ChatMessage): ShownParts {
+  const known = shownParts.get(message);
+  if (
+    known &&
+    known.id === message.id &&
+    known.clientId === message.clientId &&
+    known.senderId === message.sender?.id &&
+    known.type === message.type &&
+    known.text === message.text &&
+    known.stickerId === message.stickerId &&
+    known.createdAt === message.createdAt
+  )
+    return known;
+  const parts: ShownParts = {
+    id: message.id,
+    clientId: message.clientId,
+    senderId: message.sender?.id,
+    type: message.type,
+    text: message.text,
+    stickerId: message.stickerId,
+    createdAt: message.createdAt,
+    json: JSON.stringify([
+      message.id,
+      message.clientId ?? null,
+      message.sender?.id ?? null,
+      message.type,
+      message.text,
+      message.stickerId,
+      message.createdAt,
+    ]),
+    time: Date.parse(message.createdAt),
+  };
+  shownParts.set(message, parts);
+  return parts;
+}
+
 /** The last valid time before `index` (separators count from it), NaN when none. */
 function lastTimeBefore(thread: readonly ChatMessage[], index: number): number {
   for (let at = index - 1; at >= 0; at -= 1) {
-    const time = Date.parse(thread[at].createdAt);
+    const time = partsOf(thread[at]).time;
     if (Number.isFinite(time)) return time;
   }
   return Number.NaN;
@@ -80,20 +134,20 @@ function lastTimeBefore(thread: readonly ChatMessage[], index: number): number {
 function blockKey(thread: readonly ChatMessage[], index: number): BlockKey {
   const message = thread[index];
   const previous = index > 0 ? thread[index - 1] : undefined;
+  // The two marks change in place (a message that failed), so they are read every time.
+  const marks = `${message.pending === true ? 1 : 0}${message.failed === true ? 1 : 0}`;
   return {
-    message: JSON.stringify([
-      message.id,
-      message.clientId ?? null,
-      message.sender?.id ?? null,
-      message.type,
-      message.text,
-      message.stickerId,
-      message.createdAt,
-      message.pending === true,
-      message.failed === true,
-    ]),
-    context: previous ? JSON.stringify([previous.sender?.id ?? null, lastTimeBefore(thread, index)]) : "",
+    message: `${partsOf(message).json}${marks}`,
+    context: previous ? `${previous.sender?.id ?? ""}|${lastTimeBefore(thread, index)}` : "",
   };
+}
+
+/** What a thread shows, as text: the list is drawn again only when this changes. */
+function threadSignature(friendId: string, ownId: string, thread: readonly ChatMessage[]): string {
+  let signature = JSON.stringify([friendId, ownId]);
+  for (const message of thread)
+    signature += `\n${partsOf(message).json}${message.pending === true ? 1 : 0}${message.failed === true ? 1 : 0}`;
+  return signature;
 }
 
 /** The block of thread[index]: its separator when a stretch starts there, then the item. */
@@ -341,7 +395,7 @@ export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): 
   const nickname = readText(friend.nickname);
   const ownId = readText(friendState.profile?.id);
   const thread = chatThread(friendState, friend.id);
-  const signature = chatRenderSignature(friend.id, ownId, thread);
+  const signature = threadSignature(friend.id, ownId, thread);
   const redraw = signature !== messagesRenderSignature || messages.childElementCount === 0;
   // The list's layout is read before anything here writes to the page, and only when it decides
   // something: a list on its way to the bottom stays there without a look.

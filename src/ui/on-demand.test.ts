@@ -55,7 +55,6 @@ describe("using a feature loaded on demand", () => {
     const use = vi.fn();
     const done = withFeature("standby", use);
     expect(scripts.requested).toEqual(["standby"]);
-    expect(document.documentElement.classList.contains("feature-waiting")).toBe(true);
     expect(sign()?.hidden ?? true).toBe(true);
     await vi.advanceTimersByTimeAsync(FEATURE_WAIT_SIGN_MS);
     expect(sign()?.hidden).toBe(false);
@@ -65,7 +64,6 @@ describe("using a feature loaded on demand", () => {
     await done;
     expect(use).toHaveBeenCalledTimes(1);
     expect(sign()?.hidden).toBe(true);
-    expect(document.documentElement.classList.contains("feature-waiting")).toBe(false);
     // Loaded: the next use runs in the same turn, with no request.
     void withFeature("standby", use);
     expect(use).toHaveBeenCalledTimes(2);

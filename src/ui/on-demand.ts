@@ -134,7 +134,6 @@ function waitingSign(): HTMLElement {
 function beginWaiting(): void {
   waiting += 1;
   if (waiting > 1) return;
-  document.documentElement.classList.add("feature-waiting");
   signTimer = setTimeout(() => {
     signTimer = null;
     waitingSign().hidden = false;
@@ -146,7 +145,6 @@ function endWaiting(): void {
   if (waiting > 0) return;
   if (signTimer !== null) clearTimeout(signTimer);
   signTimer = null;
-  document.documentElement.classList.remove("feature-waiting");
   const sign = document.getElementById("featureLoading");
   if (sign) sign.hidden = true;
 }

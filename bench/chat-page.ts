@@ -1,6 +1,9 @@
 // The chat bench's page script, loaded in place of the app script: the real chat modules with a
 // signed-in profile, one close friend and a 200-message thread, and the timed steps the bench
 // calls. Service requests are refused by the bench, so nothing arrives from outside.
+// The chat dialog's script, as the page loads it when a chat is first opened: it fills the seams
+// the messages redraw the open chat through.
+import "../src/shell/on-demand/chat.ts";
 import { handleIncomingChatMessages } from "../src/chat/chat-messages.ts";
 import { bindChatControls, openCloseFriendChat } from "../src/chat/chat-screen.ts";
 import { renderCloseFriendChat } from "../src/chat/chat-thread-view.ts";
@@ -53,6 +56,9 @@ async function setup(): Promise<number> {
   // Polling and the live loop would only meet refused requests here.
   stopFriendPolling();
   stopChatLiveConnection();
+  // The newest messages come at once, the older ones a moment later.
+  const list = document.getElementById("closeFriendChatMessages") as HTMLElement;
+  while (list.hasAttribute("aria-busy")) await new Promise((resolve) => setTimeout(resolve, 20));
   return document.querySelectorAll("#closeFriendChatMessages .chat-item").length;
 }
 

@@ -1,24 +1,32 @@
-// Start-up benchmark: time from navigation to the page being shown (the first frame after the
-// root's data-ui-ready) for the app and for a static page with the same markup and no scripts,
-// side by side in one run, in headless Chromium with 4× CPU throttling. Two kinds of visit:
-// a first visit (fresh browser profile) and a warm visit, once the offline worker has cached the
-// files. Also prints the gzip size of every script and stylesheet the page loads.
-// Target: the app within 1.3× of the static page; all scripts together under 60 KB gzip.
+// Start-up benchmark: first contentful paint of the app and of a static copy of the same page
+// (its markup and stylesheet, without scripts, as start-up leaves the root) served by the same
+// server, side by side in one run, in headless Chromium with 4× CPU throttling. Three visits:
+// a first visit (fresh browser profile), a warm visit once the offline worker has cached the
+// files, and a warm visit signed in with 50 friends, 100 inbox messages and a 200-message chat
+// (bench/signed-in-data.ts, with a stand-in for the Friend service inside the page). Also checks
+// that the app's root is marked ready no later than its first paint, and prints the size of
+// every script: the four start-up scripts and, apart, the ones loaded on demand.
+// Targets: the app's first paint within 1.3× of the static page's on every visit; the start-up
+// scripts together at most 45 KB brotli.
 //
 // BENCH_ROUNDS (default 9) sets the rounds; `--trace <file>` also records a Chromium trace of one
-// warm app visit and prints where the main thread spent its time until the page was shown.
+// warm app visit and prints where the main thread spent its time until the first paint.
 
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildApp } from "../server/app.ts";
+import { ON_DEMAND_SCRIPTS } from "../src/shell/offline-assets.ts";
 import { launchBrowser, newPhonePage, STATE_KEY } from "../test/browser/harness.ts";
+import { seedOnce, serviceStandIn } from "./signed-in-data.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const CPU_SLOWDOWN = 4;
+const RATIO_GOAL = 1.3;
+const SCRIPT_BUDGET_BROTLI = 45 * 1024;
 const DIST = resolve(import.meta.dirname, "../dist");
 const traceArg = process.argv.indexOf("--trace");
 const TRACE_FILE = traceArg > 0 ? resolve(process.argv[traceArg + 1] ?? "startup-trace.json") : null;
@@ -30,38 +38,61 @@ function staticPage(html: string): string {
     .replace('<html lang="zh-CN" class="app-booting">', '<html lang="zh-CN" data-ui-ready="true">');
 }
 
-// Plain text so that nothing the TypeScript loader adds to functions reaches the page. Records
-// the first frame after the root carries data-ui-ready, in ms since navigation start.
-const READY_PROBE = `(() => {
+// Plain text so that nothing the TypeScript loader adds to functions reaches the page. Notes when
+// the root is marked ready; the first contentful paint comes from the page's own paint timing.
+const PAINT_PROBE = `(() => {
+  const note = () => {
+    if (globalThis.__readyAt === undefined && document.documentElement?.dataset.uiReady === "true")
+      globalThis.__readyAt = performance.now();
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-ui-ready"] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === "first-contentful-paint") globalThis.__paintAt = entry.startTime;
+  }).observe({ type: "paint", buffered: true });
+})();`;
+
+/** An onboarded app state for the visits that are not signed in. */
+const ONBOARDED = `(() => {
   if (location.pathname.endsWith("static.html") === false && !localStorage.getItem(${JSON.stringify(STATE_KEY)}))
     localStorage.setItem(${JSON.stringify(STATE_KEY)}, '{"onboarded":true}');
-  let seen = false;
-  const check = () => {
-    if (seen || document.documentElement?.dataset.uiReady !== "true") return;
-    seen = true;
-    observer.disconnect();
-    requestAnimationFrame(() => { globalThis.__shownAt = performance.now(); });
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-ui-ready"] });
 })();`;
+
+interface Visit {
+  paint: number;
+  ready: number | null;
+}
 
 async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 }
 
-async function visit(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  const handle = await page.waitForFunction(() => (globalThis as { __shownAt?: number }).__shownAt, null, {
-    timeout: 30_000,
-  });
-  return Number(await handle.jsonValue());
+/**
+ * Loads the page and reads the probe once the page has loaded, so that nothing of the bench runs
+ * in the page while it starts (a polling wait would).
+ */
+async function visit(page: Page, url: string): Promise<Visit> {
+  await page.goto(url, { waitUntil: "load" });
+  for (let tries = 0; tries < 300; tries += 1) {
+    const seen = (await page.evaluate(
+      "(() => globalThis.__paintAt === undefined ? null : { paint: globalThis.__paintAt, ready: globalThis.__readyAt ?? null })()",
+    )) as Visit | null;
+    if (seen) return seen;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no first contentful paint on ${url}`);
 }
 
-async function freshPage(browser: Browser) {
+async function freshPage(browser: Browser, signedIn = false) {
   const { context, page } = await newPhonePage(browser);
-  await context.addInitScript(READY_PROBE);
+  if (signedIn) {
+    await context.addInitScript(seedOnce());
+    await context.addInitScript(serviceStandIn());
+  } else {
+    await context.addInitScript(ONBOARDED);
+  }
+  await context.addInitScript(PAINT_PROBE);
   await throttle(context, page);
   return { context, page };
 }
@@ -80,22 +111,27 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-function gzipReport(): { rows: string[]; scriptsGzip: number } {
+const brotli = (bytes: Buffer) =>
+  brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
+
+function sizeReport(): { rows: string[]; startupBrotli: number } {
   const html = readFileSync(join(DIST, "index.html"), "utf8");
-  const files = [
-    ...[...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]),
-    ...[...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]),
-    "service-worker.js",
+  const startup = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  const files: [string, string][] = [
+    ...[...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m): [string, string] => [m[1], ""]),
+    ...startup.map((file): [string, string] => [file, "start-up"]),
+    ...ON_DEMAND_SCRIPTS.map((file): [string, string] => [file, "on demand"]),
+    ["service-worker.js", "offline worker, not loaded by the page"],
   ];
-  let scriptsGzip = 0;
-  const rows = files.map((file) => {
+  let startupBrotli = 0;
+  const rows = files.map(([file, note]) => {
     const bytes = readFileSync(join(DIST, file));
+    const compressed = brotli(bytes);
+    if (note === "start-up") startupBrotli += compressed;
     const gzip = gzipSync(bytes, { level: 9 }).length;
-    if (file.endsWith(".js") && file !== "service-worker.js") scriptsGzip += gzip;
-    const note = file === "service-worker.js" ? "  (offline worker, not loaded by the page)" : "";
-    return `  ${file.padEnd(22)} ${String(bytes.length).padStart(8)} B  ${String(gzip).padStart(7)} B gzip${note}`;
+    return `  ${file.padEnd(22)} ${String(bytes.length).padStart(8)} B ${String(gzip).padStart(7)} B gzip ${String(compressed).padStart(7)} B brotli${note ? `  (${note})` : ""}`;
   });
-  return { rows, scriptsGzip };
+  return { rows, startupBrotli };
 }
 
 interface TraceEvent {
@@ -137,7 +173,9 @@ function summariseTrace(file: string, untilMs: number): string[] {
   const busy = [...totals.values()].reduce((sum, ms) => sum + ms, 0);
   // Scripts often run inside the HTML parser's task; name them wherever they ran.
   const scripts = new Map<string, number>();
+  let forcedLayouts = 0;
   for (const event of main) {
+    if (event.name === "Layout" || event.name === "UpdateLayoutTree") forcedLayouts += 1;
     if (event.name !== "EvaluateScript" && event.name !== "v8.compile") continue;
     const url = event.args?.data?.url?.split("/").pop() || "(inline or unnamed)";
     const key = `${event.name} ${url}`;
@@ -147,13 +185,20 @@ function summariseTrace(file: string, untilMs: number): string[] {
     ...[...scripts]
       .sort((a, b) => b[1] - a[1])
       .map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${name} (wherever it ran)`),
-    `  main thread busy ${busy.toFixed(1)} ms of ${untilMs.toFixed(1)} ms until shown (the rest is waiting)`,
+    `  main thread busy ${busy.toFixed(1)} ms of ${untilMs.toFixed(1)} ms until the first paint (the rest is waiting); ${forcedLayouts} style and layout passes`,
     ...[...totals]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 14)
       .map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${name}`),
   ];
 }
+
+type VisitKind = "first" | "warm" | "signedIn";
+const LABELS: Record<VisitKind, string> = {
+  first: "first visit",
+  warm: "warm visit (offline cache)",
+  signedIn: "signed in, warm",
+};
 
 async function main(): Promise<void> {
   const staticDir = mkdtempSync(join(tmpdir(), "sprigly-startup-"));
@@ -165,9 +210,10 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const browser = await launchBrowser();
   const pages = { app: `${origin}/`, static: `${origin}/static.html` } as const;
-  const results = {
-    first: { app: [] as number[], static: [] as number[] },
-    warm: { app: [] as number[], static: [] as number[] },
+  const results: Record<VisitKind, { app: Visit[]; static: Visit[] }> = {
+    first: { app: [], static: [] },
+    warm: { app: [], static: [] },
+    signedIn: { app: [], static: [] },
   };
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -178,29 +224,33 @@ async function main(): Promise<void> {
         results.first[kind].push(await visit(page, pages[kind]));
         await context.close();
       }
-      const { context, page } = await freshPage(browser);
-      await installOfflineCache(page, origin);
-      for (const kind of order) results.warm[kind].push(await visit(page, pages[kind]));
-      await context.close();
+      for (const visitKind of ["warm", "signedIn"] as const) {
+        const { context, page } = await freshPage(browser, visitKind === "signedIn");
+        await installOfflineCache(page, origin);
+        for (const kind of order) results[visitKind][kind].push(await visit(page, pages[kind]));
+        await context.close();
+      }
     }
 
     process.stdout.write(
-      `Start-up until shown, median of ${ROUNDS}, headless Chromium, ${CPU_SLOWDOWN}× CPU slowdown\n`,
+      `First contentful paint, median of ${ROUNDS}, headless Chromium, ${CPU_SLOWDOWN}× CPU slowdown (goal: app within ${RATIO_GOAL}× of static)\n`,
     );
-    for (const visitKind of ["first", "warm"] as const) {
-      const appMs = median(results[visitKind].app);
-      const staticMs = median(results[visitKind].static);
-      const label = visitKind === "first" ? "first visit" : "warm visit (offline cache)";
+    for (const visitKind of ["first", "warm", "signedIn"] as const) {
+      const appMs = median(results[visitKind].app.map((v) => v.paint));
+      const staticMs = median(results[visitKind].static.map((v) => v.paint));
+      const late = results[visitKind].app.filter((v) => v.ready === null || v.ready > v.paint).length;
+      const ratio = appMs / staticMs;
       process.stdout.write(
-        `  ${label.padEnd(28)} app ${appMs.toFixed(1).padStart(6)} ms   static ${staticMs.toFixed(1).padStart(6)} ms   ratio ${(appMs / staticMs).toFixed(2)}×\n`,
+        `  ${LABELS[visitKind].padEnd(28)} app ${appMs.toFixed(1).padStart(6)} ms   static ${staticMs.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)}×` +
+          `${ratio > RATIO_GOAL ? "  OVER" : ""}   ready after paint: ${late} of ${ROUNDS}\n`,
       );
     }
 
-    const { rows, scriptsGzip } = gzipReport();
-    process.stdout.write("\nFiles the page loads (gzip -9):\n");
+    const { rows, startupBrotli } = sizeReport();
+    process.stdout.write("\nFiles (gzip -9, brotli -11):\n");
     for (const row of rows) process.stdout.write(`${row}\n`);
     process.stdout.write(
-      `  all page scripts: ${(scriptsGzip / 1024).toFixed(1)} KB gzip (budget 60 KB)${scriptsGzip > 60 * 1024 ? "  OVER BUDGET" : ""}\n`,
+      `  start-up scripts: ${(startupBrotli / 1024).toFixed(1)} KB brotli (budget ${SCRIPT_BUDGET_BROTLI / 1024} KB)${startupBrotli > SCRIPT_BUDGET_BROTLI ? "  OVER BUDGET" : ""}\n`,
     );
 
     if (TRACE_FILE) {
@@ -216,11 +266,11 @@ async function main(): Promise<void> {
           "loading",
         ],
       });
-      const shownAt = await visit(page, pages.app);
+      const shown = await visit(page, pages.app);
       await browser.stopTracing();
       await context.close();
       process.stdout.write(`\nTrace of one warm app visit (${TRACE_FILE}):\n`);
-      for (const line of summariseTrace(TRACE_FILE, shownAt)) process.stdout.write(`${line}\n`);
+      for (const line of summariseTrace(TRACE_FILE, shown.paint)) process.stdout.write(`${line}\n`);
     }
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 // For DOM tests: a fresh copy of the whole page and fresh records.
 
+import "./on-demand-features.ts";
 import { connectFeatures } from "../src/shell/wiring.ts";
 import { freshState } from "../src/state/app-state.ts";
 import { freshFriendState } from "../src/state/friend-record.ts";

@@ -1,26 +1,23 @@
 // Cloud backup sync: while a bound account exists, the plans, diary and progress counters are kept
 // in step with the account's backup on the Friend service, by revision, with one conflict retry.
 // It never blocks local use: failures only change the status line, and the next trigger retries.
-import { APP_EDITION, APP_FEATURES } from "../edition/app-edition.ts";
+// This module holds the single flight, the status, the schedule and the backup row; the exchange
+// with the service (cloud-exchange.ts, with the snapshot) comes with the first sync.
+import { APP_FEATURES } from "../edition/app-edition.ts";
 import { formatFriendTime } from "../online/friend-format.ts";
-import { FriendRequestError, friendErrorText, friendRequest } from "../online/friend-request.ts";
+import { friendErrorText } from "../online/friend-request.ts";
 import { friendAccountIsBound } from "../online/friend-state.ts";
 import { friendsFeature } from "../online/friends-feature.ts";
 import { TASK_LIMIT } from "../plans/plan-ops.ts";
-import { cloudChangeMark, resetCloudTracking, trackCloudMutations } from "../state/cloud-tracking.ts";
-import { isRecord, readNumber, readText } from "../state/record-readers.ts";
-import { saveState } from "../state/state-storage.ts";
+import { readText } from "../state/record-readers.ts";
 import { friendState, state } from "../state/store.ts";
-import type { AppState } from "../state/types.ts";
 import { byId, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
-import { render } from "../ui/render-pass.ts";
-import { applyCloudSnapshot, buildCloudSnapshot, joinCloudSnapshot } from "./cloud-snapshot.ts";
+import { loadFeature } from "../ui/on-demand.ts";
 
 export type CloudBackupStatus = "idle" | "syncing" | "synced" | "error" | "offline";
 
 export const CLOUD_BACKUP_DELAY_MS = 1800;
-const REQUEST_TIMEOUT_MS = 10_000;
 
 let cloudBackupTimer: ReturnType<typeof setTimeout> | null = null;
 let cloudSyncPromise: Promise<boolean> | null = null;
@@ -40,31 +37,21 @@ export interface CloudMergeNote {
 /** The note of the last sync, until its caller takes it. */
 let cloudMergeNote: CloudMergeNote | null = null;
 
-interface RemoteBackup {
-  revision?: unknown;
-  snapshot?: unknown;
-}
-
 /**
  * Thrown when the account or the record changed while a request was out: the sync stops without a
  * status. A replaced record (a local data reset) gets a backup of its own right after.
  */
-class AccountChanged extends Error {
+export class AccountChanged extends Error {
   constructor(readonly recordReplaced: boolean) {
     super("");
   }
 }
 
-function isOnline(): boolean {
+export function isOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
 }
 
-function readRevision(value: unknown): number {
-  const revision = readNumber(value);
-  return revision === null ? 0 : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.trunc(revision)));
-}
-
-function currentAccount(): string {
+export function currentAccount(): string {
   return readText(friendState.profile?.id);
 }
 
@@ -117,6 +104,20 @@ export function takeCloudMergeNote(): CloudMergeNote | null {
   return note;
 }
 
+/**
+ * Notes what a merge did: the plans and diary lines that joined, and a plan count the merge took
+ * past the limit (said once: later syncs start above it). The exchange calls it after each merge.
+ */
+export function noteCloudMerge(plansBefore: number, joined: CloudMergeNote["joined"]): void {
+  const count = state.tasks.length;
+  const overLimit = !APP_FEATURES.unlimitedTasks && count > TASK_LIMIT && plansBefore <= TASK_LIMIT;
+  if (!joined && !overLimit) return;
+  cloudMergeNote = {
+    joined: joined ?? cloudMergeNote?.joined ?? null,
+    overLimit: overLimit ? count : (cloudMergeNote?.overLimit ?? null),
+  };
+}
+
 /** Toasts what the sync's merge did, unless its caller tells it; true when there was a toast. */
 function tellMerge(options: { tellMerge?: boolean }): boolean {
   if (options.tellMerge === false || !cloudMergeNote) return false;
@@ -146,7 +147,14 @@ export function syncCloudBackup(
   const running: Promise<boolean> = (async () => {
     try {
       cloudMergeNote = null;
-      const synced = await performCloudBackupSync();
+      if (!currentAccount()) return false;
+      if (!isOnline()) {
+        setCloudBackupStatus("offline");
+        return false;
+      }
+      // The exchange with the service comes with the backup's script, fetched for the first sync.
+      await loadFeature("backup");
+      const synced = await cloudExchange.perform();
       if (!tellMerge(options)) {
         if (synced && options.manual) showToast("计划与日记已同步到云端");
       }
@@ -170,129 +178,20 @@ export function syncCloudBackup(
   return running;
 }
 
+/** The exchange with the service: fetching, merging and writing the snapshot. */
+export interface CloudExchange {
+  /** One sync of the bound account; true when it synced. Throws AccountChanged or the failure. */
+  perform(): Promise<boolean>;
+}
+
+/** Filled by the backup's script, which is loaded before the first sync runs. */
+export const cloudExchange: CloudExchange = {
+  perform: () => Promise.resolve(false),
+};
+
 /** The running backup sync, if any (sign-out waits for it). */
 export function runningCloudBackup(): Promise<boolean> | null {
   return cloudSyncPromise;
-}
-
-/** Stops the sync when the account or the record changed while a request was out. */
-function checkStillCurrent(account: string, record: AppState): void {
-  if (currentAccount() !== account || !friendAccountIsBound()) throw new AccountChanged(false);
-  if (state !== record) throw new AccountChanged(true);
-}
-
-/** Notes a merge that took the plans past the limit (said once: later syncs start above it). */
-function noteMerge(plansBefore: number, joined: CloudMergeNote["joined"]): void {
-  const count = state.tasks.length;
-  const overLimit = !APP_FEATURES.unlimitedTasks && count > TASK_LIMIT && plansBefore <= TASK_LIMIT;
-  if (!joined && !overLimit) return;
-  cloudMergeNote = {
-    joined: joined ?? cloudMergeNote?.joined ?? null,
-    overLimit: overLimit ? count : (cloudMergeNote?.overLimit ?? null),
-  };
-}
-
-async function performCloudBackupSync(): Promise<boolean> {
-  const account = currentAccount();
-  if (!account || !friendAccountIsBound()) return false;
-  if (!isOnline()) {
-    setCloudBackupStatus("offline");
-    return false;
-  }
-  setCloudBackupStatus("syncing");
-  // A reset replaces the record while a request is out; the sync then stops and the reset's own
-  // backup carries the change.
-  const record = state;
-  const cloud = record.cloud;
-  // A phone is in step with an account only after a sync with it ended well (the account is noted
-  // then): until then its own plans and diary are merged into the account's copy, never replaced.
-  const joining = cloud.accountId !== account || cloud.revision === 0;
-  if (cloud.accountId !== account) {
-    cloud.revision = 0;
-    cloud.dirty = false;
-  }
-  saveState();
-
-  const answer = await friendRequest<{ backup?: RemoteBackup | null }>(
-    `/backup?channel=${encodeURIComponent(APP_EDITION.channel)}`,
-    { timeoutMs: REQUEST_TIMEOUT_MS },
-  );
-  checkStillCurrent(account, record);
-  const localRevision = Math.max(0, cloud.revision);
-  const backup = isRecord(answer.backup) ? (answer.backup as RemoteBackup) : null;
-  if (backup) {
-    const remoteRevision = readRevision(backup.revision);
-    const plansBefore = record.tasks.length;
-    if (joining) {
-      const joined = joinCloudSnapshot(backup.snapshot);
-      cloud.dirty = true;
-      noteMerge(plansBefore, joined);
-    } else if (remoteRevision > localRevision) {
-      if (cloud.dirty) {
-        applyCloudSnapshot(backup.snapshot);
-        noteMerge(plansBefore, null);
-      } else {
-        applyCloudSnapshot(backup.snapshot, { replace: true });
-        cloud.dirty = false;
-      }
-    }
-    cloud.revision = remoteRevision;
-  } else {
-    cloud.revision = 0;
-  }
-
-  let changeMark = cloudChangeMark();
-  if (!backup || cloud.dirty) {
-    const written = await pushCloudSnapshot(account, record, cloud.revision);
-    checkStillCurrent(account, record);
-    changeMark = written.changeMark;
-    const revision = readNumber(written.backup.revision);
-    if (revision !== null && revision > 0) cloud.revision = readRevision(revision);
-    cloud.dirty = false;
-  }
-  // A change made while the requests were out is not in the written copy: it stays marked.
-  trackCloudMutations(record);
-  if (cloudChangeMark() !== changeMark) cloud.dirty = true;
-
-  cloud.accountId = account;
-  cloud.lastSyncedAt = new Date().toISOString();
-  saveState();
-  resetCloudTracking(record);
-  setCloudBackupStatus("synced", "计划与日记已安全备份");
-  render();
-  return true;
-}
-
-/** Writes the freshly built snapshot; one 409 is resolved by merging the service's copy. */
-async function pushCloudSnapshot(
-  account: string,
-  record: AppState,
-  baseRevision: number,
-  retryAllowed = true,
-): Promise<{ backup: RemoteBackup; changeMark: number }> {
-  const snapshot = buildCloudSnapshot();
-  const changeMark = cloudChangeMark();
-  try {
-    const answer = await friendRequest<{ backup?: RemoteBackup }>("/backup", {
-      method: "POST",
-      body: { channel: APP_EDITION.channel, baseRevision, deviceId: record.cloud.deviceId, snapshot },
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
-    return { backup: isRecord(answer.backup) ? (answer.backup as RemoteBackup) : {}, changeMark };
-  } catch (error) {
-    const conflict =
-      error instanceof FriendRequestError && error.status === 409 && isRecord(error.payload?.backup)
-        ? (error.payload.backup as RemoteBackup)
-        : null;
-    if (!conflict || !retryAllowed) throw error;
-    checkStillCurrent(account, record);
-    const plansBefore = record.tasks.length;
-    applyCloudSnapshot(conflict.snapshot);
-    noteMerge(plansBefore, null);
-    record.cloud.revision = readRevision(conflict.revision);
-    record.cloud.dirty = true;
-    return pushCloudSnapshot(account, record, record.cloud.revision, false);
-  }
 }
 
 /** The summary line of the backup row for the current status. */

@@ -90,6 +90,16 @@ describe("receiving messages", () => {
     expect(thread().map((message) => message.id)).toEqual([1, 2]);
   });
 
+  it("sorts each friend's part of a mixed batch into its thread and reports the new ones in arrival order", () => {
+    handleIncomingChatMessages([incoming(2)], { notify: false });
+    const other = { sender: { id: OTHER, nickname: "阿明" } };
+    const batch = [incoming(7, other), incoming(3), incoming(1), incoming(2), incoming(5, other)];
+    const fresh = handleIncomingChatMessages(batch, { notify: false });
+    expect(fresh.map((message) => message.id)).toEqual([7, 3, 1, 5]);
+    expect(thread().map((message) => message.id)).toEqual([1, 2, 3]);
+    expect(thread(OTHER).map((message) => message.id)).toEqual([5, 7]);
+  });
+
   it("keeps the newest 200 of a 5 000-message batch", () => {
     const batch = Array.from({ length: 5000 }, (_, index) => incoming(index + 1));
     handleIncomingChatMessages(batch, { notify: false });

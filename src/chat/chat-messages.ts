@@ -9,10 +9,9 @@ import { showToast } from "../ui/feedback.ts";
 import { playSound } from "../ui/sound.ts";
 import { renderChatUnreadBadges } from "./chat-badge.ts";
 import { chatMessageSummary, chatThread, cutText, readChatMessage } from "./chat-records.ts";
-import { renderCloseFriendChat } from "./chat-thread-view.ts";
 import { chatCounterpartyId, mergeChatMessages, ownId } from "./chat-threads.ts";
 import { friendRequest } from "./chat-transport.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-view.ts";
+import { activeCloseFriendChatId, chatDialog, closeFriendChatIsOpen } from "./chat-view.ts";
 import { showChatSystemNotification } from "./message-notifications.ts";
 
 export { renderChatUnreadBadges } from "./chat-badge.ts";
@@ -36,17 +35,28 @@ export function handleIncomingChatMessages(
   options: { notify?: boolean } = {},
 ): ChatMessage[] {
   const notify = options.notify ?? true;
-  const fresh: ChatMessage[] = [];
-  const freshFriends = new Set<string>();
+  // One merge per thread for the whole batch: a merge sorts the thread, so merging message by
+  // message would sort it once for every message of a long first sync.
+  const byFriend = new Map<string, ChatMessage[]>();
+  const received: ChatMessage[] = [];
   for (const raw of Array.isArray(messages) ? messages : []) {
     const message = readChatMessage(raw);
     if (!message) continue;
     const friendId = chatCounterpartyId(message);
     if (!friendId) continue;
-    if (mergeChatMessages(friendId, [message]).length === 0) continue;
-    fresh.push(message);
-    freshFriends.add(friendId);
+    received.push(message);
+    const batch = byFriend.get(friendId);
+    if (batch) batch.push(message);
+    else byFriend.set(friendId, [message]);
   }
+  const added = new Set<ChatMessage>();
+  const freshFriends = new Set<string>();
+  for (const [friendId, batch] of byFriend) {
+    const merged = mergeChatMessages(friendId, batch);
+    for (const message of merged) added.add(message);
+    if (merged.length > 0) freshFriends.add(friendId);
+  }
+  const fresh = received.filter((message) => added.has(message));
   if (notify) {
     const own = ownId();
     // A message already read (on another phone of the same account) is news to nobody.
@@ -64,7 +74,7 @@ export function handleIncomingChatMessages(
     }
   }
   const open = activeCloseFriendChatId();
-  if (open !== null && freshFriends.has(open) && closeFriendChatIsOpen()) renderCloseFriendChat();
+  if (open !== null && freshFriends.has(open) && closeFriendChatIsOpen()) chatDialog.draw();
   return fresh;
 }
 
@@ -76,8 +86,12 @@ export async function markCloseFriendChatRead(friendId: string): Promise<void> {
     const id = typeof message.id === "number" ? message.id : Number(message.id);
     if (Number.isFinite(id) && id > upTo) upTo = id;
   }
-  friendState.chatUnread[friendId] = 0;
-  saveFriendState();
+  // Callers have mostly zeroed the count and saved already; an unchanged record is not written
+  // (nor serialised) again.
+  if (friendState.chatUnread[friendId] !== 0) {
+    friendState.chatUnread[friendId] = 0;
+    saveFriendState();
+  }
   renderChatUnreadBadges();
   if (upTo === 0 || friendState.connection !== "online") return;
   try {

@@ -5,17 +5,16 @@ import { isRecord, readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
 import { showToast } from "../ui/feedback.ts";
 import { chatThread, mergeChatMessages, readChatMessage } from "./chat-records.ts";
-import { renderCloseFriendChat } from "./chat-thread-view.ts";
 import { chatCounterpartyId } from "./chat-threads.ts";
 import { FriendRequestError, friendRequest } from "./chat-transport.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "./chat-view.ts";
+import { activeCloseFriendChatId, chatDialog, closeFriendChatIsOpen } from "./chat-view.ts";
 
 export const CHAT_REFUSED_TOAST = "这条密友消息无法发送";
 /** Statuses by which the service refuses a message for good. */
 const FINAL_REFUSALS = new Set([400, 403, 404]);
 
 function redrawIfShowing(friendId: string): void {
-  if (closeFriendChatIsOpen() && activeCloseFriendChatId() === friendId) renderCloseFriendChat();
+  if (closeFriendChatIsOpen() && activeCloseFriendChatId() === friendId) chatDialog.draw();
 }
 
 function removeOutboxItem(clientId: string): void {

@@ -115,7 +115,13 @@ export function mergeChatMessages(record: FriendState, friendId: string, message
       .filter((message) => isRecord(message) && message.pending !== true)
       .map((message) => String(message.id)),
   );
-  const added = batch.filter((message) => !known.has(String(message.id)));
+  // The first record of an id counts; a repeat within the batch is not added again.
+  const added = batch.filter((message) => {
+    const id = String(message.id);
+    if (known.has(id)) return false;
+    known.add(id);
+    return true;
+  });
   const merged = sortMessages([...thread.filter(isRecord), ...added]);
   record.chats[friendId] = merged.slice(-CHAT_THREAD_LIMIT);
   return added;

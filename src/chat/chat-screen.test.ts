@@ -130,11 +130,63 @@ describe("opening and drawing", () => {
     );
     await openCloseFriendChat(FRIEND);
     handleIncomingChatMessages(arriving(size));
+    // A long thread gets its older messages a moment after the newest.
+    await vi.advanceTimersByTimeAsync(100);
+    const incremental = list().innerHTML;
+    closeCloseFriendChat();
+    await openCloseFriendChat(FRIEND);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(list().innerHTML).toBe(incremental);
+    expect(list().querySelectorAll(".chat-item")).toHaveLength(Math.min(200, size + 1));
+  });
+
+  it("shows a long thread's newest messages at once and the older ones a moment later", async () => {
+    fakeService(() => ({ body: { messages: [] } }));
+    handleIncomingChatMessages(
+      Array.from({ length: 200 }, (_, index) => incoming(index + 1)),
+      { notify: false },
+    );
+    await openCloseFriendChat(FRIEND);
+    const ids = () =>
+      [...list().querySelectorAll(".chat-item")].map((item) => item.getAttribute("data-message-id"));
+    expect(ids()).toHaveLength(32);
+    expect(ids().at(-1)).toBe("200");
+    expect(list().getAttribute("aria-busy")).toBe("true");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ids()).toEqual(Array.from({ length: 200 }, (_, index) => String(index + 1)));
+    expect(list().hasAttribute("aria-busy")).toBe(false);
+    // Only the blocks well above the newest ones wait to be laid out until scrolled near.
+    expect(list().querySelectorAll(".chat-block-far")).toHaveLength(168);
+  });
+
+  it("redraws only the sent message's block when the service's copy replaces it", async () => {
+    fakeService(() => ({ body: { messages: [] } }));
+    handleIncomingChatMessages(
+      Array.from({ length: 30 }, (_, index) => incoming(index + 1)),
+      { notify: false },
+    );
+    await openCloseFriendChat(FRIEND);
+    const sent = [...friendState.chats[FRIEND]];
+    friendState.chats[FRIEND] = [
+      ...sent,
+      {
+        ...incoming(31, { sender: { id: ME, nickname: "我" }, recipientId: FRIEND }),
+        id: "local-chat-31",
+        pending: true,
+      },
+    ];
+    renderCloseFriendChat();
+    const before = [...list().querySelectorAll(".chat-item")];
+    handleIncomingChatMessages([incoming(31, { sender: { id: ME, nickname: "我" }, recipientId: FRIEND })]);
+    const after = [...list().querySelectorAll(".chat-item")];
+    expect(after).toHaveLength(31);
+    expect(after.slice(0, 30)).toEqual(before.slice(0, 30));
+    expect(after[30]).not.toBe(before[30]);
+    expect(after[30].classList.contains("pending")).toBe(false);
     const incremental = list().innerHTML;
     closeCloseFriendChat();
     await openCloseFriendChat(FRIEND);
     expect(list().innerHTML).toBe(incremental);
-    expect(list().querySelectorAll(".chat-item")).toHaveLength(Math.min(200, size + 1));
   });
 
   it("shows a pending message as waiting and then with the service's time", async () => {

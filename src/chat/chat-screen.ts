@@ -56,6 +56,8 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
     const active = document.activeElement;
     focusBeforeChat = active instanceof HTMLElement && active !== document.body ? active : null;
   }
+  // Measured before anything changes on the page, so that reading the viewport costs no layout.
+  const metrics = closeFriendChatViewportMetrics();
   setActiveCloseFriendChat(friendId);
   forgetDrawnChatThread();
   // Another friend's thread (or this one, drawn earlier) is drawn afresh.
@@ -71,12 +73,16 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
   document.body.classList.add("friend-modal-open");
 
   followViewportWhileChatOpen(true);
-  chatViewport.baselineHeight = Math.max(1, closeFriendChatViewportMetrics().visibleHeight);
+  chatViewport.baselineHeight = Math.max(1, metrics.visibleHeight);
   chatViewport.stickToBottom = true;
-  syncCloseFriendChatViewport({ forceBottom: true });
+  // The empty list needs no scroll of its own: the render below scrolls the drawn one to the
+  // bottom on the frame.
+  syncCloseFriendChatViewport({ viewportHeight: metrics.visibleHeight, viewportTop: metrics.visibleTop });
   setCloseFriendStickerPanel(false);
-  renderCloseFriendChat({ forceBottom: true });
+  // Focused before the thread is drawn, so that the focus looks at the sheet's layout while it
+  // is still small rather than at the whole thread's.
   byId("closeFriendChatSheet")?.focus({ preventScroll: true });
+  renderCloseFriendChat({ forceBottom: true });
 
   if (messageNotificationPermission() === "unknown")
     void refreshMessageNotificationPermission().catch(() => {});
@@ -98,6 +104,8 @@ export function closeCloseFriendChat(): void {
   setActiveCloseFriendChat(null);
   delete node.dataset.friendId;
   friendsFeature.restartPolling();
+  // The tab behind shows again: what waited while the chat covered it is drawn now.
+  friendsFeature.redraw();
   const others = openModalDialogs().some((other) => other.classList.contains("friend-modal"));
   if (!others) document.body.classList.remove("friend-modal-open");
   const target = focusBeforeChat;
@@ -111,8 +119,9 @@ function submitChatForm(event: Event): void {
   if (!field) return;
   const text = field.value.trim();
   if (text === "") return;
+  // Focused before the new message is drawn, so that the focus finds the layout as it was.
+  if (document.activeElement !== field) field.focus({ preventScroll: true });
   if (queueCloseFriendChatMessage(text)) field.value = "";
-  field.focus({ preventScroll: true });
 }
 
 /** Wires the chat dialog's controls, once. */

@@ -8,13 +8,19 @@ import type { ChatMessage, FriendSummary } from "../state/friend-record.ts";
 import { readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
 import { byId, el, setText } from "../ui/dom.ts";
-import { chatRenderSignature, chatThread, formatChatClock } from "./chat-records.ts";
+import { chatThread, formatChatClock } from "./chat-records.ts";
 import { activeCloseFriendChatId } from "./chat-view.ts";
-import { cancelCloseFriendChatScroll, scrollCloseFriendChatToBottom } from "./chat-viewport.ts";
+import {
+  cancelCloseFriendChatScroll,
+  closeFriendChatScrollPending,
+  scrollCloseFriendChatToBottom,
+} from "./chat-viewport.ts";
 import { chatLiveState, chatLiveStatusText } from "./live-state.ts";
 
 /** A new stretch of conversation starts after this long a pause. */
 const SEPARATOR_GAP_MS = 10 * 60 * 1000;
+/** The newest blocks that are always laid out: more than the tallest window shows. */
+const NEAR_BLOCKS = 32;
 
 /** The first character of a nickname (a whole character, also outside the basic plane). */
 export function nicknameInitial(nickname: string, fallback = "密"): string {
@@ -62,10 +68,64 @@ interface BlockKey {
   context: string;
 }
 
+/**
+ * A message's shown fields as text, and its time, worked out once per message object: every draw
+ * of a long thread asks for them, and the fields are checked to be the ones they were made from.
+ */
+interface ShownParts {
+  id: ChatMessage["id"];
+  clientId: string | undefined;
+  senderId: string | undefined;
+  type: ChatMessage["type"];
+  text: string;
+  stickerId: string | null;
+  createdAt: string;
+  json: string;
+  time: number;
+}
+
+const shownParts = new WeakMap<ChatMessage, ShownParts>();
+
+function partsOf(message: ChatMessage): ShownParts {
+  const known = shownParts.get(message);
+  if (
+    known &&
+    known.id === message.id &&
+    known.clientId === message.clientId &&
+    known.senderId === message.sender?.id &&
+    known.type === message.type &&
+    known.text === message.text &&
+    known.stickerId === message.stickerId &&
+    known.createdAt === message.createdAt
+  )
+    return known;
+  const parts: ShownParts = {
+    id: message.id,
+    clientId: message.clientId,
+    senderId: message.sender?.id,
+    type: message.type,
+    text: message.text,
+    stickerId: message.stickerId,
+    createdAt: message.createdAt,
+    json: JSON.stringify([
+      message.id,
+      message.clientId ?? null,
+      message.sender?.id ?? null,
+      message.type,
+      message.text,
+      message.stickerId,
+      message.createdAt,
+    ]),
+    time: Date.parse(message.createdAt),
+  };
+  shownParts.set(message, parts);
+  return parts;
+}
+
 /** The last valid time before `index` (separators count from it), NaN when none. */
 function lastTimeBefore(thread: readonly ChatMessage[], index: number): number {
   for (let at = index - 1; at >= 0; at -= 1) {
-    const time = Date.parse(thread[at].createdAt);
+    const time = partsOf(thread[at]).time;
     if (Number.isFinite(time)) return time;
   }
   return Number.NaN;
@@ -74,20 +134,20 @@ function lastTimeBefore(thread: readonly ChatMessage[], index: number): number {
 function blockKey(thread: readonly ChatMessage[], index: number): BlockKey {
   const message = thread[index];
   const previous = index > 0 ? thread[index - 1] : undefined;
+  // The two marks change in place (a message that failed), so they are read every time.
+  const marks = `${message.pending === true ? 1 : 0}${message.failed === true ? 1 : 0}`;
   return {
-    message: JSON.stringify([
-      message.id,
-      message.clientId ?? null,
-      message.sender?.id ?? null,
-      message.type,
-      message.text,
-      message.stickerId,
-      message.createdAt,
-      message.pending === true,
-      message.failed === true,
-    ]),
-    context: previous ? JSON.stringify([previous.sender?.id ?? null, lastTimeBefore(thread, index)]) : "",
+    message: `${partsOf(message).json}${marks}`,
+    context: previous ? `${previous.sender?.id ?? ""}|${lastTimeBefore(thread, index)}` : "",
   };
+}
+
+/** What a thread shows, as text: the list is drawn again only when this changes. */
+function threadSignature(friendId: string, ownId: string, thread: readonly ChatMessage[]): string {
+  let signature = JSON.stringify([friendId, ownId]);
+  for (const message of thread)
+    signature += `\n${partsOf(message).json}${message.pending === true ? 1 : 0}${message.failed === true ? 1 : 0}`;
+  return signature;
 }
 
 /** The block of thread[index]: its separator when a stretch starts there, then the item. */
@@ -145,28 +205,65 @@ function emptyNote(): HTMLElement {
   );
 }
 
-/** Block keys of what the list shows now, in order (empty for the placeholder). */
-const drawnKeys = new WeakMap<HTMLElement, BlockKey[]>();
+/**
+ * What a list shows: the thread it was drawn from with the key of every message, and how many
+ * of the oldest messages are not drawn yet (the blocks show keys[undrawn] on).
+ */
+interface DrawnThread {
+  thread: readonly ChatMessage[];
+  keys: BlockKey[];
+  undrawn: number;
+  ownId: string;
+  initial: string;
+  /** Blocks built off the page for the messages just before the first drawn one. */
+  older: HTMLElement[];
+}
+
+const drawnThreads = new WeakMap<HTMLElement, DrawnThread>();
+/** Lists with a task on its way that builds their older blocks. */
+const olderPending = new WeakSet<HTMLElement>();
+
+/** Older blocks built per task, off the page, until all are there to be put in at once. */
+const OLDER_BLOCKS_PER_TASK = 60;
 
 /**
- * How many leading blocks to drop so that the drawn blocks are the start of the new thread, or
- * -1 when they are not (then the list is rebuilt). The first kept block may differ in context.
+ * How the drawn blocks line up with the new thread: how many leading blocks to drop, how many
+ * after those still show the thread's messages in order (the first of them may differ in
+ * context), and how many of the new thread's oldest messages come before the first drawn one
+ * (not drawn yet, which only a `partial` list, still waiting for its older blocks, may have);
+ * null when the two share no start (then the list is drawn afresh).
  */
-function droppedAtStart(drawn: readonly BlockKey[], keys: readonly BlockKey[]): number {
-  const dropped = drawn.findIndex((key) => key.message === keys[0].message);
-  if (dropped < 0) return -1;
-  const kept = drawn.length - dropped;
-  if (kept > keys.length) return -1;
-  for (let at = 1; at < kept; at += 1) {
-    const old = drawn[dropped + at];
-    if (old.message !== keys[at].message || old.context !== keys[at].context) return -1;
+function alignment(
+  drawn: readonly BlockKey[],
+  keys: readonly BlockKey[],
+  partial: boolean,
+): { dropped: number; kept: number; undrawn: number } | null {
+  let dropped = drawn.findIndex((key) => key.message === keys[0].message);
+  let undrawn = 0;
+  if (dropped < 0) {
+    if (!partial) return null;
+    dropped = 0;
+    undrawn = keys.findIndex((key) => key.message === drawn[0].message);
+    if (undrawn < 0) return null;
   }
-  return dropped;
+  let kept = 1;
+  while (
+    dropped + kept < drawn.length &&
+    undrawn + kept < keys.length &&
+    drawn[dropped + kept].message === keys[undrawn + kept].message &&
+    drawn[dropped + kept].context === keys[undrawn + kept].context
+  )
+    kept += 1;
+  return { dropped, kept, undrawn };
 }
 
 /**
- * Draws the thread into the list. When the thread only gained messages at its end (and lost
- * some at its start), the blocks in between stay in place; anything else rebuilds the list.
+ * Draws the thread into the list. The blocks that still show the thread stay in place: when the
+ * thread gained messages at its end (and lost some at its start), or its newest ones changed (a
+ * message the user sent was taken in by the service), only the blocks from the first difference
+ * on are drawn again. Anything else is drawn afresh; a long thread then shows its newest
+ * NEAR_BLOCKS messages at once and gets the older ones shortly after, all in one go, so that
+ * opening a long thread costs the messages in view.
  */
 export function drawChatThread(
   list: HTMLElement,
@@ -176,26 +273,86 @@ export function drawChatThread(
 ): void {
   const initial = nicknameInitial(friendNickname);
   const keys = thread.map((_, index) => blockKey(thread, index));
-  const drawn = drawnKeys.get(list) ?? [];
+  const drawn = drawnThreads.get(list);
+  const drawnKeys = drawn ? drawn.keys.slice(drawn.undrawn) : [];
   const blocks = list.children;
-  const dropped =
-    keys.length > 0 && drawn.length > 0 && blocks.length === drawn.length ? droppedAtStart(drawn, keys) : -1;
-  if (dropped >= 0) {
+  const lined =
+    keys.length > 0 && drawnKeys.length > 0 && blocks.length === drawnKeys.length
+      ? alignment(drawnKeys, keys, (drawn?.undrawn ?? 0) > 0)
+      : null;
+  let undrawn = 0;
+  if (lined) {
+    const { dropped, kept } = lined;
+    undrawn = lined.undrawn;
     for (let at = 0; at < dropped; at += 1) blocks[0].remove();
-    const kept = drawn.length - dropped;
-    if (drawn[dropped].context !== keys[0].context)
-      blocks[0].replaceWith(buildChatBlock(thread, 0, ownId, initial));
+    while (blocks.length > kept) blocks[kept].remove();
+    if (drawnKeys[dropped].context !== keys[undrawn].context)
+      blocks[0].replaceWith(buildChatBlock(thread, undrawn, ownId, initial));
     const added: HTMLElement[] = [];
-    for (let at = kept; at < thread.length; at += 1) added.push(buildChatBlock(thread, at, ownId, initial));
+    for (let at = undrawn + kept; at < thread.length; at += 1)
+      added.push(buildChatBlock(thread, at, ownId, initial));
     list.append(...added);
   } else {
-    list.replaceChildren(
-      ...(thread.length === 0
-        ? [emptyNote()]
-        : thread.map((_, index) => buildChatBlock(thread, index, ownId, initial))),
-    );
+    undrawn = Math.max(0, thread.length - NEAR_BLOCKS);
+    const shown: HTMLElement[] = [];
+    for (let at = undrawn; at < thread.length; at += 1)
+      shown.push(buildChatBlock(thread, at, ownId, initial));
+    list.replaceChildren(...(thread.length === 0 ? [emptyNote()] : shown));
   }
-  drawnKeys.set(list, keys);
+  // Blocks built ahead for an earlier thread are not used again.
+  drawnThreads.set(list, { thread, keys, undrawn, ownId, initial, older: [] });
+  markFarBlocks(list);
+  if (undrawn === 0) {
+    list.removeAttribute("aria-busy");
+    return;
+  }
+  // Assistive technology hears the older messages come in as one change.
+  list.setAttribute("aria-busy", "true");
+  scheduleOlderBlocks(list);
+}
+
+function scheduleOlderBlocks(list: HTMLElement): void {
+  if (olderPending.has(list)) return;
+  olderPending.add(list);
+  // After the frame that shows the newest messages.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      olderPending.delete(list);
+      drawOlderBlocks(list);
+    }, 0),
+  );
+}
+
+/** Builds one batch of the older blocks; with the last one, puts them all in front of the list. */
+function drawOlderBlocks(list: HTMLElement): void {
+  const drawn = drawnThreads.get(list);
+  if (!drawn || drawn.undrawn === 0 || !list.isConnected) return;
+  const end = drawn.undrawn - drawn.older.length;
+  const from = Math.max(0, end - OLDER_BLOCKS_PER_TASK);
+  const batch: HTMLElement[] = [];
+  for (let at = from; at < end; at += 1)
+    batch.push(buildChatBlock(drawn.thread, at, drawn.ownId, drawn.initial));
+  drawn.older = [...batch, ...drawn.older];
+  if (from > 0) {
+    scheduleOlderBlocks(list);
+    return;
+  }
+  list.prepend(...drawn.older);
+  drawn.older = [];
+  drawn.undrawn = 0;
+  markFarBlocks(list);
+  list.removeAttribute("aria-busy");
+}
+
+/** Marks the blocks before the newest NEAR_BLOCKS, which are laid out only once scrolled near. */
+function markFarBlocks(list: HTMLElement): void {
+  const blocks = list.children;
+  const firstNear = blocks.length - NEAR_BLOCKS;
+  for (let at = 0; at < blocks.length; at += 1) {
+    const far = at < firstNear;
+    if (blocks[at].classList.contains("chat-block-far") !== far)
+      blocks[at].classList.toggle("chat-block-far", far);
+  }
 }
 
 // ---- the open chat's header and thread -------------------------------------------------------
@@ -236,21 +393,28 @@ export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): 
   const messages = list();
   if (!friend || !messages) return;
   const nickname = readText(friend.nickname);
+  const ownId = readText(friendState.profile?.id);
+  const thread = chatThread(friendState, friend.id);
+  const signature = threadSignature(friend.id, ownId, thread);
+  const redraw = signature !== messagesRenderSignature || messages.childElementCount === 0;
+  // The list's layout is read before anything here writes to the page, and only when it decides
+  // something: a list on its way to the bottom stays there without a look.
+  const stayAtBottom =
+    options.forceBottom === true ||
+    thread.length === 0 ||
+    !redraw ||
+    closeFriendChatScrollPending() ||
+    messages.scrollHeight - messages.scrollTop - messages.clientHeight < STAY_AT_BOTTOM_PX;
   setText(byId("closeFriendChatAvatar"), nicknameInitial(nickname));
   setText(byId("closeFriendChatTitle"), nickname || "密友聊天");
   setCloseFriendChatStatus(statusText());
 
-  const ownId = readText(friendState.profile?.id);
-  const thread = chatThread(friendState, friend.id);
-  const signature = chatRenderSignature(friend.id, ownId, thread);
-  const distance = messages.scrollHeight - messages.scrollTop - messages.clientHeight;
-  const stayAtBottom = options.forceBottom === true || thread.length === 0 || distance < STAY_AT_BOTTOM_PX;
-  if (signature !== messagesRenderSignature || messages.childElementCount === 0) {
+  if (redraw) {
     drawChatThread(messages, thread, ownId, nickname);
     messagesRenderSignature = signature;
-    if (stayAtBottom) scrollCloseFriendChatToBottom();
+    if (stayAtBottom) scrollCloseFriendChatToBottom({ atFrame: true });
     else cancelCloseFriendChatScroll();
   } else if (options.forceBottom) {
-    scrollCloseFriendChatToBottom();
+    scrollCloseFriendChatToBottom({ atFrame: true });
   }
 }

@@ -198,8 +198,16 @@ export function scheduleCloseFriendChatViewportSync(options: { forceBottom?: boo
   });
 }
 
-/** Scrolls the message list to its end now and on the next two frames (pictures may settle). */
-export function scrollCloseFriendChatToBottom(): void {
+/** The revision of a scroll to the bottom that has not reached the list yet; 0 for none. */
+let scrollPendingRevision = 0;
+
+/**
+ * Scrolls the message list to its end now and on the next two frames (pictures may settle).
+ * With `atFrame` (a redraw of the list) the first step waits for the next frame, before it is
+ * painted, so that the browser lays the new list out once, for that frame, instead of once more
+ * right after the redraw.
+ */
+export function scrollCloseFriendChatToBottom(options: { atFrame?: boolean } = {}): void {
   const revision = ++scrollRevision;
   const list = byId("closeFriendChatMessages");
   const step = () => {
@@ -207,11 +215,18 @@ export function scrollCloseFriendChatToBottom(): void {
     const end = Math.max(0, list.scrollHeight - list.clientHeight);
     if (list.scrollTop !== end) list.scrollTop = end;
   };
-  step();
+  if (options.atFrame) scrollPendingRevision = revision;
+  else step();
   requestAnimationFrame(() => {
+    if (scrollPendingRevision === revision) scrollPendingRevision = 0;
     step();
     requestAnimationFrame(step);
   });
+}
+
+/** True while a scroll to the bottom waits for its frame: the list counts as being at its end. */
+export function closeFriendChatScrollPending(): boolean {
+  return scrollPendingRevision !== 0 && scrollPendingRevision === scrollRevision;
 }
 
 /** Drops pending scrolls to the bottom (a redraw while the user reads older messages). */

@@ -16,6 +16,7 @@ import {
 } from "./food-bond.ts";
 import { bindHomeControls } from "./home-screen.ts";
 import { clearHomeDogInteraction } from "./home-stage.ts";
+import { bindLevelRewardControls } from "./level-reward.ts";
 
 const signIn = () => {
   friendState.profile = { id: "u1", token: "secret-token" };
@@ -26,6 +27,8 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 2, 7, 10, 0));
   loadPage();
   bindHomeControls();
+  // The level reward dialog's script wires its own controls.
+  bindLevelRewardControls();
 });
 afterEach(() => {
   clearHomeDogInteraction();

@@ -9,6 +9,7 @@ import type { FoodEventKind } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
 import { byId, setText } from "../ui/dom.ts";
 import { setSpeech, showToast } from "../ui/feedback.ts";
+import { loadThenCall } from "../ui/on-demand.ts";
 import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
 import { standbyScreen } from "../ui/standby-mode.ts";
@@ -21,7 +22,7 @@ import {
   homeDefaultLabel,
   setHomeDogBehavior,
 } from "./home-stage.ts";
-import { type LevelResult, openLevelRewardDialog } from "./level-reward.ts";
+import type { LevelResult } from "./level-reward.ts";
 
 export type { FoodEventKind };
 
@@ -116,6 +117,11 @@ export function addBond(amount: number, reason = ""): LevelResult | null {
  * Pays every level reward the companion is owed: all levels above the last rewarded one up to
  * its current level, each as its own food change, announced once for all of them.
  */
+/** The level reward dialog, loaded with the first level-up; its script hands over the opener. */
+export const levelRewardDialog: { open(result: LevelResult, dog: CompanionId): void } = {
+  open: loadThenCall("levels", () => levelRewardDialog.open),
+};
+
 export function claimLevelRewards(dog: CompanionId = state.activeDog): LevelResult | null {
   if (!isCompanionId(dog)) return null;
   const current = domain.levelInfo(state.bond[dog]).level;
@@ -138,7 +144,7 @@ export function claimLevelRewards(dog: CompanionId = state.activeDog): LevelResu
     rewards: range.rewards,
     stickers: unlocked,
   };
-  openLevelRewardDialog(result, dog);
+  levelRewardDialog.open(result, dog);
   showToast(
     `升级奖励到账 · 🦴 +${range.food}` + (unlocked.length ? ` · 表情 +${unlocked.length}` : ""),
     4200,

@@ -7,10 +7,10 @@ import { byId, el, setText } from "../ui/dom.ts";
 import { setSpeech } from "../ui/feedback.ts";
 import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
+import { standbyScreen } from "../ui/standby-mode.ts";
 import { addDiary } from "./diary.ts";
 import { feedDog, isCompanionId, petDog } from "./food-bond.ts";
 import { dogImage, homeDefaultLabel, renderHomeArt, setHomeDogBehavior } from "./home-stage.ts";
-import { bindLevelRewardControls } from "./level-reward.ts";
 
 export { renderFeedButton } from "./food-bond.ts";
 
@@ -143,5 +143,5 @@ export function bindHomeControls(): void {
     if (choice) pickOnboardingDog(choice.dataset.dog);
   });
   byId("startButton")?.addEventListener("click", startFirstDay);
-  bindLevelRewardControls();
+  byId("homeStandbyButton")?.addEventListener("click", () => standbyScreen.openPicker());
 }

@@ -257,8 +257,13 @@ export function setHomeDogBehavior(behavior: string, label?: string): void {
   const stage = byId("dogStage");
   const stateLabel = byId("dogStateLabel");
   if (!stage || !stateLabel) return;
-  for (const name of [...stage.classList]) if (name.startsWith("ambient-")) stage.classList.remove(name);
-  void stage.offsetWidth; // let the removal take effect so the animation starts over
+  const shown = [...stage.classList].filter((name) => name.startsWith("ambient-"));
+  stage.classList.remove(...shown);
+  // Let the removal take effect so the animation starts over; a style pass is enough, as the
+  // classes change no layout. A stage not on show (the page still hidden at start-up, another
+  // tab in front) runs no movement, so there is nothing to restart.
+  if (shown.length > 0 && isHomeTabActive() && !document.documentElement.classList.contains("app-booting"))
+    void getComputedStyle(stage).animationName;
   stage.classList.add(`ambient-${behavior}`);
   currentHomeBehavior = behavior;
   renderHomeArt();
@@ -350,7 +355,14 @@ export function particleOffsets(count: number): { x: number; y: number; rotate: 
 
 function launchParticles(stage: HTMLElement, symbols: readonly string[]): void {
   const layer = byId("rewardParticles");
-  if (!layer || !symbols.length) return;
+  // Particles fly only where they can be seen, and are placed on the next frame, from the layout
+  // the browser makes for that frame anyway rather than one forced in the middle of the action.
+  if (!layer || !symbols.length || !isHomeTabActive()) return;
+  requestAnimationFrame(() => placeParticles(stage, layer, symbols));
+}
+
+function placeParticles(stage: HTMLElement, layer: HTMLElement, symbols: readonly string[]): void {
+  if (!stage.isConnected || !layer.isConnected) return;
   const stageBox = stage.getBoundingClientRect();
   const layerBox = layer.getBoundingClientRect();
   const left = stageBox.left - layerBox.left + stageBox.width / 2;

@@ -14,7 +14,6 @@ import {
   taskProgress,
 } from "../plans/plan-timer.ts";
 import { exitWebFullscreen, requestWebFullscreen } from "../standby/display-control.ts";
-import { closeStandbyPicker, isStandbyPickerOpen } from "../standby/standby-picker.ts";
 import { taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
@@ -24,6 +23,7 @@ import { showToast } from "../ui/feedback.ts";
 import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { render } from "../ui/render-pass.ts";
 import { playSound, stopBackgroundMusic } from "../ui/sound.ts";
+import { isStandbyPickerShown, standbyScreen } from "../ui/standby-mode.ts";
 import {
   ensureStrictFocusGuardReady,
   forgetStrictFocusNotificationKey,
@@ -108,7 +108,7 @@ export function closeStrictFocusConfirm(): void {
   if (!dialog || dialog.hidden) return;
   dialog.hidden = true;
   const pageStillLocked =
-    isStandbyPickerOpen() || isStrictFocusAppsDialogOpen() || openModalDialogs().length > 0;
+    isStandbyPickerShown() || isStrictFocusAppsDialogOpen() || openModalDialogs().length > 0;
   if (!pageStillLocked) document.body.classList.remove("friend-modal-open");
   syncAppBackgroundInteractivity();
 }
@@ -165,7 +165,7 @@ export async function enterStrictFocus(): Promise<void> {
     return;
   }
   closeStrictFocusConfirm();
-  closeStandbyPicker(false);
+  standbyScreen.closePicker(false);
   stopBackgroundMusic();
   stopHomeBehaviorLoop();
   document.body.classList.add("strict-focus-open");

@@ -1,14 +1,13 @@
 // Close friends' actions: sending and answering requests, ending a friendship or a close
 // friendship through the confirmation dialog, and the controls of the card and the picker.
-import { closeCloseFriendChat, openCloseFriendChat } from "../chat/chat-screen.ts";
-import { renderCloseFriendChat } from "../chat/chat-thread-view.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "../chat/chat-view.ts";
+import { activeCloseFriendChatId, chatDialog, closeFriendChatIsOpen } from "../chat/chat-view.ts";
 import { friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { setFriendConnection, showFriendActionFailure } from "../online/friend-state.ts";
 import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
 import { friendState } from "../state/store.ts";
-import { byId } from "../ui/dom.ts";
+import { byId, setHidden } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
+import { featureLoaded, loadThenCall } from "../ui/on-demand.ts";
 import { render } from "../ui/render-pass.ts";
 import {
   addCloseFriendRenderer,
@@ -23,8 +22,6 @@ import {
   renderComposerPrivacy,
   renderTaskPrivacyDialog,
 } from "./plan-privacy.ts";
-import { bindPlanSharingControls, openCloseFriendPlans, renderCloseFriendPlans } from "./plan-sharing.ts";
-import { bindPlanSuggestionControls, renderPlanSuggestionInbox } from "./plan-suggestions.ts";
 
 export type RelationshipKind = "friend-remove" | "close-friend-remove";
 
@@ -127,9 +124,8 @@ export function openCloseFriendDialog(): void {
 function renderOpenChat(): void {
   if (!closeFriendChatIsOpen()) return;
   const open = activeCloseFriendChatId();
-  if (open !== null && !friendState.closeFriends.some((friend) => idOf(friend) === open))
-    closeCloseFriendChat();
-  else renderCloseFriendChat();
+  if (open !== null && !friendState.closeFriends.some((friend) => idOf(friend) === open)) chatDialog.close();
+  else chatDialog.draw();
 }
 
 function closeFriendMenu(friendId: string): void {
@@ -150,10 +146,10 @@ function onCardClick(event: Event): void {
       void respondCloseFriendRequest(friendId, "reject");
       break;
     case "chat":
-      void openCloseFriendChat(friendId);
+      void chatDialog.open(friendId);
       break;
     case "plans":
-      void openCloseFriendPlans(friendId);
+      void closeFriendPlansDialog.open(friendId);
       break;
     case "menu":
       closeFriendMenu(friendId);
@@ -162,6 +158,33 @@ function onCardClick(event: Event): void {
       void requestCloseFriend(friendId);
       break;
   }
+}
+
+/**
+ * Plan suggestions, loaded when a suggestion is first written or one waits in the inbox; their
+ * script hands over the inbox's draw and the dialog's opener.
+ */
+export const planSuggestions: { drawInbox(): void; openDialog(): void } = {
+  drawInbox: loadThenCall("suggestions", () => planSuggestions.drawInbox, { quiet: true }),
+  openDialog: loadThenCall("suggestions", () => planSuggestions.openDialog),
+};
+
+/**
+ * A close friend's shared plans, loaded when first opened; until then there is no dialog to
+ * draw. Their script hands over the opener and the draw.
+ */
+export const closeFriendPlansDialog: { open(friendId: string): Promise<void>; draw(): void } = {
+  open: loadThenCall("friend-plans", () => closeFriendPlansDialog.open),
+  draw: () => {},
+};
+
+/** The suggestion inbox on the friends tab: with none waiting, the card stays hidden. */
+function drawSuggestionInbox(): void {
+  if (!featureLoaded("suggestions") && friendState.planSuggestions.length === 0) {
+    setHidden(byId("planSuggestionInbox"), true);
+    return;
+  }
+  planSuggestions.drawInbox();
 }
 
 let bound = false;
@@ -176,14 +199,13 @@ export function bindCloseFriendControls(): void {
   byId("closeFriendAddButton")?.addEventListener("click", openCloseFriendDialog);
   byId("closeFriendCard")?.addEventListener("click", onCardClick);
   byId("closeFriendPickerList")?.addEventListener("click", onCardClick);
-  addCloseFriendRenderer(renderPlanSuggestionInbox);
+  addCloseFriendRenderer(drawSuggestionInbox);
   addCloseFriendRenderer(renderComposerPrivacy);
   addCloseFriendRenderer(() => {
     if (!byId("taskPrivacyDialog")?.hidden) renderTaskPrivacyDialog();
   });
-  addCloseFriendRenderer(renderCloseFriendPlans);
+  addCloseFriendRenderer(() => closeFriendPlansDialog.draw());
   addCloseFriendRenderer(renderOpenChat);
   bindPlanVisibilityControls();
-  bindPlanSharingControls();
-  bindPlanSuggestionControls();
+  byId("closeFriendSuggestButton")?.addEventListener("click", () => planSuggestions.openDialog());
 }

@@ -9,6 +9,12 @@ import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import { friendState, state } from "../state/store.ts";
 import type { TaskTemplate } from "../state/types.ts";
 import {
+  formatSharedPlanStatus,
+  openCloseFriendPlans,
+  readCloseFriendPlans,
+  renderCloseFriendPlans,
+} from "./close-friend-plans.ts";
+import {
   closeFriendPreview,
   pickerRule,
   purgeRelationshipCache,
@@ -18,10 +24,6 @@ import {
 import { fitInBox, roundedRectPath } from "./invite-card.ts";
 import {
   buildSharedPlanSnapshot,
-  formatSharedPlanStatus,
-  openCloseFriendPlans,
-  readCloseFriendPlans,
-  renderCloseFriendPlans,
   resetPlanSharing,
   SHARED_PLAN_UPLOAD_DELAY_MS,
   SHARED_TEXT_LIMIT,

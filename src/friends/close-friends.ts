@@ -240,6 +240,8 @@ const pickerWindow = listWindow();
 export function renderCloseFriendPicker(force = false): void {
   const list = byId("closeFriendPickerList");
   if (!list) return;
+  // A closed picker waits for its opening, which draws it afresh.
+  if (!force && byId("closeFriendDialog")?.hidden) return;
   const friends = friendState.friends.filter((friend) => idOf(friend) !== "");
   setHidden(byId("closeFriendPickerEmpty"), friends.length > 0);
   const ruleOf = pickerRules();
@@ -285,6 +287,14 @@ export function renderCloseFriendFeatures(): void {
       list.replaceChildren(...friends.map(closeFriendRow));
     }
   }
+  renderCloseFriendDialogs();
+}
+
+/**
+ * Draws what of the close friends lies outside the friends tab: the picker and the dialogs
+ * handed in. While the tab is hidden, this is all of it that has to follow a change at once.
+ */
+export function renderCloseFriendDialogs(): void {
   renderCloseFriendPicker();
   for (const hook of renderHooks) hook();
 }

@@ -9,8 +9,7 @@ import {
   handleIncomingChatMessages,
   markCloseFriendChatRead,
 } from "../chat/chat-messages.ts";
-import { refreshActiveCloseFriendChat } from "../chat/chat-send.ts";
-import { activeCloseFriendChatId, closeFriendChatIsOpen } from "../chat/chat-view.ts";
+import { activeCloseFriendChatId, chatDialog, closeFriendChatIsOpen } from "../chat/chat-view.ts";
 import {
   chatLiveState,
   setChatLiveState,
@@ -56,7 +55,7 @@ import {
   mergeInboxMessages,
   mergeIncomingFoodGifts,
 } from "./friend-outboxes.ts";
-import { renderFriends } from "./friends-view.ts";
+import { redrawFriendsTab, renderFriends } from "./friends-view.ts";
 import { uploadSharedPlans } from "./plan-sharing.ts";
 
 export const EXPIRED_LOGIN_MESSAGE = "登录已失效，请重新登录账号";
@@ -239,7 +238,7 @@ async function runSignedInSync(record: FriendState, token: string): Promise<void
   saveFriendState();
   void configureBackgroundMessageSync().catch(() => false);
   setText(byId("foodValue"), String(state.food));
-  renderFriends();
+  redrawFriendsTab();
   if (openFriend) await markCloseFriendChatRead(openFriend).catch(() => {});
   if (failure !== null) throw failure;
 }
@@ -388,7 +387,7 @@ async function pollFriendUpdates(revision: number): Promise<void> {
       const last = Date.parse(friendState.lastSyncAt ?? "") || 0;
       const since = Date.now() - last;
       if (closeFriendChatIsOpen()) {
-        if (chatLiveState() !== "online") await refreshActiveCloseFriendChat().catch(() => []);
+        if (chatLiveState() !== "online") await chatDialog.refresh().catch(() => []);
         if (since >= FRIEND_POLL_MS.chatWithLive) await syncFriends({ quiet: true });
       } else if (since >= friendPollingDelay()) {
         await syncFriends({ quiet: true });

@@ -13,6 +13,7 @@ import {
   detectClipboardFriendCode,
   renderFriends,
 } from "./friends-screen.ts";
+import { redrawFriendsTab, showFriendsTab } from "./friends-view.ts";
 
 const OWN = "ABCDEFGH";
 const FRIEND: FriendSummary = {
@@ -98,6 +99,25 @@ describe("the friends tab", () => {
     renderFriends();
     expect(document.getElementById("friendStartCard")?.hidden).toBe(false);
     expect(document.getElementById("friendAccountArea")?.hidden).toBe(true);
+  });
+
+  it("while hidden keeps the badge and the strip current and draws the lists when shown", () => {
+    const panel = document.getElementById("friendsPanel") as HTMLElement;
+    expect(panel.hidden).toBe(true);
+    const rowsBefore = document.querySelectorAll(".friend-row").length;
+    friendState.friends = [{ ...FRIEND }, { ...FRIEND, id: "3", nickname: "小蓝", friendCode: "RSTUVWXY" }];
+    friendState.chatUnread = { "2": 4 };
+    friendState.connectionMessage = "聊天实时连接正常";
+    redrawFriendsTab();
+    expect(text("friendNavBadge")).toBe("4");
+    expect(text("friendConnectionDetail")).toBe("聊天实时连接正常");
+    expect(document.querySelectorAll(".friend-row")).toHaveLength(rowsBefore);
+    panel.hidden = false;
+    showFriendsTab();
+    expect(document.querySelectorAll(".friend-row")).toHaveLength(2);
+    friendState.friends = [{ ...FRIEND }];
+    redrawFriendsTab();
+    expect(document.querySelectorAll(".friend-row")).toHaveLength(1);
   });
 
   it("counts queued cheers and gifts on the row and in the strip, and shows level 1 for none", () => {

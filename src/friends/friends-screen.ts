@@ -5,28 +5,29 @@ import { APP_FEATURES } from "../edition/app-edition.ts";
 import { extractFriendCode } from "../online/friend-format.ts";
 import { friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { saveFriendState, setFriendConnection, showFriendActionFailure } from "../online/friend-state.ts";
+import { friendsFeature } from "../online/friends-feature.ts";
 import type { FriendState } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
 import { byId, setHidden, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { getNativePlugin, isNativeRuntime, pluginOffers } from "../ui/native.ts";
+import { loadThenCall } from "../ui/on-demand.ts";
 import { bindCloseFriendControls, confirmFriendRemoval } from "./close-friend-actions.ts";
-import {
-  bindFriendAccountControls,
-  openFriendAccountDialog,
-  openFriendNicknameDialog,
-} from "./friend-account.ts";
 import { readFriendSummary } from "./friend-answers.ts";
 import { bindFriendDialogClosers } from "./friend-modals.ts";
 import { watchFriendSections } from "./friend-seen.ts";
 import { queueFoodGift, queueFriendCheer, refreshFriendsAfterMutation, syncFriends } from "./friend-sync.ts";
 import { toggleFriendInbox } from "./friends-view.ts";
-import { bindInviteCardControls } from "./invite-card.ts";
 
 export { extractFriendCode, formatFriendTime, friendMessageInfo } from "../online/friend-format.ts";
 export { renderFriendInbox, renderFriends } from "./friends-view.ts";
 
 const CLIPBOARD_THROTTLE_MS = 1200;
+
+/** The invite card's dialog, loaded when first opened; its script hands over the real opener. */
+export const inviteCard: { open(): void } = {
+  open: loadThenCall("invite", () => inviteCard.open),
+};
 
 let lastDetectedClipboardCode = "";
 let lastClipboardReadAt = 0;
@@ -183,15 +184,14 @@ function onFriendListClick(event: Event): void {
 
 export function bindFriendControls(): void {
   bindFriendDialogClosers();
-  bindFriendAccountControls();
   bindCloseFriendControls();
-  bindInviteCardControls();
+  byId("friendShareButton")?.addEventListener("click", () => inviteCard.open());
   byId("friendRefreshButton")?.addEventListener("click", () => void syncFriends());
   for (const button of document.querySelectorAll<HTMLElement>("[data-friend-account]")) {
-    button.addEventListener("click", () => openFriendAccountDialog(button.dataset.friendAccount));
+    button.addEventListener("click", () => friendsFeature.openAccountDialog(button.dataset.friendAccount));
   }
-  byId("friendNicknameButton")?.addEventListener("click", openFriendNicknameDialog);
-  byId("friendProtectButton")?.addEventListener("click", () => openFriendAccountDialog("register"));
+  byId("friendNicknameButton")?.addEventListener("click", () => friendsFeature.openNicknameDialog());
+  byId("friendProtectButton")?.addEventListener("click", () => friendsFeature.openAccountDialog("register"));
   byId("friendCopyCodeButton")?.addEventListener("click", () => void copyFriendCode());
   byId("friendAddForm")?.addEventListener("submit", (event) => {
     event.preventDefault();

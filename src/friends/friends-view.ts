@@ -2,13 +2,14 @@
 // own card, the friend list and the inbox. Kept apart from the tab's actions so the friend
 // state can redraw the tab without loading everything those actions reach.
 import { renderChatUnreadBadges } from "../chat/chat-badge.ts";
+import { closeFriendChatIsOpen } from "../chat/chat-view.ts";
 import { chatLiveState } from "../chat/live-state.ts";
 import { dogs } from "../edition/app-edition.ts";
 import { formatFriendTime, friendMessageInfo, queuedByFriend, queuedTotal } from "../online/friend-format.ts";
 import type { FriendState, FriendSummary, InboxMessage } from "../state/friend-record.ts";
 import { friendState, state } from "../state/store.ts";
 import { byId, datetimeAttr, el, setHidden, setText } from "../ui/dom.ts";
-import { renderCloseFriendFeatures } from "./close-friends.ts";
+import { renderCloseFriendDialogs, renderCloseFriendFeatures } from "./close-friends.ts";
 import { markShownFriendSectionsSeen } from "./friend-seen.ts";
 import { listWindow, moreRow, windowed } from "./long-lists.ts";
 
@@ -179,19 +180,53 @@ export function renderFriendInbox(record: FriendState = friendState): void {
   list.replaceChildren(...shown.map((message) => inboxRow(message, now)));
 }
 
+/** True when a redraw of the lists was left for the next time the tab is shown. */
+let listsWaiting = true;
+
 /** Draws the whole friends tab from the friend state. */
 export function renderFriends(): void {
   renderChatUnreadBadges();
   if (!byId("friendsPanel")) return;
+  listsWaiting = false;
   const record = friendState;
-  const inside = signedIn(record);
-  renderConnectionStrip(record);
-  setHidden(byId("friendStartCard"), inside);
-  setHidden(byId("friendAccountArea"), !inside);
+  const inside = renderTabFrame(record);
   if (!inside) return;
   renderProfileCard(record);
   renderFriendList(record);
   renderFriendInbox(record);
   renderCloseFriendFeatures();
   markShownFriendSectionsSeen();
+}
+
+/** The strip and which card shows; true when signed in. */
+function renderTabFrame(record: FriendState): boolean {
+  const inside = signedIn(record);
+  renderConnectionStrip(record);
+  setHidden(byId("friendStartCard"), inside);
+  setHidden(byId("friendAccountArea"), !inside);
+  return inside;
+}
+
+/**
+ * The redraw for changes that keep coming (every render, every link state, every live answer).
+ * While the friends tab is hidden (or covered by the open chat) only the badges, the strip and
+ * the dialogs follow at once; the lists are drawn when the tab is shown (`showFriendsTab`, or
+ * this redraw once the chat has closed).
+ */
+export function redrawFriendsTab(): void {
+  const panel = byId("friendsPanel");
+  // The open chat covers the tab as well.
+  const covered = closeFriendChatIsOpen();
+  if (!panel?.hidden && !covered) {
+    renderFriends();
+    return;
+  }
+  renderChatUnreadBadges();
+  listsWaiting = true;
+  if (renderTabFrame(friendState)) renderCloseFriendDialogs();
+}
+
+/** The friends tab was shown: draws what waited while it was hidden. */
+export function showFriendsTab(): void {
+  if (listsWaiting) renderFriends();
 }

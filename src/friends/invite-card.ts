@@ -415,7 +415,7 @@ let bound = false;
 export function bindInviteCardControls(): void {
   if (bound) return;
   bound = true;
-  byId("friendShareButton")?.addEventListener("click", openFriendShareDialog);
+  // The friends tab's "分享名片" opens the dialog through its seam (friends-screen.ts).
   byId("friendShareNative")?.addEventListener("click", () => void shareFriendInvite());
   byId("friendShareCopyButton")?.addEventListener("click", () => void copyFriendInviteText());
   byId("friendShareDownload")?.addEventListener("click", () => void downloadFriendShareImage());

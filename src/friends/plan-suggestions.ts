@@ -254,7 +254,7 @@ let bound = false;
 export function bindPlanSuggestionControls(): void {
   if (bound) return;
   bound = true;
-  byId("closeFriendSuggestButton")?.addEventListener("click", openPlanSuggestionDialog);
+  // The close friend's plans dialog opens this one through its seam (close-friend-actions.ts).
   byId("planSuggestionDialog")?.addEventListener("click", (event) => {
     const option = (event.target as Element | null)?.closest<HTMLElement>("[data-suggestion-type]");
     if (option) setPlanSuggestionType(option.dataset.suggestionType ?? "simple");

@@ -261,6 +261,28 @@ function storedFields(record: FriendState, keepToken: boolean): Record<string, u
 }
 
 /**
+ * The stored text, and the same without the sync time. The record is serialised once: the
+ * fields before and after the sync time are written apart and joined around either value, which
+ * gives exactly the text of the whole record.
+ */
+function storedTexts(fields: Record<string, unknown>): { text: string; withoutSyncTime: string } {
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  let target = before;
+  for (const [name, value] of Object.entries(fields)) {
+    if (name === "lastSyncAt") target = after;
+    else target[name] = value;
+  }
+  const head = writableJson(before).slice(1, -1);
+  const tail = writableJson(after).slice(1, -1);
+  const join = (syncTime: unknown) =>
+    `{${[head, `"lastSyncAt":${JSON.stringify(syncTime ?? null)}`, tail].filter((part) => part !== "").join(",")}}`;
+  // The first sync time is written all the same: it marks the account's history as taken in.
+  const withoutSyncTime = join(fields.lastSyncAt == null ? null : "");
+  return { text: join(fields.lastSyncAt), withoutSyncTime };
+}
+
+/**
  * Saves the friend state when its stored text or its token changed; true when something was
  * written. The text is written at once; the token goes to the vault asynchronously, in order,
  * the last save winning (whenFriendTokenSaved resolves once it is there).
@@ -281,10 +303,7 @@ export function saveFriendState(
     (vaultUnreadable || (vault.persistent && confirmedTokenKey !== tokenKey));
 
   let wrote = false;
-  const fields = storedFields(record, keepClear);
-  const text = writableJson(fields);
-  // The first sync time is written all the same: it marks the account's history as taken in.
-  const withoutSyncTime = writableJson({ ...fields, lastSyncAt: fields.lastSyncAt === null ? null : "" });
+  const { text, withoutSyncTime } = storedTexts(storedFields(record, keepClear));
   const onlySyncTimeMoved = lastSavedFriendStateJson !== "" && withoutSyncTime === lastSavedWithoutSyncTime;
   if (text !== lastSavedFriendStateJson && !onlySyncTimeMoved && storage) {
     try {

@@ -112,8 +112,11 @@ export function createEncryptedVault(store: KeyValueStore, subtle: SubtleCrypto,
     kind: "web",
     persistent: true,
     async read() {
-      const key = await existingKey();
-      const sealed = (await store.get(tokenName)) as SealedToken | undefined;
+      // Both at once: start-up waits for this read.
+      const [key, sealed] = (await Promise.all([existingKey(), store.get(tokenName)])) as [
+        CryptoKey | null,
+        SealedToken | undefined,
+      ];
       if (!key || !sealed || !(sealed.iv instanceof Uint8Array) || !sealed.data) return null;
       try {
         const plain = await subtle.decrypt(

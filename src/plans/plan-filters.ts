@@ -4,6 +4,7 @@ import { APP_FEATURES } from "../edition/app-edition.ts";
 import { activeTasksForDate, isDateKey, taskOccursOnDate, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import type { DateKey, Task } from "../state/types.ts";
+import { withFeature } from "../ui/on-demand.ts";
 import { setComposerDate, setTaskComposerOpen, toggleTaskComposer } from "./plan-composer.ts";
 import { compactDateLabel } from "./plan-format.ts";
 import {
@@ -59,6 +60,8 @@ export function setTaskViewMode(mode: string): void {
     if (planView.taskComposerExpanded) setTaskComposerOpen(false);
     revealCalendarDayOnNextRender();
     planView.taskCalendarMonth = (selectedTaskFilterDate() ?? todayKey()).slice(0, 7);
+    // The calendar's script comes with the first switch: the waiting sign shows while it does.
+    void withFeature("calendar", () => {});
   }
   redrawPlansTab();
 }

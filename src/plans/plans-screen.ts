@@ -7,7 +7,6 @@ import { activeTasksForDate, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import { byId, setText } from "../ui/dom.ts";
 import { bindActionConfirmControls } from "./action-confirm.ts";
-import { bindCalendarControls, renderTaskCalendar } from "./plan-calendar.ts";
 import { bindComposerControls, toggleTaskComposer } from "./plan-composer.ts";
 import { bindDragControls } from "./plan-drag.ts";
 import { bindFilterControls, taskFilterLabel, tasksForCurrentTaskFilter } from "./plan-filters.ts";
@@ -19,7 +18,7 @@ import { homeStatusText, taskStatusText } from "./plan-status.ts";
 import { renderHomePreview, renderSummary } from "./plan-summary.ts";
 import { isTimerRunning, taskProgress } from "./plan-timer.ts";
 import { renderTaskWorkspace } from "./plan-workspace.ts";
-import { completionShown, planView, selectedTaskFilterDate } from "./plans-view.ts";
+import { completionShown, monthCalendar, planView, selectedTaskFilterDate } from "./plans-view.ts";
 
 // The shell reaches the tab's back steps and menus through this module.
 export { plansBackStep } from "./plan-filters.ts";
@@ -42,7 +41,7 @@ export function renderTasks(): void {
   renderList(selected, ctx);
   updateTaskLiveDisplays(now);
   renderTaskWorkspace();
-  if (APP_FEATURES.taskCalendarView && planView.taskViewMode === "calendar") renderTaskCalendar();
+  if (APP_FEATURES.taskCalendarView && planView.taskViewMode === "calendar") monthCalendar.draw();
 }
 
 /** Refreshes the running clocks of the list rows and the home preview without rebuilding them. */
@@ -78,7 +77,6 @@ export function bindPlanControls(): void {
   byId<HTMLInputElement>("taskDateEditor")?.addEventListener("change", (event) => {
     handleTaskDateEditorChange((event.target as HTMLInputElement).value);
   });
-  bindCalendarControls();
   bindComposerControls();
   bindActionConfirmControls();
 }

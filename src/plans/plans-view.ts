@@ -3,6 +3,7 @@
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import type { DateKey } from "../state/types.ts";
+import { loadThenCall } from "../ui/on-demand.ts";
 
 export type TaskDateFilter = "today" | "tomorrow" | "all" | "custom";
 export type TaskViewMode = "list" | "calendar";
@@ -53,6 +54,15 @@ export function redrawPlansTab(): void {
 export function providePlansTabDraw(draw: () => void): void {
   drawPlansTab = draw;
 }
+
+/**
+ * The month calendar, loaded when the calendar view is first shown: the plans tab's draw asks
+ * here, and the calendar's script hands over its own draw (quietly loaded: the view's switch
+ * shows the waiting sign, plan-filters.ts).
+ */
+export const monthCalendar: { draw(): void } = {
+  draw: loadThenCall("calendar", () => monthCalendar.draw, { quiet: true }),
+};
 
 export const TASK_DATE_FILTERS: readonly TaskDateFilter[] = ["today", "tomorrow", "all", "custom"];
 

@@ -1,8 +1,12 @@
-// Drawing of the update card (growth tab) and the update dialog from the update state.
+// The update card of the growth tab, drawn from the update state, and the seam to the update
+// itself. The check, the dialog and the install are loaded when first asked for (the card's
+// button, or the phone app's check after start); until then the card says what the first draw
+// knows. The dialog is drawn by app-update-dialog-view.ts.
 import { APP_EDITION } from "../edition/app-edition.ts";
-import { byId, el, setHidden, setText } from "../ui/dom.ts";
-import type { NativeAppInfo } from "../ui/native.ts";
-import { formatUpdateSize, type UpdateManifest, updatePhaseLabel } from "./update-manifest.ts";
+import { byId, setText } from "../ui/dom.ts";
+import { getNativeAppUpdatePlugin, type NativeAppInfo } from "../ui/native.ts";
+import { loadThenCall } from "../ui/on-demand.ts";
+import type { UpdateManifest } from "./update-manifest.ts";
 
 export type AppUpdateStatus =
   | "idle"
@@ -80,78 +84,26 @@ export function renderAppUpdateCardView(update: AppUpdateState): void {
   card.classList.toggle("highlighted", update.status === "available" || update.status === "installer-opened");
 }
 
-type FeedbackLook = "ready" | "working" | "success" | "error";
-
-function dialogFeedback(update: AppUpdateState): { look: FeedbackLook; text: string } {
-  if (update.status === "downloading") {
-    const text =
-      update.phaseMessage ||
-      (update.progress > 0
-        ? `更新包正在下载，当前进度 ${update.progress}%`
-        : "正在连接下载服务器，请不要关闭应用…");
-    return { look: "working", text };
-  }
-  if (update.status === "installer-opened")
-    return { look: "success", text: "✓ 下载和校验均已完成，Android 系统安装确认已经打开。" };
-  if (update.error) return { look: "error", text: `上次更新未完成：${update.error}` };
-  return { look: "ready", text: "准备就绪，点击后会立即显示下载和安装状态。" };
+/** The card as start-up draws it: the web page never gets the plugin, and says so at once. */
+export function drawAppUpdateCard(): void {
+  if (appUpdateState.status === "idle" && !getNativeAppUpdatePlugin()) appUpdateState.status = "unsupported";
+  renderAppUpdateCardView(appUpdateState);
 }
 
-let drawnNotes = "";
-
-function renderNotes(notes: readonly string[]): void {
-  const list = byId("appUpdateNotes");
-  if (!list) return;
-  const shown = notes.length > 0 ? notes : ["体验优化与问题修复"];
-  const signature = JSON.stringify(shown);
-  if (signature === drawnNotes && list.childElementCount === shown.length) return;
-  drawnNotes = signature;
-  list.replaceChildren(
-    ...shown.map((note) =>
-      el("li", {}, el("span", { class: "app-update-note-mark", "aria-hidden": "true", text: "✓" }), note),
-    ),
-  );
+/** What the shell asks of the update; its script hands over the real operations. */
+export interface AppUpdateActions {
+  /** Asks the Update service; `manual` when the user asked. Resolves true when one is there. */
+  check(options?: { manual?: boolean }): Promise<unknown>;
+  /** The card's button: the dialog when there is something to install, else a check. */
+  cardAction(): void;
 }
 
-export function renderAppUpdateDialogView(update: AppUpdateState, busy: boolean): void {
-  const dialog = byId("appUpdateDialog");
-  const latest = update.latest;
-  if (!dialog || !latest) return;
-  dialog.classList.toggle("busy", busy);
-  setText(byId("appUpdateTitle"), latest.mandatory ? "需要更新后继续" : "发现新版本");
-  setText(byId("appUpdateVersions"), `v${update.current?.versionName ?? "?"} → v${latest.versionName}`);
-  setText(byId("appUpdatePackageName"), `${APP_EDITION.appName} v${latest.versionName}`);
-  setText(byId("appUpdatePackageSize"), `安装包 ${formatUpdateSize(latest.size)} · 已启用完整性校验`);
-  renderNotes(latest.notes);
+export const appUpdate: AppUpdateActions = {
+  check: loadThenCall("update", () => appUpdate.check, { quiet: true }),
+  cardAction: loadThenCall("update", () => appUpdate.cardAction),
+};
 
-  const feedback = dialogFeedback(update);
-  const line = byId("appUpdateFeedback");
-  if (line) {
-    setText(line, feedback.text);
-    if (line.dataset.look !== feedback.look) line.dataset.look = feedback.look;
-  }
-
-  const downloading = update.status === "downloading";
-  const opened = update.status === "installer-opened";
-  setHidden(byId("appUpdateProgress"), !downloading && !opened);
-  if (downloading || opened) {
-    setText(
-      byId("appUpdateProgressLabel"),
-      opened ? "下载完成，请在系统界面确认" : updatePhaseLabel(update.phase),
-    );
-    setText(byId("appUpdateProgressValue"), `${update.progress}%`);
-    const track = byId("appUpdateProgressTrack");
-    track?.setAttribute("aria-valuenow", String(update.progress));
-    const bar = byId("appUpdateProgressBar");
-    if (bar) bar.style.width = `${update.progress}%`;
-  }
-
-  const install = byId<HTMLButtonElement>("appUpdateInstall");
-  if (install) {
-    install.disabled = downloading;
-    setText(
-      install,
-      downloading ? `正在下载 ${update.progress}%` : opened ? "再次打开安装确认" : "在应用内下载并更新",
-    );
-  }
+/** Called once by the update's script. */
+export function provideAppUpdate(actions: AppUpdateActions): void {
+  Object.assign(appUpdate, actions);
 }

@@ -13,12 +13,8 @@ import {
   type NativeListenerHandle,
 } from "../ui/native.ts";
 import { openModalDialogs } from "../ui/overlays.ts";
-import {
-  type AppUpdateState,
-  appUpdateState,
-  renderAppUpdateCardView,
-  renderAppUpdateDialogView,
-} from "./app-update-view.ts";
+import { renderAppUpdateDialogView } from "./app-update-dialog-view.ts";
+import { type AppUpdateState, appUpdateState, drawAppUpdateCard } from "./app-update-view.ts";
 import { normalizedUpdateManifest, updateHostOf } from "./update-manifest.ts";
 
 export { appUpdateState } from "./app-update-view.ts";
@@ -42,9 +38,7 @@ export function nextVisualFrame(): Promise<void> {
 }
 
 export function renderAppUpdateCard(): void {
-  // The web page never gets the plugin: say so from the first draw rather than offering a check.
-  if (appUpdateState.status === "idle" && !getNativeAppUpdatePlugin()) appUpdateState.status = "unsupported";
-  renderAppUpdateCardView(appUpdateState);
+  drawAppUpdateCard();
 }
 
 export function renderAppUpdateDialog(): void {
@@ -324,6 +318,11 @@ export function handleAppUpdateAction(): void {
 
 export function bindAppUpdateControls(): void {
   byId("appUpdateAction")?.addEventListener("click", handleAppUpdateAction);
+  bindAppUpdateDialogControls();
+}
+
+/** The dialog's own controls (the card's button is the shell's, through the seam). */
+export function bindAppUpdateDialogControls(): void {
   byId("appUpdateInstall")?.addEventListener("click", () => void installAppUpdate());
   for (const id of ["appUpdateBackdrop", "appUpdateClose"]) {
     byId(id)?.addEventListener("click", closeAppUpdateDialog);

@@ -8,13 +8,12 @@ import {
   syncCloudBackup,
 } from "../backup/cloud-sync.ts";
 import { disableBackgroundMessageSync } from "../chat/background-messages.ts";
-import { closeCloseFriendChat } from "../chat/chat-screen.ts";
+import { chatDialog } from "../chat/chat-view.ts";
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
 import { renderOnboarding } from "../companion/home-screen.ts";
 import { clearHomeDogInteraction, setHomeDogBehavior } from "../companion/home-stage.ts";
 import { closeLevelRewardDialog } from "../companion/level-reward.ts";
 import { APP_UPDATE_DISMISSED_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
-import { openFriendAccountDialog } from "../friends/friend-account.ts";
 import { closeFriendModal } from "../friends/friend-modals.ts";
 import {
   friendSyncRunning,
@@ -25,9 +24,9 @@ import {
 import { resetPlanSharing } from "../friends/plan-sharing.ts";
 import { friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { removeStoredFriendState, saveFriendState } from "../online/friend-state.ts";
+import { friendsFeature } from "../online/friends-feature.ts";
 import { closeActionConfirm } from "../plans/action-confirm.ts";
 import { discardTaskComposerDraft } from "../plans/plan-composer.ts";
-import { closeStandby, closeStandbyPicker, resetStandbyBehavior } from "../standby/standby-screen.ts";
 import { freshState } from "../state/app-state.ts";
 import { resetCloudTracking } from "../state/cloud-tracking.ts";
 import { freshFriendState } from "../state/friend-record.ts";
@@ -39,7 +38,7 @@ import { byId, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { MODAL_DIALOG_IDS, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { stopBackgroundMusic } from "../ui/sound.ts";
-import { isStandbyModeActive } from "../ui/standby-mode.ts";
+import { isStandbyModeActive, standbyScreen } from "../ui/standby-mode.ts";
 import { requestMessageNotificationPermission } from "./data-settings.ts";
 import { goToTab } from "./navigation.ts";
 import { render } from "./render.ts";
@@ -224,8 +223,8 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   stopBackgroundMusic();
   stopChatLiveConnection();
   cancelScheduledCloudBackup();
-  if (isStandbyModeActive()) await closeStandby();
-  closeStandbyPicker(false);
+  if (isStandbyModeActive()) await standbyScreen.close();
+  standbyScreen.closePicker(false);
   clearHomeDogInteraction();
 
   const next = freshState();
@@ -246,8 +245,8 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   else saveFriendState();
 
   setHomeDogBehavior("idle");
-  resetStandbyBehavior();
-  closeCloseFriendChat();
+  standbyScreen.resetBehavior();
+  chatDialog.close();
   resetPlanSharing();
   dataClearMode = null;
 
@@ -293,7 +292,7 @@ export function bindDataResetControls(): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
     if (target.closest("#accountSettingsButton")) {
-      openFriendAccountDialog(friendState.profile?.token ? "register" : "login");
+      friendsFeature.openAccountDialog(friendState.profile?.token ? "register" : "login");
     } else if (target.closest("#messageNotificationPermission")) {
       void requestMessageNotificationPermission();
     } else if (target.closest("#clearAppDataButton")) {

@@ -1,14 +1,18 @@
 // The data card of the growth tab ("数据与账户"): the account line, the message reminder line,
 // the backup row and the line that clears the user data. Drawn by every render pass; the reset
 // itself lives in data-reset.ts.
-import { renderCloudBackupSetting } from "../backup/cloud-sync.ts";
+
+import { bindCloudBackupControls, renderCloudBackupSetting } from "../backup/cloud-sync.ts";
 import {
   messageNotificationButtonText,
   messageNotificationPermission,
+  requestMessageNotificationPermission,
 } from "../chat/message-notifications.ts";
 import { friendAccountIsBound } from "../online/friend-state.ts";
+import { friendsFeature } from "../online/friends-feature.ts";
 import { friendState } from "../state/store.ts";
 import { byId, setText } from "../ui/dom.ts";
+import { featureLoaded, loadThenCall } from "../ui/on-demand.ts";
 
 // The message reminder line shows the permission the chat's background messages keep, and its
 // button asks for it there.
@@ -45,4 +49,36 @@ export function renderDataSettings(): void {
   clearUserButton.disabled = !hasToken;
 
   renderCloudBackupSetting();
+}
+
+// ---- the card's controls ----------------------------------------------------------------------
+
+/** The data clear dialog, loaded when first opened; its script hands over the real opener. */
+export const dataClearDialog: { open(mode: string): void } = {
+  open: loadThenCall("reset", () => dataClearDialog.open),
+};
+
+let bound = false;
+
+/**
+ * Wires the card: the account line, the reminder line, the backup row and the two clear lines.
+ * Once the data reset's script is there, its own wiring (data-reset.ts) takes these taps over.
+ */
+export function bindDataSettingsControls(): void {
+  if (bound) return;
+  bound = true;
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || featureLoaded("reset")) return;
+    if (target.closest("#accountSettingsButton")) {
+      friendsFeature.openAccountDialog(friendState.profile?.token ? "register" : "login");
+    } else if (target.closest("#messageNotificationPermission")) {
+      void requestMessageNotificationPermission();
+    } else if (target.closest("#clearAppDataButton")) {
+      dataClearDialog.open("app");
+    } else if (target.closest("#clearUserDataButton")) {
+      dataClearDialog.open("user");
+    }
+  });
+  bindCloudBackupControls();
 }

@@ -31,15 +31,15 @@ vi.mock("../companion/home-stage.ts", () => ({
   startHomeBehaviorLoop: vi.fn(hook("startHomeBehaviorLoop")),
   stopHomeBehaviorLoop: vi.fn(hook("stopHomeBehaviorLoop")),
 }));
-vi.mock("../ui/standby-mode.ts", () => ({ isStandbyModeActive: () => standbyShown }));
-vi.mock("../standby/standby-screen.ts", () => ({
-  resumeStandbyAfterShown: vi.fn(hook("resumeStandbyAfterShown", Promise.resolve())),
+vi.mock("../ui/standby-mode.ts", () => ({
+  isStandbyModeActive: () => standbyShown,
+  standbyScreen: { resumeAfterShown: vi.fn(hook("resumeStandbyAfterShown", Promise.resolve())) },
 }));
 vi.mock("../standby/display-control.ts", () => ({
   updateAdaptiveViewport: vi.fn(hook("updateAdaptiveViewport")),
 }));
-vi.mock("../focus/strict-focus.ts", () => ({
-  resumeStrictFocusAfterShown: vi.fn(hook("resumeStrictFocusAfterShown")),
+vi.mock("../plans/plan-modes.ts", () => ({
+  strictFocusMode: { resumeAfterShown: vi.fn(hook("resumeStrictFocusAfterShown")) },
 }));
 vi.mock("../ui/sound.ts", () => ({
   unlockAudio: vi.fn(hook("unlockAudio", Promise.resolve(true))),
@@ -77,9 +77,9 @@ vi.mock("../state/state-storage.ts", async (original) => ({
   ...(await original<typeof import("../state/state-storage.ts")>()),
   saveState: vi.fn(hook("saveState", true)),
 }));
-vi.mock("./app-update.ts", () => ({
+vi.mock("./app-update-view.ts", () => ({
   appUpdateState: { status: "idle" },
-  checkAppUpdate: vi.fn(hook("checkAppUpdate", Promise.resolve(false))),
+  appUpdate: { check: vi.fn(hook("checkAppUpdate", Promise.resolve(false))) },
 }));
 vi.mock("./navigation.ts", () => ({
   activeTab: () => tab,
@@ -90,7 +90,7 @@ vi.mock("./navigation.ts", () => ({
 }));
 
 const { friendState, state } = await import("../state/store.ts");
-const { appUpdateState } = await import("./app-update.ts");
+const { appUpdateState } = await import("./app-update-view.ts");
 const { tickTimers } = await import("../plans/plan-ticker.ts");
 const { bindGlobalEvents, ORIENTATION_SETTLE_MS } = await import("./global-events.ts");
 

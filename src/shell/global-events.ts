@@ -9,18 +9,17 @@ import {
   stopChatLiveConnection,
 } from "../chat/live-chat.ts";
 import { startHomeBehaviorLoop, stopHomeBehaviorLoop } from "../companion/home-stage.ts";
-import { resumeStrictFocusAfterShown } from "../focus/strict-focus.ts";
 import { startFriendPolling, stopFriendPolling, syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
 import { OFFLINE_MESSAGE, setFriendConnection } from "../online/friend-state.ts";
+import { strictFocusMode } from "../plans/plan-modes.ts";
 import { startTimerTicker, tickTimers } from "../plans/plan-ticker.ts";
 import { updateAdaptiveViewport } from "../standby/display-control.ts";
-import { resumeStandbyAfterShown } from "../standby/standby-screen.ts";
 import { saveState } from "../state/state-storage.ts";
 import { friendState, state } from "../state/store.ts";
 import { stopBackgroundMusic, unlockAudio } from "../ui/sound.ts";
-import { isStandbyModeActive } from "../ui/standby-mode.ts";
-import { appUpdateState, checkAppUpdate } from "./app-update.ts";
+import { isStandbyModeActive, standbyScreen } from "../ui/standby-mode.ts";
+import { appUpdate, appUpdateState } from "./app-update-view.ts";
 import { activeTab, handleAppBackNavigation } from "./navigation.ts";
 
 /** How long after an orientation change the layout is measured again (the size settles late). */
@@ -59,9 +58,9 @@ export function resumeAfterShown(): void {
     if (!isStandbyModeActive()) startHomeBehaviorLoop();
   });
   // The system dropped the wake lock while the page was hidden.
-  step(resumeStandbyAfterShown);
+  step(() => standbyScreen.resumeAfterShown());
   // The focus guard's status during a session, and the guard set-up of an open confirmation.
-  step(resumeStrictFocusAfterShown);
+  step(() => strictFocusMode.resumeAfterShown());
   step(() => {
     if (state.sound.music && isStandbyModeActive()) return unlockAudio();
   });
@@ -123,7 +122,7 @@ export function reconnectAfterOnline(): void {
   step(() => syncCloudBackup());
   step(() => {
     const status = appUpdateState.status;
-    if (status === "offline" || status === "error") return checkAppUpdate();
+    if (status === "offline" || status === "error") return appUpdate.check();
   });
 }
 

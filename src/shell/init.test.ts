@@ -27,6 +27,8 @@ vi.mock("../focus/focus-guard.ts", async (original) => ({
   startNativeStrictFocus: vi.fn(record("focus guard")),
 }));
 
+// The delayed steps reach the features loaded on demand through the seams their scripts fill.
+await import("../../test/on-demand-features.ts");
 const { syncCloudBackup } = await import("../backup/cloud-sync.ts");
 const { startNativeStrictFocus } = await import("../focus/focus-guard.ts");
 const { createTask, localDateKey } = await import("../state/app-state.ts");

@@ -3,25 +3,25 @@
 import { syncCloudBackup } from "../backup/cloud-sync.ts";
 import {
   importBackgroundChatMessages,
+  readWebNotificationPermission,
   refreshMessageNotificationPermission,
 } from "../chat/background-messages.ts";
-import { bindChatControls } from "../chat/chat-screen.ts";
+import { renderChatUnreadBadges } from "../chat/chat-badge.ts";
+import { bindChatOpener } from "../chat/chat-view.ts";
 import { startChatLiveConnection } from "../chat/live-chat.ts";
 import { bindGrowthControls } from "../companion/growth-screen.ts";
 import { bindHomeControls, renderDogOptions } from "../companion/home-screen.ts";
 import { setHomeDogBehavior, startHomeBehaviorLoop } from "../companion/home-stage.ts";
 import { APP_EDITION } from "../edition/app-edition.ts";
 import { applyEditionFeatures } from "../edition/edition-features.ts";
-import { bindFocusGuardControls, startNativeStrictFocus } from "../focus/focus-guard.ts";
-import { bindStrictFocusControls } from "../focus/strict-focus.ts";
 import { startFriendPolling } from "../friends/friend-sync.ts";
 import { bindFriendControls } from "../friends/friends-screen.ts";
 import { friendAccountIsBound, OFFLINE_MESSAGE, setFriendConnection } from "../online/friend-state.ts";
 import { bindComposerControls, presetTaskComposer } from "../plans/plan-composer.ts";
+import { strictFocusMode } from "../plans/plan-modes.ts";
 import { startTimerTicker } from "../plans/plan-ticker.ts";
 import { bindPlanControls } from "../plans/plans-screen.ts";
 import { restoreAutomaticOrientation, updateAdaptiveViewport } from "../standby/display-control.ts";
-import { bindStandbyControls } from "../standby/standby-screen.ts";
 import { localDateKey } from "../state/app-state.ts";
 import { ensureToday } from "../state/day-rollover.ts";
 import { activeTasksForDate, taskIsAvailableOnDate } from "../state/plan-dates.ts";
@@ -30,10 +30,11 @@ import { byId } from "../ui/dom.ts";
 import { runToastAction, setSpeech } from "../ui/feedback.ts";
 import { applyLook, bindLookControls } from "../ui/look.ts";
 import { isNativeRuntime } from "../ui/native.ts";
+import { wireLoadedFeatures } from "../ui/on-demand.ts";
 import { observeOverlayInteractivity, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { bindAudioUnlock, bindSoundControls } from "../ui/sound.ts";
-import { bindAppUpdateControls, checkAppUpdate, renderAppUpdateCard } from "./app-update.ts";
-import { bindDataResetControls } from "./data-reset.ts";
+import { appUpdate, drawAppUpdateCard } from "./app-update-view.ts";
+import { bindDataSettingsControls } from "./data-settings.ts";
 import { bindGlobalEvents } from "./global-events.ts";
 import { goToTab, openGrowthSettings } from "./navigation.ts";
 import { registerOfflineCache } from "./offline-cache.ts";
@@ -116,15 +117,16 @@ export function bindEvents(): void {
   bindGrowthControls();
   bindPlanControls();
   bindComposerControls();
-  bindStandbyControls();
-  bindStrictFocusControls();
-  bindFocusGuardControls();
   bindFriendControls();
-  bindChatControls();
-  bindAppUpdateControls();
-  bindDataResetControls();
+  readWebNotificationPermission();
+  bindChatOpener();
+  renderChatUnreadBadges();
+  byId("appUpdateAction")?.addEventListener("click", () => appUpdate.cardAction());
+  bindDataSettingsControls();
   // After the plan controls: a drag's own page-hidden listener must run before the pause sequence.
   bindGlobalEvents();
+  // The controls of features loaded on demand (already there in tests; later ones wire themselves).
+  wireLoadedFeatures();
 }
 
 function ignoreFailure(work: () => Promise<unknown> | unknown): () => void {
@@ -163,10 +165,11 @@ export function init(): void {
   bindEvents();
   observeOverlayInteractivity();
   applyEditionFeatures();
-  renderAppUpdateCard();
+  drawAppUpdateCard();
   restoreAutomaticOrientation();
   presetTaskComposer();
-  renderDogOptions();
+  // The sheet's choices are drawn for the sheet that shows (the data reset draws them anew).
+  if (!state.onboarded) renderDogOptions();
   const onboarding = byId("onboarding");
   if (onboarding) onboarding.hidden = state.onboarded;
   syncAppBackgroundInteractivity();
@@ -194,13 +197,16 @@ export function init(): void {
     if (friendState.profile?.token) {
       setTimeout(ignoreFailure(importBackgroundChatMessages), STARTUP_DELAYS_MS.backgroundChat);
     }
-    setTimeout(ignoreFailure(checkAppUpdate), STARTUP_DELAYS_MS.updateCheck);
+    setTimeout(
+      ignoreFailure(() => appUpdate.check()),
+      STARTUP_DELAYS_MS.updateCheck,
+    );
     setTimeout(ignoreFailure(refreshMessageNotificationPermission), STARTUP_DELAYS_MS.notificationPermission);
     const focus = state.strictFocus;
     if (focus.active && focus.taskId !== null) {
       const taskId = focus.taskId;
       setTimeout(
-        ignoreFailure(() => startNativeStrictFocus(taskId)),
+        ignoreFailure(() => strictFocusMode.startNative(taskId)),
         STARTUP_DELAYS_MS.strictFocusGuard,
       );
     }

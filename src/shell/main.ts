@@ -15,6 +15,7 @@ import { resetCloudTracking } from "../state/cloud-tracking.ts";
 import { browserStorage } from "../state/record-readers.ts";
 import { forgetSavedState, loadState } from "../state/state-storage.ts";
 import { replaceFriendState, replaceState, state } from "../state/store.ts";
+import { loadFeature } from "../ui/on-demand.ts";
 import { init } from "./init.ts";
 import { handleAppBackNavigation } from "./navigation.ts";
 import { connectFeatures } from "./wiring.ts";
@@ -45,9 +46,13 @@ function reveal(): void {
 }
 
 async function loadRecords(): Promise<void> {
+  // The access token lives in protected storage, and start-up waits for it: its read is asked for
+  // first, so that the storage works while the app state is read.
+  const friends = loadFriendStateWithToken();
+  // Not left unhandled should reading the app state fail first (start-up then reports that).
+  friends.catch(() => {});
   replaceState(loadState());
-  // The access token lives in protected storage; start-up waits for it.
-  replaceFriendState(await loadFriendStateWithToken());
+  replaceFriendState(await friends);
   forgetSavedState();
   forgetSavedFriendState();
   // A record from an older version kept the token in its stored text: move it into protected
@@ -101,6 +106,8 @@ async function start(): Promise<void> {
   const storedTexts = readStoredTexts();
   try {
     await loadRecords();
+    // A session that continues is on screen from the first frame: its script comes first.
+    if (state.strictFocus.active) await loadFeature("focus").catch(() => {});
     init();
   } catch {
     reportFailedStart(storedTexts);

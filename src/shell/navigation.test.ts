@@ -29,6 +29,8 @@ vi.mock("../friends/friends-screen.ts", async (original) => ({
   detectClipboardFriendCode: vi.fn(() => Promise.resolve(false)),
 }));
 
+// The back action reaches strict focus and standby through the seams their scripts fill.
+await import("../../test/on-demand-features.ts");
 const { closeStrictFocusAppsDialog } = await import("../focus/focus-guard.ts");
 const { closeStrictFocusConfirm } = await import("../focus/strict-focus.ts");
 const { closeStandby, closeStandbyPicker } = await import("../standby/standby-screen.ts");

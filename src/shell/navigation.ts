@@ -1,16 +1,16 @@
 // Tabs, the hierarchical back action and scrolling of the shell.
 import { APP_FEATURES } from "../edition/app-edition.ts";
-import { closeStrictFocusAppsDialog, isStrictFocusAppsDialogOpen } from "../focus/focus-guard.ts";
-import { closeStrictFocusConfirm, isStrictFocusConfirmOpen } from "../focus/strict-focus.ts";
 import { syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
+import { showFriendsTab } from "../friends/friends-view.ts";
+import { strictFocusMode } from "../plans/plan-modes.ts";
 import { closeTaskMenu, plansBackStep } from "../plans/plans-screen.ts";
-import { closeStandby, closeStandbyPicker, isStandbyPickerOpen } from "../standby/standby-screen.ts";
 import { state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
-import { openModalDialogs } from "../ui/overlays.ts";
-import { isStandbyModeActive } from "../ui/standby-mode.ts";
+import { featureLoaded, type OnDemandFeature } from "../ui/on-demand.ts";
+import { isShown, openModalDialogs } from "../ui/overlays.ts";
+import { isStandbyModeActive, isStandbyPickerShown, standbyScreen } from "../ui/standby-mode.ts";
 
 export type TabKey = "home" | "tasks" | "diary" | "friends";
 
@@ -50,6 +50,9 @@ export function goToTab(key: string): boolean {
   const panels = tabPanels();
   const target = panels.find((panel) => panel.dataset.tab === key);
   if (!target) return false;
+  // To the top before the panels change: the scroll positions are read from the layout of the
+  // frame shown now, instead of forcing a layout of the whole newly shown panel in this tap.
+  resetAppScrollPosition();
   for (const panel of panels) {
     const active = panel === target;
     panel.classList.toggle("active", active);
@@ -62,9 +65,9 @@ export function goToTab(key: string): boolean {
     if (active) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
   }
-  resetAppScrollPosition();
   requestAnimationFrame(resetAppScrollPosition);
   if (key === "friends") {
+    showFriendsTab();
     void syncFriends().catch(() => {});
     void detectClipboardFriendCode().catch(() => false);
   }
@@ -88,10 +91,25 @@ export function openGrowthSettings(): void {
   });
 }
 
+/** The dialogs that come with a feature loaded on demand: their controls work once it is there. */
+const DIALOG_FEATURES: Readonly<Record<string, OnDemandFeature>> = {
+  friendAccountDialog: "account",
+  friendNicknameDialog: "account",
+  friendShareDialog: "invite",
+  closeFriendPlansDialog: "friend-plans",
+  closeFriendChatDialog: "chat",
+  planSuggestionDialog: "suggestions",
+  dataClearDialog: "reset",
+  levelRewardDialog: "levels",
+  appUpdateDialog: "update",
+};
+
 /** Closes a modal dialog the way its own close control would. */
 function closeModalDialog(dialog: HTMLElement): void {
   const control = dialog.querySelector<HTMLElement>(MODAL_CLOSE_SELECTOR);
-  if (control) {
+  const feature = DIALOG_FEATURES[dialog.id];
+  // A dialog shown without its feature's code has nothing of it to undo: it only goes.
+  if (control && (!feature || featureLoaded(feature))) {
     control.click();
     return;
   }
@@ -102,13 +120,13 @@ function closeModalDialog(dialog: HTMLElement): void {
 
 /** The back action (system back button, Escape): true when it handled something. */
 export function handleAppBackNavigation(): boolean {
-  if (isStrictFocusAppsDialogOpen()) {
-    closeStrictFocusAppsDialog();
+  if (isShown("strictFocusAppsDialog")) {
+    strictFocusMode.closeAppsDialog();
     return true;
   }
   // The confirmation is open during a session only while its guard starts: back cancels it.
-  if (isStrictFocusConfirmOpen()) {
-    closeStrictFocusConfirm();
+  if (isShown("strictFocusConfirm")) {
+    strictFocusMode.closeConfirm();
     return true;
   }
   if (state.strictFocus.active) {
@@ -120,12 +138,12 @@ export function handleAppBackNavigation(): boolean {
     closeModalDialog(dialogs[dialogs.length - 1]);
     return true;
   }
-  if (isStandbyPickerOpen()) {
-    closeStandbyPicker();
+  if (isStandbyPickerShown()) {
+    standbyScreen.closePicker();
     return true;
   }
   if (isStandbyModeActive()) {
-    closeStandby();
+    void standbyScreen.close();
     return true;
   }
   if (closeTaskMenu()) return true;

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createCommercialEdition } from "../edition/commercial-edition.ts";
 import { createStickerCatalog } from "../edition/sticker-rules.ts";
-import { offlineAssetList, offlineCacheName } from "./offline-assets.ts";
+import { ON_DEMAND_SCRIPTS, offlineAssetList, offlineCacheName } from "./offline-assets.ts";
 
 const edition = createCommercialEdition("");
 const list = offlineAssetList(edition, createStickerCatalog(edition));
@@ -11,7 +11,7 @@ const repo = resolve(import.meta.dirname, "../..");
 
 describe("offline asset list", () => {
   it("lists the page, its scripts, manifest, icon and every picture, in that order", () => {
-    expect(list).toHaveLength(70);
+    expect(list).toHaveLength(70 + ON_DEMAND_SCRIPTS.length);
     expect(list.slice(0, 11)).toEqual([
       "./",
       "./index.html",
@@ -30,11 +30,28 @@ describe("offline asset list", () => {
     expect(stickers.filter((path) => path.startsWith("./assets/actions/xiaojimao/"))).toHaveLength(25);
     expect(stickers[0]).toBe("./assets/actions/xiaobai/heart.png");
     expect(stickers.at(-1)).toBe("./assets/actions/xiaojimao/car-ride.png");
-    expect(list.slice(54)).toEqual([
+    expect(list.slice(54, 70)).toEqual([
       ...edition.dogArtActions.xiaobai!.map((a) => `./assets/dog-actions/xiaobai/${a}.png`),
       ...edition.dogArtActions.xiaojimao!.map((a) => `./assets/dog-actions/xiaojimao/${a}.png`),
     ]);
-    expect(new Set(list).size).toBe(70);
+    expect(new Set(list).size).toBe(list.length);
+  });
+
+  it("lists the scripts loaded on demand after those 70, in their fixed order", () => {
+    expect(list.slice(70)).toEqual([
+      "./chat.js",
+      "./standby.js",
+      "./focus.js",
+      "./update.js",
+      "./invite.js",
+      "./account.js",
+      "./reset.js",
+      "./backup.js",
+      "./levels.js",
+      "./calendar.js",
+      "./suggestions.js",
+      "./friend-plans.js",
+    ]);
   });
 
   it("names only pictures that exist", () => {

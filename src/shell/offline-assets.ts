@@ -1,11 +1,18 @@
 // What the offline worker keeps: the page's own files, in a fixed order, and the name of the
 // cache that holds them. Used by the build, which hands both to the worker.
 import type { EditionRecord, StickerCatalog } from "../edition/types.ts";
+import { ON_DEMAND_FEATURES, onDemandScriptName } from "../ui/on-demand.ts";
 
 /** The page's scripts in load order, then the stylesheet (file names in the build). */
 export const PAGE_SCRIPTS = ["edition-config.js", "domain.js", "sticker-catalog.js", "app.js"] as const;
 
-/** Every file the web page needs to start and show every picture offline, relative to the page. */
+/** The scripts the app loads when a feature is first used (file names in the build), in a fixed order. */
+export const ON_DEMAND_SCRIPTS: readonly string[] = ON_DEMAND_FEATURES.map(onDemandScriptName);
+
+/**
+ * Every file the web page needs to start, show every picture and use every feature offline,
+ * relative to the page: the start-up files and pictures, then the scripts loaded on demand.
+ */
 export function offlineAssetList(
   edition: Pick<EditionRecord, "baseAssetExtension" | "dogArtActions" | "dogArtActionExtension">,
   catalog: Pick<StickerCatalog, "all">,
@@ -25,6 +32,7 @@ export function offlineAssetList(
     ...(["xiaobai", "xiaojimao"] as const).flatMap((dog) =>
       (edition.dogArtActions?.[dog] ?? []).map((action) => `./assets/dog-actions/${dog}/${action}.${art}`),
     ),
+    ...ON_DEMAND_SCRIPTS.map((script) => `./${script}`),
   ];
 }
 

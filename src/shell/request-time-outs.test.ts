@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { syncCloudBackup } from "../backup/cloud-sync.ts";
 import { requestCloseFriend, respondCloseFriendRequest } from "../friends/close-friend-actions.ts";
+import { openCloseFriendPlans } from "../friends/close-friend-plans.ts";
 import {
   closeFriendAccountDialog,
   loginFriendAccount,
@@ -14,7 +15,6 @@ import {
 } from "../friends/friend-account.ts";
 import { stopFriendPolling } from "../friends/friend-sync.ts";
 import { addFriendByCode } from "../friends/friends-screen.ts";
-import { openCloseFriendPlans } from "../friends/plan-sharing.ts";
 import { handlePlanSuggestion, sendPlanSuggestion } from "../friends/plan-suggestions.ts";
 import { friendState } from "../state/store.ts";
 import { closeDataClearDialog, confirmDataClear, openDataClearDialog } from "./data-reset.ts";

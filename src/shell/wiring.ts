@@ -1,37 +1,18 @@
 // The composition root: the one place that knows every feature. Each lower layer owns a small
-// seam for the calls it must make upward (the render pass, the plans tab's redraw, the standby
-// screen, strict focus and the privacy dialog, the friends feature, the sticker panel's hand-off
-// with the chat's viewport); this hands each one the real operations, once, before anything
-// else runs.
+// seam for the calls it must make upward (the render pass, the plans tab's redraw, the privacy
+// dialog, the friends feature); this hands each one the real operations, once, before anything
+// else runs. The features loaded on demand (shell/on-demand/) fill their own seams when their
+// scripts run: the chat dialog, standby, strict focus, the update, the invite card, the account
+// dialogs and the data reset.
 
-import { provideStickerHandoff } from "../chat/chat-viewport.ts";
-import {
-  advanceCloseFriendStickerTransition,
-  clearCloseFriendStickerTimers,
-  closeChatStickerTransitionDirection,
-  resetCloseFriendStickerPanelState,
-} from "../chat/sticker-panel.ts";
-import { finishStrictFocus, openStrictFocusConfirm, renderStrictFocus } from "../focus/strict-focus.ts";
-import { openFriendAccountDialog } from "../friends/friend-account.ts";
 import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
-import { renderFriends } from "../friends/friends-view.ts";
+import { redrawFriendsTab } from "../friends/friends-view.ts";
 import { openTaskPrivacyDialog } from "../friends/plan-privacy.ts";
 import { provideFriendsFeature } from "../online/friends-feature.ts";
-import { providePlanModes } from "../plans/plan-modes.ts";
+import { providePlanPrivacyDialog } from "../plans/plan-modes.ts";
 import { renderTasks } from "../plans/plans-screen.ts";
 import { providePlansTabDraw } from "../plans/plans-view.ts";
-import { updateLiveTimerDisplays } from "../standby/standby-picker.ts";
-import {
-  closeStandby,
-  currentStandbyTaskId,
-  openStandby,
-  refreshStandbyCompanion,
-  renderStandby,
-  resetStandbyBehavior,
-  standbyCelebrate,
-} from "../standby/standby-screen.ts";
 import { provideRenderPass } from "../ui/render-pass.ts";
-import { provideStandbyScreen } from "../ui/standby-mode.ts";
 import { render } from "./render.ts";
 
 let connected = false;
@@ -44,39 +25,10 @@ export function connectFeatures(): void {
   // at that moment rather than at start-up.
   provideRenderPass(() => render());
   providePlansTabDraw(() => renderTasks());
-  provideStandbyScreen({
-    shownTaskId: () => currentStandbyTaskId(),
-    open: (taskId) => openStandby(taskId),
-    close: () => closeStandby(),
-    celebrate: (message, behavior) => standbyCelebrate(message, behavior),
-    refreshCompanion: () => refreshStandbyCompanion(),
-    resetBehavior: () => resetStandbyBehavior(),
-    drawClocks: (now) => {
-      updateLiveTimerDisplays(now);
-      renderStandby(now);
-    },
-  });
-  providePlanModes(
-    {
-      openConfirm: (taskId) => openStrictFocusConfirm(taskId),
-      finish: (reason) => finishStrictFocus(reason),
-      draw: (now) => renderStrictFocus(now),
-    },
-    { open: (taskId) => openTaskPrivacyDialog(taskId) },
-  );
-  provideStickerHandoff({
-    direction: () => closeChatStickerTransitionDirection(),
-    advance: (visibleHeight, hiddenHeight) =>
-      advanceCloseFriendStickerTransition(visibleHeight, hiddenHeight),
-    reset: () => {
-      clearCloseFriendStickerTimers();
-      resetCloseFriendStickerPanelState();
-    },
-  });
+  providePlanPrivacyDialog({ open: (taskId) => openTaskPrivacyDialog(taskId) });
   provideFriendsFeature({
     sync: (options) => syncFriends(options),
     restartPolling: (options) => startFriendPolling(options),
-    redraw: () => renderFriends(),
-    openAccountDialog: (mode) => openFriendAccountDialog(mode),
+    redraw: () => redrawFriendsTab(),
   });
 }

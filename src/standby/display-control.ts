@@ -3,7 +3,7 @@
 // screen and an orientation lock through the phone app's plugins, or the browser's own
 // facilities on the web, and works on without them when neither is there.
 
-import { followCloseFriendChatViewport } from "../chat/chat-viewport.ts";
+import { chatDialog } from "../chat/chat-view.ts";
 import { byId } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import {
@@ -133,7 +133,7 @@ export function updateAdaptiveViewport(): void {
     updateStandbyOrientationButton();
   }
   // The open chat fits its sheet to the new viewport (and keeps its newest message in view).
-  followCloseFriendChatViewport();
+  chatDialog.followViewport();
 }
 
 /** The orientation the rotation control goes by. */

@@ -212,7 +212,7 @@ export function closeStandbyPicker(restoreFocus = true): void {
 
 /** Wires the picker; `enterStandby` opens the standby screen on a plan. */
 export function bindStandbyPickerControls(enterStandby: (id: number) => void): void {
-  byId("homeStandbyButton")?.addEventListener("click", openStandbyPicker);
+  // The home tab's entry (homeStandbyButton) is the home tab's own control.
   const picker = byId("standbyPicker");
   picker?.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;

@@ -59,13 +59,13 @@ export function showToast(text: string, ms = DEFAULT_TOAST_MS, action: ToastActi
   }
   if (toastTimer !== null) clearTimeout(toastTimer);
   toast.textContent = text;
+  // A replacing toast starts its entrance over by switching to the same movement under its
+  // other name, which restarts it without making the browser lay out the page in this action.
+  if (!bar.hidden && bar.classList.contains("toast-enter")) bar.classList.toggle("toast-again");
   toast.hidden = false;
   bar.hidden = false;
   showActionButton(action);
   bar.classList.toggle("has-action", action !== null);
-  // Restart the entrance animation for a replacing toast.
-  bar.classList.remove("toast-enter");
-  void bar.offsetWidth;
   bar.classList.add("toast-enter");
   toastTimer = setTimeout(
     () => {
@@ -86,7 +86,7 @@ export function hideToast(): void {
   const bar = toastBar(toast);
   toast.hidden = true;
   bar.hidden = true;
-  bar.classList.remove("toast-enter", "has-action");
+  bar.classList.remove("toast-enter", "toast-again", "has-action");
 }
 
 /** The toast's action button was tapped: runs the action once; the toast goes with it. */

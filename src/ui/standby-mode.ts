@@ -1,8 +1,10 @@
 // The standby screen as the rest of the app sees it. The screen itself sits above the plans and
 // the companion it shows, yet both of them, the sound and the friend polling need to know
-// whether it is open and must tell it when its plan or companion changed. They ask here; the
-// shell hands over the screen's own operations at start-up.
+// whether it is open and must tell it when its plan or companion changed. They ask here. The
+// screen's code is loaded when it is first opened: until then opening it loads it, and the rest
+// has nothing to do (nothing of it is shown); its script hands over the real operations.
 import { byId } from "./dom.ts";
+import { loadThenCall } from "./on-demand.ts";
 
 type Follower = () => void;
 
@@ -38,19 +40,39 @@ export interface StandbyScreen {
   resetBehavior(): void;
   /** The ticker's redraw of the standby clocks and the picker's live times. */
   drawClocks(now: number): void;
+  /** The plan picker the home tab's standby entry opens. */
+  openPicker(): void;
+  /** Hides the picker; with `restoreFocus` (the default) the home tab's entry gets the focus. */
+  closePicker(restoreFocus?: boolean): void;
+  /** The render pass's draw of the standby screen, and of the picker. */
+  draw(now: number): void;
+  drawPicker(): void;
+  /** The page is shown again: a wake lock the system dropped is asked for again. */
+  resumeAfterShown(): Promise<void>;
 }
 
 export const standbyScreen: StandbyScreen = {
   shownTaskId: () => null,
-  open: () => {},
+  open: loadThenCall("standby", () => standbyScreen.open),
   close: () => Promise.resolve(),
   celebrate: () => {},
   refreshCompanion: () => {},
   resetBehavior: () => {},
   drawClocks: () => {},
+  openPicker: loadThenCall("standby", () => standbyScreen.openPicker),
+  closePicker: () => {},
+  draw: () => {},
+  drawPicker: () => {},
+  resumeAfterShown: () => Promise.resolve(),
 };
 
-/** Called once by the shell at start-up with the standby screen's operations. */
+/** True while the standby plan picker is shown. */
+export function isStandbyPickerShown(): boolean {
+  const picker = byId("standbyPicker");
+  return Boolean(picker && !picker.hidden);
+}
+
+/** Called once by the standby screen's script with its operations. */
 export function provideStandbyScreen(screen: StandbyScreen): void {
   Object.assign(standbyScreen, screen);
 }

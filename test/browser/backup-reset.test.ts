@@ -38,6 +38,7 @@ describe("clearing the app data", () => {
     const food = (await storedState(a.page)).food;
     const revision = (await serviceBackup(suite.server, account))?.revision ?? 0;
     await a.page.click("#clearAppDataButton");
+    await a.page.locator("#dataClearDialog").waitFor({ state: "visible" });
     expect(await a.page.textContent("#dataClearTitle")).toBe("清空软件数据");
     expect(await a.page.isHidden("#dataClearConfirmField")).toBe(true);
     await a.page.click("#dataClearConfirm");
@@ -75,6 +76,7 @@ describe("clearing the user data", () => {
     expect(await a.page.textContent("#clearUserDataButton")).toBe("注销");
     await expectAccessible(a.page, "data card", { include: "#dataSettingsCard" });
     await a.page.click("#clearUserDataButton");
+    await a.page.locator("#dataClearDialog").waitFor({ state: "visible" });
     const confirm = a.page.locator("#dataClearConfirm");
     expect(await a.page.textContent("#dataClearTitle")).toBe("清空用户数据");
     await expectAccessible(a.page, "data clear dialog", { include: "#dataClearDialog" });

@@ -10,6 +10,7 @@ import { buildPage, offlineBuildRecord } from "../../scripts/build.ts";
 import { findChromium } from "../../scripts/chromium-path.ts";
 import { buildApp } from "../../server/app.ts";
 import { createCommercialEdition } from "../../src/edition/commercial-edition.ts";
+import { ON_DEMAND_SCRIPTS } from "../../src/shell/offline-assets.ts";
 import { OFFLINE_CACHE_SETTLE_MS } from "../../src/shell/offline-cache.ts";
 import { at } from "../at.ts";
 import { PHONE, pageErrors, STATE_KEY, useBrowserSuite, waitUntilReady } from "./harness.ts";
@@ -17,6 +18,8 @@ import { PHONE, pageErrors, STATE_KEY, useBrowserSuite, waitUntilReady } from ".
 const suite = useBrowserSuite();
 const DIST = resolve(import.meta.dirname, "../../dist");
 const edition = createCommercialEdition("");
+/** The start-up files and pictures (70), then the scripts loaded on demand. */
+const ALL_FILES = 70 + ON_DEMAND_SCRIPTS.length;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -93,13 +96,17 @@ const homePictureShown = (page: Page) =>
 describe("offline worker", () => {
   it("stores this build's files and starts the app offline and with the server stopped", async () => {
     const record = offlineBuildRecord(DIST, edition);
-    expect(record.assets).toHaveLength(70);
+    expect(record.assets).toHaveLength(ALL_FILES);
+    // The scripts loaded on demand come after the start-up files and pictures.
+    expect(record.assets.slice(70).map(([path]) => path)).toEqual(
+      ON_DEMAND_SCRIPTS.map((file) => `./${file}`),
+    );
     expect(record.cacheName).toMatch(/^tavro-commercial-v24-r[0-9a-f]{12}$/);
     const server = await startPageServer();
     const page = await openOnboarded(server.url);
     await waitForOfflineWorker(page);
     expect(await cacheNames(page)).toEqual([record.cacheName]);
-    expect(await cachedCount(page, record.cacheName)).toBe(70);
+    expect(await cachedCount(page, record.cacheName)).toBe(ALL_FILES);
 
     const files = record.assets.map(([path]) => path);
     await page.context().setOffline(true);
@@ -107,6 +114,9 @@ describe("offline worker", () => {
     await waitUntilReady(page);
     await homePictureShown(page);
     expect(await everyFileLoads(page, files)).toEqual([]);
+    // A feature loaded on demand comes from the cache as well.
+    await page.click("#homeStandbyButton");
+    await expect.poll(() => page.locator("#standbyPicker").isVisible()).toBe(true);
     // A service request offline fails like the network does instead of getting a cached answer.
     expect(
       await page.evaluate(() =>
@@ -172,11 +182,11 @@ describe("offline worker", () => {
       for (const file of ["./", "./app.js", "./app.css", "./assets/xiaobai.png"])
         await cache.delete(new URL(file, location.href).href);
     }, name);
-    expect(await cachedCount(page, name)).toBe(66);
+    expect(await cachedCount(page, name)).toBe(ALL_FILES - 4);
     await page.reload();
     await waitUntilReady(page);
     await homePictureShown(page);
-    await expect.poll(() => cachedCount(page, name), { timeout: 15_000 }).toBe(70);
+    await expect.poll(() => cachedCount(page, name), { timeout: 15_000 }).toBe(ALL_FILES);
     expect(await cacheNames(page)).toEqual([name]);
     await page.context().close();
   });

@@ -46,6 +46,7 @@ describe("the standby picker", () => {
   it("lists today's open plans with their quick actions and an empty state", async () => {
     const page = await openFocusApp(suite, { plans: [timerPlan, countPlan, { ...simplePlan, done: true }] });
     await page.click("#homeStandbyButton");
+    await expect.poll(() => shown(page, "standbyPicker")).toBe(true);
     expect(await textOf(page, "standbyPickerSummary")).toBe("还有 2 个任务，先选一个开始吧");
     const rows = page.locator("#standbyPickerList .standby-picker-row");
     expect(await rows.count()).toBe(2);
@@ -64,6 +65,7 @@ describe("the standby picker", () => {
   it("offers to create a plan when today has none", async () => {
     const page = await openFocusApp(suite, { plans: [] });
     await page.click("#homeStandbyButton");
+    await expect.poll(() => shown(page, "standbyPicker")).toBe(true);
     expect(await page.locator("#standbyPickerList").innerText()).toContain("还没有可以待机的任务");
     await page.getByRole("button", { name: "去创建计划" }).click();
     expect(await shown(page, "standbyPicker")).toBe(false);
@@ -328,6 +330,7 @@ describe("accessibility", () => {
     // Entrance animations run on the page clock: let it move so they can end.
     await page.clock.resume();
     await page.click("#homeStandbyButton");
+    await expect.poll(() => shown(page, "standbyPicker")).toBe(true);
     await expectAccessible(page, "standby picker", { include: "#standbyPicker" });
     expect(await smallTouchTargets(page, "#standbyPicker")).toEqual([]);
     await page.click('#standbyPickerList [data-picker-action="standby"][data-task-id="1"]');

@@ -9,6 +9,7 @@
 // BENCH_ROUNDS (default 30) sets how many times each sequence runs.
 
 import type { Page } from "playwright-core";
+import { at } from "../test/at.ts";
 import { launchBrowser, newPhonePage, startServer, waitUntilReady } from "../test/browser/harness.ts";
 import { appStateSeed, seedOnce, serviceStandIn } from "./signed-in-data.ts";
 
@@ -164,7 +165,7 @@ async function chatRound(page: Page, samples: Samples): Promise<void> {
 
 function quantile(values: number[], q: number): number {
   const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return at(sorted, Math.min(sorted.length - 1, Math.floor(q * sorted.length)));
 }
 
 async function main(): Promise<void> {

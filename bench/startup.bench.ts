@@ -20,6 +20,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildApp } from "../server/app.ts";
 import { ON_DEMAND_SCRIPTS } from "../src/shell/offline-assets.ts";
+import { at, defined } from "../test/at.ts";
 import { launchBrowser, newPhonePage, STATE_KEY } from "../test/browser/harness.ts";
 import { seedOnce, serviceStandIn } from "./signed-in-data.ts";
 
@@ -108,7 +109,7 @@ async function installOfflineCache(page: Page, origin: string): Promise<void> {
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2 ? at(sorted, middle) : (at(sorted, middle - 1) + at(sorted, middle)) / 2;
 };
 
 const brotli = (bytes: Buffer) =>
@@ -116,9 +117,12 @@ const brotli = (bytes: Buffer) =>
 
 function sizeReport(): { rows: string[]; startupBrotli: number } {
   const html = readFileSync(join(DIST, "index.html"), "utf8");
-  const startup = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  const startup = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => defined(m[1], "a script's src"));
   const files: [string, string][] = [
-    ...[...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m): [string, string] => [m[1], ""]),
+    ...[...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m): [string, string] => [
+      defined(m[1], "a stylesheet's href"),
+      "",
+    ]),
     ...startup.map((file): [string, string] => [file, "start-up"]),
     ...ON_DEMAND_SCRIPTS.map((file): [string, string] => [file, "on demand"]),
     ["service-worker.js", "offline worker, not loaded by the page"],

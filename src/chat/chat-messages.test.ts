@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { endChatWork, FRIEND, fakeService, incoming, ME, OTHER, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { stopFriendPolling } from "../friends/friend-sync.ts";
@@ -104,7 +105,7 @@ describe("receiving messages", () => {
     const batch = Array.from({ length: 5000 }, (_, index) => incoming(index + 1));
     handleIncomingChatMessages(batch, { notify: false });
     expect(thread()).toHaveLength(200);
-    expect(thread()[0].id).toBe(4801);
+    expect(at(thread(), 0).id).toBe(4801);
   });
 });
 
@@ -123,7 +124,7 @@ describe("queueing", () => {
     expect(friendState.chatOutbox).toEqual([
       expect.objectContaining({ recipientId: FRIEND, type: "text", text: expected, stickerId: null }),
     ]);
-    const copy = thread()[0];
+    const copy = at(thread(), 0);
     expect(copy).toMatchObject({ pending: true, text: expected, sender: { id: ME }, recipientId: FRIEND });
     expect(copy.id).toBe(`local-${copy.clientId}`);
     expect(copy.clientId).toMatch(/^chat-\d+-[0-9a-z]{7}$/);
@@ -196,7 +197,7 @@ describe("flushChatOutbox", () => {
     expect(friendState.chatOutbox).toEqual([]);
     expect(text("toast")).toBe("只有密友可以聊天");
     expect(thread().map((message) => [message.text, message.id, message.failed === true])).toEqual([
-      ["一", thread()[0].id, true],
+      ["一", at(thread(), 0).id, true],
       ["二", 41, false],
       ["三", 42, false],
     ]);
@@ -212,7 +213,7 @@ describe("flushChatOutbox", () => {
     "keeps the item and resends it with the same client id after a 2xx carrying %s",
     async (_name, answer) => {
       await queueThree();
-      const first = friendState.chatOutbox[0];
+      const first = at(friendState.chatOutbox, 0);
       fakeService(() => answer);
       await expect(flushChatOutbox()).rejects.toThrow();
       expect(friendState.chatOutbox.map((item) => item.text)).toEqual(["一", "二", "三"]);
@@ -233,7 +234,7 @@ describe("flushChatOutbox", () => {
 
   it("resends with the same client id after a lost answer, and the live copy arriving first is kept once", async () => {
     await queueThree();
-    const first = friendState.chatOutbox[0];
+    const first = at(friendState.chatOutbox, 0);
     fakeService(() => ({ status: 502, body: {} }));
     await expect(flushChatOutbox()).rejects.toMatchObject({ status: 502 });
     // The service stored it anyway; the live connection brings it before the resend.
@@ -248,7 +249,7 @@ describe("flushChatOutbox", () => {
     let next = 77;
     const service = fakeService((call) => served(call, call.body?.clientId === first.clientId ? 77 : ++next));
     await flushChatOutbox();
-    expect(service.calls[0].body?.clientId).toBe(first.clientId);
+    expect(at(service.calls, 0).body?.clientId).toBe(first.clientId);
     expect(thread().map((message) => message.id)).toEqual([77, 78, 79]);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at, defined } from "../../test/at.ts";
 import { endChatWork, FRIEND, fakeService, incoming, ME, OTHER, signIn } from "../../test/chat-fixtures.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { friendState } from "../state/store.ts";
@@ -166,7 +167,7 @@ describe("opening and drawing", () => {
       { notify: false },
     );
     await openCloseFriendChat(FRIEND);
-    const sent = [...friendState.chats[FRIEND]];
+    const sent = [...defined(friendState.chats[FRIEND], "the thread with the friend")];
     friendState.chats[FRIEND] = [
       ...sent,
       {
@@ -182,7 +183,7 @@ describe("opening and drawing", () => {
     expect(after).toHaveLength(31);
     expect(after.slice(0, 30)).toEqual(before.slice(0, 30));
     expect(after[30]).not.toBe(before[30]);
-    expect(after[30].classList.contains("pending")).toBe(false);
+    expect(at(after, 30).classList.contains("pending")).toBe(false);
     const incremental = list().innerHTML;
     closeCloseFriendChat();
     await openCloseFriendChat(FRIEND);
@@ -201,7 +202,7 @@ describe("opening and drawing", () => {
     document.getElementById("closeFriendChatForm")?.dispatchEvent(new Event("submit", { cancelable: true }));
     expect(input.value).toBe("");
     expect(metaLines()).toEqual(["等待发送"]);
-    const { clientId } = friendState.chatOutbox[0];
+    const { clientId } = at(friendState.chatOutbox, 0);
     handleIncomingChatMessages([
       incoming(30, {
         clientId,

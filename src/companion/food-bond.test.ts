@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { loadPage, text } from "../../test/dom-page.ts";
 import { domain } from "../edition/app-edition.ts";
 import { friendState, state } from "../state/store.ts";
@@ -56,7 +57,7 @@ describe("food ledger", () => {
     changeFood(3, "task_complete", "not a legal size");
     queueFoodEvent("gift", 1, "not a legal kind");
     expect(friendState.foodOutbox).toHaveLength(1);
-    const [event] = friendState.foodOutbox;
+    const event = at(friendState.foodOutbox, 0);
     expect(event).toMatchObject({ kind: "task_complete", delta: 2, reason: "x".repeat(80) });
     expect(event.clientId).toMatch(/^food-\d+-[0-9a-z]{1,8}$/);
     expect(state.food).toBe(10);
@@ -148,7 +149,7 @@ describe("level rewards", () => {
     const dialog = document.getElementById("levelRewardDialog")!;
     expect(dialog.hidden).toBe(false);
     expect(document.activeElement?.id).toBe("levelRewardTakeButton");
-    const [sticker] = dialog.querySelectorAll("#levelRewardStickers img");
+    const sticker = at([...dialog.querySelectorAll("#levelRewardStickers img")], 0);
     sticker.dispatchEvent(new Event("error"));
     expect(sticker.classList.contains("is-missing")).toBe(true);
     document.getElementById("levelRewardBackdrop")!.click();
@@ -198,7 +199,7 @@ describe("feeding", () => {
     document.getElementById("feedButton")!.click();
     expect(state).toMatchObject({ food: 2, totalFeeds: 1, growthToday: { feeds: 1 } });
     expect(state.bond.xiaobai).toBe(1);
-    expect(state.diary[0].text).toBe("你喂了团团一份狗粮，亲密度 +1，现在吃饱啦。");
+    expect(at(state.diary, 0).text).toBe("你喂了团团一份狗粮，亲密度 +1，现在吃饱啦。");
     expect(text("toast")).toBe("亲密度 +1 · 已经吃饱啦");
 
     vi.advanceTimersByTime(10 * 60_000);

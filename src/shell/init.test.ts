@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { at } from "../../test/at.ts";
 import { PAGE_BODY } from "../../test/page-markup.ts";
 
 // The delayed start-up steps, recorded with the moment they ran.
@@ -74,7 +75,7 @@ describe("the delayed start-up steps", () => {
       ["update check", START + 1200],
       ["notification permission", START + 1500],
     ]);
-    expect(startNativeStrictFocus).toHaveBeenCalledWith(state.tasks[0].id);
+    expect(startNativeStrictFocus).toHaveBeenCalledWith(at(state.tasks, 0).id);
     expect(syncCloudBackup).toHaveBeenCalledWith({ preferRemote: true });
   });
 
@@ -87,7 +88,7 @@ describe("the delayed start-up steps", () => {
 
   it.each([
     ["from an earlier day", () => Object.assign(state, { date: "2026-03-06" })],
-    ["whose plan is done", () => Object.assign(state.tasks[0], { done: true })],
+    ["whose plan is done", () => Object.assign(at(state.tasks, 0), { done: true })],
   ])("never restart the focus guard for a strict focus %s", (_name, spoil) => {
     globalThis.TavroNative = { isNative: true, platform: "ios", plugins: {} };
     spoil();
@@ -105,7 +106,7 @@ describe("the delayed start-up steps", () => {
     ],
     [
       "naming a plan of another day",
-      () => Object.assign(state.tasks[0], { scheduledDate: "2026-03-08", repeat: "once" }),
+      () => Object.assign(at(state.tasks, 0), { scheduledDate: "2026-03-08", repeat: "once" }),
       { active: false, taskId: null },
     ],
     [

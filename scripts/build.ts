@@ -145,7 +145,14 @@ async function buildEditionScript(
     entryPoints: [join(root, entry)],
     write: false,
   });
-  await writeMinified(join(outDir, `${name}.js`), result.outputFiles[0].text);
+  await writeMinified(join(outDir, `${name}.js`), outputText(result, name));
+}
+
+/** The text of a one-file build held in memory (`write: false`). */
+function outputText(result: { outputFiles?: { text: string }[] }, what: string): string {
+  const file = result.outputFiles?.[0];
+  if (!file) throw new Error(`the build of ${what} gave no output`);
+  return file.text;
 }
 
 /** The global through which the app hands its modules to the scripts loaded on demand. */
@@ -198,9 +205,9 @@ export async function buildAppAndOnDemandScripts(outDir: string, define: Record<
       banner: { js: "(function(appModule){" },
       footer: { js: `})(globalThis[${APP_MODULES_KEY}]);` },
     });
-    await writeMinified(join(outDir, onDemandScriptName(feature)), script.outputFiles[0].text);
+    await writeMinified(join(outDir, onDemandScriptName(feature)), outputText(script, feature));
   }
-  await writeMinified(join(outDir, "app.js"), app.outputFiles[0].text);
+  await writeMinified(join(outDir, "app.js"), outputText(app, "app"));
 }
 
 /**
@@ -252,7 +259,7 @@ async function probeFeature(
     plugins: [takeFromApp(appModules, "probe")],
   });
   return {
-    names: importedAppNames(probe.outputFiles[0].text),
+    names: importedAppNames(outputText(probe, feature)),
     held: Object.keys(probe.metafile.inputs).filter((input) => !input.startsWith("app-module:")),
   };
 }
@@ -278,12 +285,13 @@ function importedAppNames(text: string): Map<string, string[]> {
   for (const match of text.matchAll(
     /import\s*(\*\s*as\s*\w+|\{([^}]*)\})?\s*(?:from\s*)?"app-module:([^"]+)"/g,
   )) {
-    if (match[1]?.startsWith("*")) throw new Error(`${match[3]}: a feature script takes named imports only`);
-    const names = (match[2] ?? "")
+    const [, whole, list = "", path = ""] = match;
+    if (whole?.startsWith("*")) throw new Error(`${path}: a feature script takes named imports only`);
+    const names = list
       .split(",")
-      .map((part) => part.trim().split(/\s+as\s+/)[0])
+      .map((part) => part.trim().split(/\s+as\s+/)[0] ?? "")
       .filter((name) => name !== "");
-    found.set(match[3], [...(found.get(match[3]) ?? []), ...names]);
+    found.set(path, [...(found.get(path) ?? []), ...names]);
   }
   return found;
 }
@@ -329,7 +337,7 @@ function takeFromApp(
 /** The names a module exports as `let` or `var`: bindings it may replace. */
 function reassignedExports(path: string): Set<string> {
   const source = readFileSync(join(root, path), "utf8");
-  return new Set([...source.matchAll(/^export\s+(?:let|var)\s+(\w+)/gm)].map((match) => match[1]));
+  return new Set([...source.matchAll(/^export\s+(?:let|var)\s+(\w+)/gm)].flatMap((match) => match[1] ?? []));
 }
 
 /** The app's table of what its feature scripts take, installed before the app starts. */

@@ -5,6 +5,7 @@
 import { stickers } from "../edition/app-edition.ts";
 import { stickerImage } from "../edition/sticker-image.ts";
 import type { ChatMessage, FriendSummary } from "../state/friend-record.ts";
+import { present } from "../state/invariant.ts";
 import { readText } from "../state/record-readers.ts";
 import { friendState } from "../state/store.ts";
 import { byId, el, setText } from "../ui/dom.ts";
@@ -125,14 +126,14 @@ function partsOf(message: ChatMessage): ShownParts {
 /** The last valid time before `index` (separators count from it), NaN when none. */
 function lastTimeBefore(thread: readonly ChatMessage[], index: number): number {
   for (let at = index - 1; at >= 0; at -= 1) {
-    const time = partsOf(thread[at]).time;
+    const message = thread[at];
+    const time = message ? partsOf(message).time : Number.NaN;
     if (Number.isFinite(time)) return time;
   }
   return Number.NaN;
 }
 
-function blockKey(thread: readonly ChatMessage[], index: number): BlockKey {
-  const message = thread[index];
+function blockKey(thread: readonly ChatMessage[], message: ChatMessage, index: number): BlockKey {
   const previous = index > 0 ? thread[index - 1] : undefined;
   // The two marks change in place (a message that failed), so they are read every time.
   const marks = `${message.pending === true ? 1 : 0}${message.failed === true ? 1 : 0}`;
@@ -157,7 +158,7 @@ export function buildChatBlock(
   ownId: string,
   initial: string,
 ): HTMLElement {
-  const message = thread[index];
+  const message = present(thread[index], "a block is built for a message of its thread");
   const time = Date.parse(message.createdAt);
   const before = lastTimeBefore(thread, index);
   const separator =
@@ -238,22 +239,25 @@ function alignment(
   keys: readonly BlockKey[],
   partial: boolean,
 ): { dropped: number; kept: number; undrawn: number } | null {
-  let dropped = drawn.findIndex((key) => key.message === keys[0].message);
+  const [firstDrawn] = drawn;
+  const [firstKey] = keys;
+  // Nothing drawn, or nothing to draw: no start in common.
+  if (!firstDrawn || !firstKey) return null;
+  let dropped = drawn.findIndex((key) => key.message === firstKey.message);
   let undrawn = 0;
   if (dropped < 0) {
     if (!partial) return null;
     dropped = 0;
-    undrawn = keys.findIndex((key) => key.message === drawn[0].message);
+    undrawn = keys.findIndex((key) => key.message === firstDrawn.message);
     if (undrawn < 0) return null;
   }
   let kept = 1;
-  while (
-    dropped + kept < drawn.length &&
-    undrawn + kept < keys.length &&
-    drawn[dropped + kept].message === keys[undrawn + kept].message &&
-    drawn[dropped + kept].context === keys[undrawn + kept].context
-  )
+  for (;;) {
+    const was = drawn[dropped + kept];
+    const now = keys[undrawn + kept];
+    if (!was || !now || was.message !== now.message || was.context !== now.context) break;
     kept += 1;
+  }
   return { dropped, kept, undrawn };
 }
 
@@ -272,7 +276,7 @@ export function drawChatThread(
   friendNickname: string,
 ): void {
   const initial = nicknameInitial(friendNickname);
-  const keys = thread.map((_, index) => blockKey(thread, index));
+  const keys = thread.map((message, index) => blockKey(thread, message, index));
   const drawn = drawnThreads.get(list);
   const drawnKeys = drawn ? drawn.keys.slice(drawn.undrawn) : [];
   const blocks = list.children;
@@ -284,10 +288,11 @@ export function drawChatThread(
   if (lined) {
     const { dropped, kept } = lined;
     undrawn = lined.undrawn;
-    for (let at = 0; at < dropped; at += 1) blocks[0].remove();
-    while (blocks.length > kept) blocks[kept].remove();
-    if (drawnKeys[dropped].context !== keys[undrawn].context)
-      blocks[0].replaceWith(buildChatBlock(thread, undrawn, ownId, initial));
+    const why = "the alignment counts blocks the list holds";
+    for (let at = 0; at < dropped; at += 1) present(blocks[0], why).remove();
+    while (blocks.length > kept) present(blocks[kept], why).remove();
+    if (present(drawnKeys[dropped], why).context !== present(keys[undrawn], why).context)
+      present(blocks[0], why).replaceWith(buildChatBlock(thread, undrawn, ownId, initial));
     const added: HTMLElement[] = [];
     for (let at = undrawn + kept; at < thread.length; at += 1)
       added.push(buildChatBlock(thread, at, ownId, initial));
@@ -348,10 +353,9 @@ function drawOlderBlocks(list: HTMLElement): void {
 function markFarBlocks(list: HTMLElement): void {
   const blocks = list.children;
   const firstNear = blocks.length - NEAR_BLOCKS;
-  for (let at = 0; at < blocks.length; at += 1) {
+  for (const [at, block] of Array.from(blocks).entries()) {
     const far = at < firstNear;
-    if (blocks[at].classList.contains("chat-block-far") !== far)
-      blocks[at].classList.toggle("chat-block-far", far);
+    if (block.classList.contains("chat-block-far") !== far) block.classList.toggle("chat-block-far", far);
   }
 }
 

@@ -184,7 +184,8 @@ export function petDog(): void {
   playSound("pet");
   if (!levelUp) {
     const lines = dogs[state.activeDog].petLines;
-    if (lines.length) setSpeech(lines[(state.petsToday - 1) % lines.length]);
+    const line = lines[(state.petsToday - 1) % lines.length];
+    if (line !== undefined) setSpeech(line);
   }
   animateDog("pet-anim", ["♡", "💛", "♡"]);
   if (!limited && state.petsToday === DAILY_PET_LIMIT + 1) {

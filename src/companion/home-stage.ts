@@ -90,13 +90,13 @@ export function homeDogBehaviorOptions(dog: CompanionId = state.activeDog): Home
 
 /** The label of the companion's idle behaviour. */
 export function homeDefaultLabel(dog: CompanionId = state.activeDog): string {
-  return homeDogBehaviorOptions(dog)[0].label;
+  return homeDogBehaviorOptions(dog)[0]?.label ?? "";
 }
 
 /** The action picture a behaviour shows for a companion (idle's action when it has none). */
 export function homeBehaviorAction(dog: CompanionId, behavior: string): string {
   const actions = homeDogBehaviorActions as Record<string, Partial<Record<CompanionId, string>>>;
-  return actions[behavior]?.[dog] ?? actions.idle[dog] ?? "base";
+  return actions[behavior]?.[dog] ?? actions.idle?.[dog] ?? "base";
 }
 
 // ---- pictures -------------------------------------------------------------------------------
@@ -281,7 +281,7 @@ export function randomHomeDogBehavior(): void {
   const choices = homeDogBehaviorOptions().filter((option) => option.behavior !== currentHomeBehavior);
   if (!choices.length) return;
   const pick = choices[Math.floor(Math.random() * choices.length)] ?? choices[0];
-  setHomeDogBehavior(pick.behavior, pick.label);
+  if (pick) setHomeDogBehavior(pick.behavior, pick.label);
 }
 
 export function stopHomeBehaviorLoop(): void {

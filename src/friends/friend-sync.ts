@@ -335,7 +335,7 @@ export function queueFriendCheer(recipientId: string, kind: "cheer" | "hug"): vo
   showToast(`给 ${friend.nickname || "好友"} 的${cheerWord(kind)}已加入发送队列`);
   void syncFriends().then(() => {
     const stillQueued = friendState.outbox.some((cheer) => cheer.clientId === clientId);
-    if (stillQueued && friendState.connection === "online") return syncFriends();
+    return stillQueued && friendState.connection === "online" ? syncFriends() : undefined;
   });
 }
 

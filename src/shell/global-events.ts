@@ -61,9 +61,7 @@ export function resumeAfterShown(): void {
   step(() => standbyScreen.resumeAfterShown());
   // The focus guard's status during a session, and the guard set-up of an open confirmation.
   step(() => strictFocusMode.resumeAfterShown());
-  step(() => {
-    if (state.sound.music && isStandbyModeActive()) return unlockAudio();
-  });
+  step(() => (state.sound.music && isStandbyModeActive() ? unlockAudio() : undefined));
   if (friendState.profile?.token) {
     // Messages the phone fetched while the app was away come in before polling starts again.
     const imported = importBackgroundChatMessages().catch(() => []);
@@ -75,9 +73,7 @@ export function resumeAfterShown(): void {
       step(() => syncCloudBackup({ preferRemote: true }));
     });
   }
-  step(() => {
-    if (activeTab() === "friends") return detectClipboardFriendCode();
-  });
+  step(() => (activeTab() === "friends" ? detectClipboardFriendCode() : undefined));
 }
 
 /** The page was hidden: stop what talks to the network or animates, hand over, slow down, save. */
@@ -85,9 +81,7 @@ export function pauseWhileHidden(): void {
   visibilityRevision += 1;
   step(stopFriendPolling);
   step(stopChatLiveConnection);
-  step(() => {
-    if (state.cloud.dirty) return syncCloudBackup();
-  });
+  step(() => (state.cloud.dirty ? syncCloudBackup() : undefined));
   step(scheduleBackgroundMessageSync);
   step(stopBackgroundMusic);
   // Restarted while hidden, the ticker runs once a minute: timers still complete, the day still rolls.
@@ -116,13 +110,15 @@ export function reconnectAfterOnline(): void {
     // A poll skips its sync when the last one was recent, which would leave the offline text
     // standing and queued work waiting: a link shown as offline, or anything queued (a held live
     // request may have survived the outage, so nothing else would notice), goes at once.
-    if (friendState.connection === "offline" || hasQueuedFriendWork()) return syncFriends({ quiet: true });
+    return friendState.connection === "offline" || hasQueuedFriendWork()
+      ? syncFriends({ quiet: true })
+      : undefined;
   });
   step(startChatLiveConnection);
   step(() => syncCloudBackup());
   step(() => {
     const status = appUpdateState.status;
-    if (status === "offline" || status === "error") return appUpdate.check();
+    return status === "offline" || status === "error" ? appUpdate.check() : undefined;
   });
 }
 

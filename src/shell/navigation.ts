@@ -133,9 +133,9 @@ export function handleAppBackNavigation(): boolean {
     showToast("请完成任务，或使用安全退出");
     return true;
   }
-  const dialogs = openModalDialogs();
-  if (dialogs.length > 0) {
-    closeModalDialog(dialogs[dialogs.length - 1]);
+  const topDialog = openModalDialogs().at(-1);
+  if (topDialog) {
+    closeModalDialog(topDialog);
     return true;
   }
   if (isStandbyPickerShown()) {

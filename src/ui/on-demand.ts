@@ -189,7 +189,8 @@ export function loadThenCall<A extends unknown[]>(
       feature,
       () => {
         const real = current();
-        if (real !== stub) return real(...args);
+        // Still the stub: the script did not hand the operation over, so there is nothing to call.
+        return real !== stub ? real(...args) : undefined;
       },
       options,
     );

@@ -59,9 +59,16 @@ async function drawnCard(page: Page): Promise<Buffer> {
   return Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
 }
 
-async function signedInPage(account: TestAccount, initScript?: () => void, pictureMissing = false) {
+async function signedInPage(
+  account: TestAccount,
+  initScript?: () => void,
+  pictureMissing = false,
+  nickname?: string,
+) {
   const opened = await suite.newPage();
   if (initScript) await opened.page.addInitScript(initScript);
+  // Before signing in, so the sync that signing in starts already carries the nickname.
+  if (nickname) await showNickname(opened.page, nickname);
   // Before the first load, so no cache (the offline cache included) ever holds the picture.
   if (pictureMissing)
     await opened.context.route(/\/assets\/[a-z]+\.(png|svg)(\?.*)?$/, (route) => route.abort());
@@ -77,8 +84,7 @@ describe("the invite card", () => {
     { label: "missing-picture", nickname: "阿花", pictureMissing: true },
   ])("draws a 1080 × 1350 card ($label)", async ({ label, nickname, pictureMissing }) => {
     const account = await registerAccount(suite.server, { nickname: "阿花" });
-    const page = await signedInPage(account, undefined, pictureMissing);
-    await showNickname(page, nickname);
+    const page = await signedInPage(account, undefined, pictureMissing, nickname);
     await openShareDialog(page);
     await expect
       .poll(() => page.locator("#friendShareCopy").textContent())

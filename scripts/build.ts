@@ -304,7 +304,7 @@ function importedAppNames(text: string): Map<string, string[]> {
 function takeFromApp(
   appModules: ReadonlySet<string>,
   mode: "probe" | "lookup",
-  handOver: ReadonlyMap<string, unknown> = new Map(),
+  handOver: ReadonlyMap<string, ReadonlySet<string>> = new Map(),
 ): Plugin {
   const numbers = new Map([...handOver.keys()].sort().map((path, index) => [path, index]));
   return {
@@ -328,10 +328,24 @@ function takeFromApp(
       build.onLoad({ filter: /.*/, namespace: "app-module" }, (args) => {
         const number = numbers.get(args.path);
         if (number === undefined) throw new Error(`${args.path} is taken from the app but not handed over`);
-        return { contents: `module.exports = appModule(${number});`, loader: "js" };
+        // The app hands a module over as a list in the order of its names; the names are put
+        // back here, so that they weigh on this script and not on the app's.
+        const reassigned = reassignedExports(args.path);
+        const fields = handedOverNames(handOver, args.path).map((name, index) =>
+          reassigned.has(name) ? `get ${name}() { return m[${index}](); }` : `${name}: m[${index}]`,
+        );
+        return {
+          contents: `const m = appModule(${number});\nmodule.exports = { ${fields.join(", ")} };`,
+          loader: "js",
+        };
       });
     },
   };
+}
+
+/** The names the app hands over from a module, in the order of its list. */
+function handedOverNames(handOver: ReadonlyMap<string, ReadonlySet<string>>, path: string): string[] {
+  return [...(handOver.get(path) ?? [])].sort();
 }
 
 /** The names a module exports as `let` or `var`: bindings it may replace. */
@@ -354,19 +368,18 @@ function appModuleTable(handOver: ReadonlyMap<string, ReadonlySet<string>>): Plu
         const lines: string[] = [];
         const entries: string[] = [];
         paths.forEach((path, index) => {
-          const names = [...(handOver.get(path) ?? [])].sort();
+          const names = handedOverNames(handOver, path);
           lines.push(
             `import { ${names.map((name) => `${name} as m${index}_${name}`).join(", ")} } from ${JSON.stringify(`./${path}`)};`,
           );
-          // A binding the app may put anew (`export let`) goes over as a getter, so that the
-          // feature scripts see it as it is; functions and constants as they are.
+          // A list without the names (the feature script puts them back). A binding the app may
+          // put anew (`export let`) goes over as a function that reads it, so that the feature
+          // scripts see it as it is; functions and constants as they are.
           const reassigned = reassignedExports(path);
           const fields = names.map((name) =>
-            reassigned.has(name)
-              ? `get ${name}() { return m${index}_${name}; }`
-              : `${name}: m${index}_${name}`,
+            reassigned.has(name) ? `() => m${index}_${name}` : `m${index}_${name}`,
           );
-          entries.push(`{ ${fields.join(", ")} }`);
+          entries.push(`[${fields.join(", ")}]`);
         });
         // By number, in the order of their paths: the feature scripts ask by that number.
         lines.push(`const modules = [${entries.join(", ")}];`);

@@ -117,9 +117,13 @@ export function addBond(amount: number, reason = ""): LevelResult | null {
  * Pays every level reward the companion is owed: all levels above the last rewarded one up to
  * its current level, each as its own food change, announced once for all of them.
  */
-/** The level reward dialog, loaded with the first level-up; its script hands over the opener. */
-export const levelRewardDialog: { open(result: LevelResult, dog: CompanionId): void } = {
+/**
+ * The level reward dialog, loaded with the first level-up; its script hands over the opener and
+ * the closer (until then no dialog can be open, so there is nothing to close).
+ */
+export const levelRewardDialog: { open(result: LevelResult, dog: CompanionId): void; close(): void } = {
   open: loadThenCall("levels", () => levelRewardDialog.open),
+  close: () => {},
 };
 
 export function claimLevelRewards(dog: CompanionId = state.activeDog): LevelResult | null {

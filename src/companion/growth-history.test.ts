@@ -6,6 +6,7 @@ import { state } from "../state/store.ts";
 import type { History } from "../state/types.ts";
 import { barChart, squareGrid } from "../ui/svg-chart.ts";
 import { renderGrowthHistory, setHistoryRange } from "./growth-history.ts";
+import { bindGrowthControls, renderDiary, showGrowthTab } from "./growth-screen.ts";
 import { lastDays, longestStreak, streakCalendar } from "./history-summary.ts";
 
 // Saturday 7 March 2026.
@@ -134,6 +135,25 @@ describe("the history card", () => {
     expect(text("historyCompletedSummary")).toBe("近 30 天共 9 个 · 最多一天 5 个");
     expect(tableRows("historyCompletedTable")).toHaveLength(30);
     expect(document.querySelector("[data-history-range='30']")?.getAttribute("aria-pressed")).toBe("true");
+    setHistoryRange(7);
+  });
+
+  it("follows the growth tab: drawn by each render while it is shown, and when a hidden tab is shown", () => {
+    const panel = document.getElementById("diaryPanel");
+    if (!panel) throw new Error("no growth tab");
+    bindGrowthControls();
+    state.history = { "2026-03-07": [6, 0, 0, 1] };
+    renderDiary();
+    expect(text("historyCompletedSummary")).toBe("近 7 天共 0 个");
+    panel.hidden = false;
+    showGrowthTab();
+    expect(text("historyCompletedSummary")).toBe("近 7 天共 6 个 · 最多一天 6 个");
+    state.history = { "2026-03-07": [7, 0, 0, 1] };
+    renderDiary();
+    expect(text("historyCompletedSummary")).toBe("近 7 天共 7 个 · 最多一天 7 个");
+    // The range buttons of the card switch it.
+    document.querySelector<HTMLElement>("[data-history-range='30']")?.click();
+    expect(text("historyCompletedSummary")).toBe("近 30 天共 7 个 · 最多一天 7 个");
     setHistoryRange(7);
   });
 

@@ -1,7 +1,8 @@
 // The growth tab's history card: bar charts of the plans completed and the focus minutes over
 // the last 7 or 30 days, the streak calendar of the last three months and the best streak. Each
 // picture has its numbers beside it as text (a table or a list read by assistive technology),
-// and the card is rebuilt only when what it shows changed.
+// and the card is rebuilt only when what it shows changed. Loaded on demand: the growth tab asks
+// for it when it is first shown (growth-screen.ts).
 import { dateFromKey } from "../state/date-keys.ts";
 import { todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
@@ -205,11 +206,4 @@ export function setHistoryRange(range: number): void {
   if (range !== 7 && range !== 30) return;
   historyRange = range;
   renderGrowthHistory();
-}
-
-export function bindGrowthHistoryControls(): void {
-  byId("historyCard")?.addEventListener("click", (event) => {
-    const button = (event.target as Element | null)?.closest<HTMLElement>("[data-history-range]");
-    if (button) setHistoryRange(Number(button.dataset.historyRange));
-  });
 }

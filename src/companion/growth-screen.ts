@@ -2,9 +2,9 @@
 
 import { state } from "../state/store.ts";
 import { byId, datetimeAttr, el, setText } from "../ui/dom.ts";
+import { featureLoaded, loadThenCall, withFeature } from "../ui/on-demand.ts";
 import { formatDiaryTime } from "./diary.ts";
 import { selectDog } from "./food-bond.ts";
-import { bindGrowthHistoryControls, renderGrowthHistory } from "./growth-history.ts";
 import { renderDogOptions } from "./home-screen.ts";
 
 /** Lines the diary card shows until it is expanded. */
@@ -13,13 +13,46 @@ export const DIARY_PREVIEW = 3;
 let diaryListExpanded = false;
 let diarySignature = "";
 
+/**
+ * The history card's charts, from the script loaded when the growth tab is first shown
+ * (growth-history.ts): its draw and its range switch.
+ */
+export const growthHistoryCard: { draw(): void; setRange(range: number): void } = {
+  draw: loadThenCall("history", () => growthHistoryCard.draw, { quiet: true }),
+  setRange: loadThenCall("history", () => growthHistoryCard.setRange),
+};
+
+/** True when the history card was left undrawn while the growth tab was hidden. */
+let historyWaiting = true;
+
+function growthTabShown(): boolean {
+  const panel = byId("diaryPanel");
+  return Boolean(panel && !panel.hidden);
+}
+
+/** The growth tab was shown: draws the history card if it waited, with its script if need be. */
+export function showGrowthTab(): void {
+  if (!historyWaiting) return;
+  historyWaiting = false;
+  void withFeature("history", () => growthHistoryCard.draw()).then(() => {
+    // Not there (a failed load, already said): the next showing tries again.
+    if (!featureLoaded("history")) historyWaiting = true;
+  });
+}
+
 /** Draws the totals, the chooser and the diary; rebuilds the list only when what it shows changed. */
 export function renderDiary(): void {
   setText(byId("totalCompletedValue"), String(state.totalCompleted));
   setText(byId("totalFeedsValue"), String(state.totalFeeds));
   setText(byId("totalBondValue"), String((state.bond.xiaobai || 0) + (state.bond.xiaojimao || 0)));
   renderDogOptions(byId("dogOptions"), false);
-  renderGrowthHistory();
+  // The charts follow while the tab is shown; a hidden tab draws them when it is shown.
+  if (growthTabShown()) {
+    historyWaiting = false;
+    growthHistoryCard.draw();
+  } else {
+    historyWaiting = true;
+  }
 
   const list = byId("diaryList");
   const toggle = byId<HTMLButtonElement>("diaryListToggle");
@@ -71,5 +104,8 @@ export function bindGrowthControls(): void {
     if (choice) selectDog(choice.dataset.dog);
   });
   byId("diaryListToggle")?.addEventListener("click", toggleDiaryList);
-  bindGrowthHistoryControls();
+  byId("historyCard")?.addEventListener("click", (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>("[data-history-range]");
+    if (button) void growthHistoryCard.setRange(Number(button.dataset.historyRange));
+  });
 }

@@ -3,7 +3,7 @@
 import { activeCloseFriendChatId, chatDialog, closeFriendChatIsOpen } from "../chat/chat-view.ts";
 import { friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { setFriendConnection, showFriendActionFailure } from "../online/friend-state.ts";
-import { openActionConfirm, registerActionConfirmHandler } from "../plans/action-confirm.ts";
+import { actionConfirmDialog, registerActionConfirmHandler } from "../plans/plan-modes.ts";
 import { friendState } from "../state/store.ts";
 import { byId, setHidden } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
@@ -15,13 +15,9 @@ import {
   purgeRelationshipCache,
   renderCloseFriendPicker,
 } from "./close-friends.ts";
+import { bindComposerPrivacyControls, renderComposerPrivacy } from "./composer-privacy.ts";
 import { hideFriendDialog, showFriendDialog } from "./friend-modals.ts";
 import { refreshFriendsAfterMutation } from "./friend-sync.ts";
-import {
-  bindPlanVisibilityControls,
-  renderComposerPrivacy,
-  renderTaskPrivacyDialog,
-} from "./plan-privacy.ts";
 
 export type RelationshipKind = "friend-remove" | "close-friend-remove";
 
@@ -90,7 +86,7 @@ export async function removeRelationship(kind: RelationshipKind, friendId: strin
 
 export function confirmFriendRemoval(friendId: string): void {
   const friend = friendState.friends.find((entry) => idOf(entry) === friendId);
-  openActionConfirm(
+  actionConfirmDialog.open(
     "friend-remove",
     friendId,
     `删除好友“${friend?.nickname || "好友"}”？`,
@@ -101,7 +97,7 @@ export function confirmFriendRemoval(friendId: string): void {
 
 export function confirmCloseFriendRemoval(friendId: string): void {
   const friend = friendState.closeFriends.find((entry) => idOf(entry) === friendId);
-  openActionConfirm(
+  actionConfirmDialog.open(
     "close-friend-remove",
     friendId,
     `解除与“${friend?.nickname || "密友"}”的密友关系？`,
@@ -201,11 +197,8 @@ export function bindCloseFriendControls(): void {
   byId("closeFriendPickerList")?.addEventListener("click", onCardClick);
   addCloseFriendRenderer(drawSuggestionInbox);
   addCloseFriendRenderer(renderComposerPrivacy);
-  addCloseFriendRenderer(() => {
-    if (!byId("taskPrivacyDialog")?.hidden) renderTaskPrivacyDialog();
-  });
   addCloseFriendRenderer(() => closeFriendPlansDialog.draw());
   addCloseFriendRenderer(renderOpenChat);
-  bindPlanVisibilityControls();
+  bindComposerPrivacyControls();
   byId("closeFriendSuggestButton")?.addEventListener("click", () => planSuggestions.openDialog());
 }

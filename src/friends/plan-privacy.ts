@@ -1,40 +1,18 @@
-// The composer's "谁可以看到" block and the per-plan visibility dialog.
-import { composer, setComposerVisibility, setComposerVisibleTo } from "../plans/plan-composer.ts";
+// The per-plan visibility dialog ("设置可见范围"), loaded when it is first opened from a plan's
+// menu (plan-modes.ts). The composer's own "谁可以看到" block is composer-privacy.ts.
 import { findTask } from "../plans/plan-ops.ts";
 import {
   drawFriendChecklist,
   isTaskVisibility,
   taskVisibilityLabel,
   toggledIds,
-  VISIBILITY_NAMES,
 } from "../plans/plan-visibility.ts";
-import { friendState } from "../state/store.ts";
 import type { TaskVisibility } from "../state/types.ts";
 import { byId, setHidden, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
 import { hideFriendDialog, onFriendDialogClose, showFriendDialog } from "./friend-modals.ts";
-
-function closeFriendIds(): Set<string> {
-  return new Set(friendState.closeFriends.map((friend) => String(friend.id)));
-}
-
-// ---- the composer's block ---------------------------------------------------------------------
-
-/** Draws the composer's close-friend list and summary; ids that stopped being close friends go. */
-export function renderComposerPrivacy(): void {
-  const current = closeFriendIds();
-  const kept = composer.composerVisibleTo.filter((id) => current.has(id));
-  if (kept.length !== composer.composerVisibleTo.length) setComposerVisibleTo(kept);
-  setComposerVisibility(composer.composerVisibility);
-  if (composer.composerVisibility === "selected_close_friends")
-    setText(byId("composerPrivacySummary"), kept.length > 0 ? `已选 ${kept.length} 位密友` : "请选择密友");
-  else setText(byId("composerPrivacySummary"), VISIBILITY_NAMES[composer.composerVisibility].name);
-  const list = byId("composerVisibleToList");
-  if (!list) return;
-  drawFriendChecklist(list, kept, "data-composer-friend");
-}
 
 // ---- the per-plan dialog ----------------------------------------------------------------------
 
@@ -125,17 +103,4 @@ export function bindPlanVisibilityControls(): void {
     }
   });
   byId("taskPrivacySave")?.addEventListener("click", saveTaskPrivacy);
-  byId("composerPrivacy")?.addEventListener("change", (event) => {
-    const target = event.target as HTMLInputElement | null;
-    if (!target) return;
-    if (target.name === "taskVisibility") {
-      if (isTaskVisibility(target.value)) setComposerVisibility(target.value);
-      renderComposerPrivacy();
-      return;
-    }
-    const id = target.getAttribute("data-composer-friend");
-    if (id === null) return;
-    setComposerVisibleTo(toggledIds(composer.composerVisibleTo, id, target.checked));
-    renderComposerPrivacy();
-  });
 }

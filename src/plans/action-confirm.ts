@@ -1,8 +1,10 @@
 // The generic confirmation dialog: plan deletion here, relationship removal for the close-friend
-// screens (which register their handler for their own kinds).
+// screens (which register their handler for their own kinds in plan-modes.ts). Loaded when it is
+// first opened (through plan-modes.ts).
 import { byId } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
+import { actionConfirmHandler } from "./plan-modes.ts";
 import { deleteTask } from "./plan-ops.ts";
 
 export interface PendingAction {
@@ -10,16 +12,8 @@ export interface PendingAction {
   targetId: string;
 }
 
-type ConfirmHandler = (kind: string, targetId: string) => Promise<unknown> | unknown;
-
 let pendingAction: PendingAction | null = null;
-let otherKindsHandler: ConfirmHandler | null = null;
 let returnFocus: HTMLElement | null = null;
-
-/** The close-friend screens hand in how their kinds ("friend-remove", …) are carried out. */
-export function registerActionConfirmHandler(handler: ConfirmHandler | null): void {
-  otherKindsHandler = handler;
-}
 
 export function pendingConfirmAction(): PendingAction | null {
   return pendingAction ? { ...pendingAction } : null;
@@ -80,8 +74,9 @@ export async function submitActionConfirm(): Promise<void> {
     return;
   }
   try {
-    if (!otherKindsHandler) throw new Error("操作失败，请稍后重试");
-    await otherKindsHandler(action.kind, action.targetId);
+    const handler = actionConfirmHandler();
+    if (!handler) throw new Error("操作失败，请稍后重试");
+    await handler(action.kind, action.targetId);
     closeActionConfirm();
   } catch (error) {
     if (submit) submit.disabled = false;

@@ -2,7 +2,8 @@
 // timer's duration or the count's target, and who may see the plan. It writes new plans, and,
 // opened from a plan's "编辑计划", changes that plan in place. The new-plan choices are kept
 // between openings (only the text is cleared, after a plan was added); editing a plan sets them
-// aside and puts them back when the sheet closes.
+// aside and puts them back when the sheet closes. Loaded when the composer is first opened: the
+// plans tab asks through its seam (plans-view.ts), what stays between openings is composer-state.ts.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { isDateKey, todayKey } from "../state/plan-dates.ts";
 import type { Task, TaskRepeat, TaskType, TaskUrgency, TaskVisibility } from "../state/types.ts";
@@ -12,31 +13,18 @@ import { clearFieldError } from "../ui/field-errors.ts";
 import { render } from "../ui/render-pass.ts";
 import { playSound } from "../ui/sound.ts";
 import { checkComposerFields, clearComposerFieldErrors } from "./composer-checks.ts";
+import { checkRadio, composer, setComposerVisibility, setComposerVisibleTo } from "./composer-state.ts";
 import { editTask } from "./plan-edit.ts";
 import { type AddTaskOptions, addTask, findTask } from "./plan-ops.ts";
 import { renderTaskWorkspace, restoreTaskComposerFocus, visibleEntry } from "./plan-workspace.ts";
 import { planView, redrawPlansTab, selectedTaskFilterDate } from "./plans-view.ts";
 
+export { composer, setComposerVisibility, setComposerVisibleTo } from "./composer-state.ts";
+
 const KIND_TEXTS: Readonly<Record<TaskType, { placeholder: string; hint: string }>> = {
   simple: { placeholder: "例如：整理今天的房间", hint: "完成时手动打卡，适合一次性的小计划。" },
   timer: { placeholder: "例如：专注阅读", hint: "在应用内开始计时；锁屏、切后台或刷新后仍会继续。" },
   count: { placeholder: "例如：喝水", hint: "每完成一次点击打卡，达到目标次数后自动完成。" },
-};
-
-const VISIBILITY_SUMMARIES: Readonly<Record<TaskVisibility, string>> = {
-  private: "只有你自己能看到这个计划",
-  all_close_friends: "所有密友都能看到这个计划",
-  selected_close_friends: "只有勾选的密友能看到这个计划",
-};
-
-export const composer = {
-  composerType: "simple" as TaskType,
-  composerRepeat: "once" as TaskRepeat,
-  composerUrgency: "normal" as TaskUrgency,
-  composerVisibility: "all_close_friends" as TaskVisibility,
-  composerVisibleTo: [] as string[],
-  /** The plan the sheet is editing; null while it writes a new plan. */
-  editingTaskId: null as number | null,
 };
 
 /** The sheet's wording for writing a new plan and for editing one. */
@@ -103,14 +91,6 @@ function showBlock(id: string, shown: boolean): void {
   for (const field of block.querySelectorAll<HTMLInputElement>("input")) field.disabled = !shown;
 }
 
-function checkRadio(name: string, value: string): void {
-  for (const radio of document.querySelectorAll<HTMLInputElement>(
-    `#taskComposerDialog input[name="${name}"]`,
-  )) {
-    radio.checked = radio.value === value;
-  }
-}
-
 export function setComposerRepeat(repeat: string): void {
   if (repeat !== "once" && repeat !== "daily") return;
   composer.composerRepeat = repeat;
@@ -123,28 +103,7 @@ export function setComposerUrgency(urgency: string): void {
   checkRadio("taskUrgency", urgency);
 }
 
-/** Chooses who may see the new plan (the close-friend checklist is drawn by the friends screens). */
-export function setComposerVisibility(visibility: string): void {
-  if (
-    visibility !== "private" &&
-    visibility !== "all_close_friends" &&
-    visibility !== "selected_close_friends"
-  )
-    return;
-  composer.composerVisibility = visibility;
-  checkRadio("taskVisibility", visibility);
-  const summary = byId("composerPrivacySummary");
-  if (summary) summary.textContent = VISIBILITY_SUMMARIES[visibility];
-  const list = byId("composerVisibleToList");
-  if (list) list.hidden = visibility !== "selected_close_friends";
-}
-
-/** The close friends ticked for a "selected_close_friends" plan. */
-export function setComposerVisibleTo(ids: readonly string[]): void {
-  composer.composerVisibleTo = Array.from(new Set(ids.map(String).filter(Boolean)));
-}
-
-/** Start-up preset: kind "simple", urgency "normal". */
+/** The preset the sheet starts from: kind "simple", urgency "normal". */
 export function presetTaskComposer(): void {
   setComposerType("simple");
   setComposerUrgency("normal");

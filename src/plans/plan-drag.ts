@@ -1,6 +1,7 @@
-// Reordering plans: dragging a row by its handle (a floating copy follows the pointer while the
-// row itself moves through the list, and the list scrolls while the pointer is held near its
-// top or bottom edge) and moving it with the arrow keys on the handle.
+// Reordering plans by dragging a row by its handle: a floating copy follows the pointer while the
+// row itself moves through the list, and the list scrolls while the pointer is held near its top
+// or bottom edge. Loaded when a handle is first pressed (drag-handles.ts, which also moves a plan
+// with the arrow keys on its handle).
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { state } from "../state/store.ts";
 import { byId } from "../ui/dom.ts";
@@ -8,7 +9,7 @@ import { showToast } from "../ui/feedback.ts";
 import { render } from "../ui/render-pass.ts";
 import { invalidateTaskList, releaseCompletionHold } from "./plan-list.ts";
 import { closeMenu } from "./plan-menu.ts";
-import { moveTaskByKeyboard, reorderVisibleTasks } from "./plan-ops.ts";
+import { reorderVisibleTasks } from "./plan-ops.ts";
 
 interface TaskDrag {
   pointerId: number;
@@ -197,22 +198,4 @@ export function finishTaskDrag(event?: Event): void {
   invalidateTaskList(); // the list is redrawn from the plan order, whatever the drag left
   render();
   if (changed) showToast("计划顺序已保存");
-}
-
-/** Pointer dragging on the list and the arrow keys on a handle; a lost pointer ends the drag. */
-export function bindDragControls(list: HTMLElement | null): void {
-  list?.addEventListener("pointerdown", beginTaskDrag);
-  list?.addEventListener("keydown", (event) => {
-    const handle = (event.target as Element | null)?.closest<HTMLElement>("[data-drag-handle]");
-    if (!handle || (event.key !== "ArrowUp" && event.key !== "ArrowDown")) return;
-    event.preventDefault();
-    moveTaskByKeyboard(Number(handle.dataset.taskId), event.key === "ArrowUp" ? -1 : 1);
-  });
-  window.addEventListener("pointermove", updateTaskDrag, { passive: false });
-  window.addEventListener("pointerup", finishTaskDrag);
-  window.addEventListener("pointercancel", finishTaskDrag);
-  window.addEventListener("blur", () => finishTaskDrag());
-  document.addEventListener("visibilitychange", () => {
-    if (document.hidden) finishTaskDrag();
-  });
 }

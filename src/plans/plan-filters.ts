@@ -5,7 +5,6 @@ import { activeTasksForDate, isDateKey, taskOccursOnDate, todayKey } from "../st
 import { state } from "../state/store.ts";
 import type { DateKey, Task } from "../state/types.ts";
 import { withFeature } from "../ui/on-demand.ts";
-import { setComposerDate, setTaskComposerOpen, toggleTaskComposer } from "./plan-composer.ts";
 import { compactDateLabel } from "./plan-format.ts";
 import {
   planView,
@@ -15,6 +14,7 @@ import {
   TASK_DATE_FILTERS,
   type TaskDateFilter,
   type TaskViewMode,
+  taskComposer,
 } from "./plans-view.ts";
 
 /** The heading of the list. */
@@ -49,7 +49,7 @@ export function setTaskDateFilter(filter: string, customDate?: string): void {
       : null;
   planView.taskViewMode = "list";
   const day = selectedTaskFilterDate();
-  if (day && day >= todayKey()) setComposerDate(day);
+  if (day && day >= todayKey()) taskComposer.setDate(day);
   redrawPlansTab();
 }
 
@@ -57,7 +57,7 @@ export function setTaskViewMode(mode: string): void {
   if (!APP_FEATURES.taskCalendarView || (mode !== "list" && mode !== "calendar")) return;
   planView.taskViewMode = mode as TaskViewMode;
   if (mode === "calendar") {
-    if (planView.taskComposerExpanded) setTaskComposerOpen(false);
+    if (planView.taskComposerExpanded) taskComposer.setOpen(false);
     revealCalendarDayOnNextRender();
     planView.taskCalendarMonth = (selectedTaskFilterDate() ?? todayKey()).slice(0, 7);
     // The calendar's script comes with the first switch: the waiting sign shows while it does.
@@ -73,7 +73,7 @@ export function setTaskViewMode(mode: string): void {
 export function plansBackStep(): boolean {
   if (!APP_FEATURES.taskCalendarView) return false;
   if (planView.taskComposerExpanded) {
-    setTaskComposerOpen(false);
+    taskComposer.setOpen(false);
     return true;
   }
   if (planView.taskViewMode === "calendar") {
@@ -98,7 +98,7 @@ export function bindFilterControls(toolbar: HTMLElement | null): void {
     } else if (target.dataset.taskView) {
       setTaskViewMode(target.dataset.taskView);
     } else if (target.id === "taskComposerToggle") {
-      toggleTaskComposer();
+      taskComposer.toggle();
     }
   });
 }

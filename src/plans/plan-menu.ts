@@ -5,10 +5,9 @@ import { taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import type { Task } from "../state/types.ts";
 import { el } from "../ui/dom.ts";
 import { standbyScreen } from "../ui/standby-mode.ts";
-import { openActionConfirm } from "./action-confirm.ts";
-import { openTaskEditor } from "./plan-composer.ts";
-import { planPrivacyDialog, strictFocusMode } from "./plan-modes.ts";
+import { actionConfirmDialog, planPrivacyDialog, strictFocusMode } from "./plan-modes.ts";
 import { findTask, openTaskDatePicker, toggleTaskRepeat, toggleTaskUrgency } from "./plan-ops.ts";
+import { taskComposer } from "./plans-view.ts";
 
 const MENU_EDGE_PX = 10;
 const MENU_MIN_MAX_HEIGHT_PX = 180;
@@ -170,7 +169,7 @@ export function runMenuAction(action: string | undefined, id: number): boolean {
       strictFocusMode.openConfirm(id);
       return true;
     case "edit":
-      openTaskEditor(id);
+      taskComposer.edit(id);
       return true;
     case "urgency":
       toggleTaskUrgency(id);
@@ -187,7 +186,13 @@ export function runMenuAction(action: string | undefined, id: number): boolean {
     case "delete": {
       const task = findTask(id);
       if (task)
-        openActionConfirm("task-delete", String(id), "删除这个计划？", deleteDescription(task), "删除计划");
+        actionConfirmDialog.open(
+          "task-delete",
+          String(id),
+          "删除这个计划？",
+          deleteDescription(task),
+          "删除计划",
+        );
       return true;
     }
     default:

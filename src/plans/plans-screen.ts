@@ -1,14 +1,12 @@
 // The plans tab: one render step that fills the summary, the home preview, the list, the
 // workspace and the calendar, the live clocks between renders, and the tab's wiring. The rooms
-// it draws live beside it: plan-filters, plan-summary, plan-list, plan-rows, plan-menu, plan-drag,
+// it draws live beside it: plan-filters, plan-summary, plan-list, plan-rows, plan-menu, drag-handles,
 // plan-workspace.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { activeTasksForDate, todayKey } from "../state/plan-dates.ts";
 import { state } from "../state/store.ts";
 import { byId, setText } from "../ui/dom.ts";
-import { bindActionConfirmControls } from "./action-confirm.ts";
-import { bindComposerControls, toggleTaskComposer } from "./plan-composer.ts";
-import { bindDragControls } from "./plan-drag.ts";
+import { bindDragControls } from "./drag-handles.ts";
 import { bindFilterControls, taskFilterLabel, tasksForCurrentTaskFilter } from "./plan-filters.ts";
 import { handleListClick, renderList } from "./plan-list.ts";
 import { bindMenuControls } from "./plan-menu.ts";
@@ -18,7 +16,13 @@ import { homeStatusText, taskStatusText } from "./plan-status.ts";
 import { renderHomePreview, renderSummary } from "./plan-summary.ts";
 import { isTimerRunning, taskProgress } from "./plan-timer.ts";
 import { renderTaskWorkspace } from "./plan-workspace.ts";
-import { completionShown, monthCalendar, planView, selectedTaskFilterDate } from "./plans-view.ts";
+import {
+  completionShown,
+  monthCalendar,
+  planView,
+  selectedTaskFilterDate,
+  taskComposer,
+} from "./plans-view.ts";
 
 // The shell reaches the tab's back steps and menus through this module.
 export { plansBackStep } from "./plan-filters.ts";
@@ -73,10 +77,8 @@ export function bindPlanControls(): void {
   bindDragControls(list);
   bindMenuControls();
   bindFilterControls(byId("taskWorkspaceTools"));
-  byId("taskComposerOpen")?.addEventListener("click", () => toggleTaskComposer());
+  byId("taskComposerOpen")?.addEventListener("click", () => taskComposer.toggle());
   byId<HTMLInputElement>("taskDateEditor")?.addEventListener("change", (event) => {
     handleTaskDateEditorChange((event.target as HTMLInputElement).value);
   });
-  bindComposerControls();
-  bindActionConfirmControls();
 }

@@ -4,6 +4,7 @@ import { APP_FEATURES } from "../edition/app-edition.ts";
 import { offsetDateKey, todayKey } from "../state/plan-dates.ts";
 import type { DateKey } from "../state/types.ts";
 import { loadThenCall } from "../ui/on-demand.ts";
+import { setComposerVisibleTo } from "./composer-state.ts";
 
 export type TaskDateFilter = "today" | "tomorrow" | "all" | "custom";
 export type TaskViewMode = "list" | "calendar";
@@ -63,6 +64,31 @@ export function providePlansTabDraw(draw: () => void): void {
 export const monthCalendar: { draw(): void } = {
   draw: loadThenCall("calendar", () => monthCalendar.draw, { quiet: true }),
 };
+
+/**
+ * The plan composer, loaded when it is first opened (plan-composer.ts): opening and closing it,
+ * editing a plan in it, the day it proposes and its draft. Opening it, or editing a plan, waits
+ * for its script (with the waiting sign); until that has run nothing was typed or opened, so
+ * there is nothing to close, to set or to discard but the close friends ticked.
+ */
+export const taskComposer: {
+  setOpen(open: boolean): void;
+  toggle(): void;
+  edit(taskId: number): void;
+  setDate(day: string): void;
+  discardDraft(): void;
+} = {
+  setOpen: (open) => {
+    if (open) void openComposer(true);
+  },
+  toggle: loadThenCall("composer", () => taskComposer.toggle),
+  edit: loadThenCall("composer", () => taskComposer.edit),
+  // It takes the filter's day when it opens.
+  setDate: () => {},
+  discardDraft: () => setComposerVisibleTo([]),
+};
+
+const openComposer = loadThenCall("composer", () => taskComposer.setOpen);
 
 export const TASK_DATE_FILTERS: readonly TaskDateFilter[] = ["today", "tomorrow", "all", "custom"];
 

@@ -10,9 +10,9 @@ import {
 import { disableBackgroundMessageSync } from "../chat/background-messages.ts";
 import { chatDialog } from "../chat/chat-view.ts";
 import { startChatLiveConnection, stopChatLiveConnection } from "../chat/live-chat.ts";
+import { levelRewardDialog } from "../companion/food-bond.ts";
 import { renderOnboarding } from "../companion/home-screen.ts";
 import { clearHomeDogInteraction, setHomeDogBehavior } from "../companion/home-stage.ts";
-import { closeLevelRewardDialog } from "../companion/level-reward.ts";
 import { APP_UPDATE_DISMISSED_KEY, STORAGE_KEY } from "../edition/app-edition.ts";
 import { closeFriendModal } from "../friends/friend-modals.ts";
 import {
@@ -25,8 +25,8 @@ import { resetPlanSharing } from "../friends/plan-sharing.ts";
 import { friendErrorText, friendRequest } from "../online/friend-request.ts";
 import { removeStoredFriendState, saveFriendState } from "../online/friend-state.ts";
 import { friendsFeature } from "../online/friends-feature.ts";
-import { closeActionConfirm } from "../plans/action-confirm.ts";
-import { discardTaskComposerDraft } from "../plans/plan-composer.ts";
+import { actionConfirmDialog } from "../plans/plan-modes.ts";
+import { taskComposer } from "../plans/plans-view.ts";
 import { freshState } from "../state/app-state.ts";
 import { resetCloudTracking } from "../state/cloud-tracking.ts";
 import { freshFriendState } from "../state/friend-record.ts";
@@ -256,9 +256,9 @@ export async function resetLocalExperience(clearFriendData = false): Promise<voi
   // Each dialog closes the way its own close control closes it, so it forgets what it held (the
   // plan and unsaved choice of the visibility dialog, a pending confirmation, the composer's text).
   closeFriendModal();
-  closeActionConfirm();
-  closeLevelRewardDialog();
-  discardTaskComposerDraft();
+  actionConfirmDialog.close();
+  levelRewardDialog.close();
+  taskComposer.discardDraft();
   closeDataClearDialog();
   for (const id of MODAL_DIALOG_IDS) {
     const dialog = byId(id);

@@ -17,7 +17,6 @@ import { applyEditionFeatures } from "../edition/edition-features.ts";
 import { startFriendPolling } from "../friends/friend-sync.ts";
 import { bindFriendControls } from "../friends/friends-screen.ts";
 import { friendAccountIsBound, OFFLINE_MESSAGE, setFriendConnection } from "../online/friend-state.ts";
-import { bindComposerControls, presetTaskComposer } from "../plans/plan-composer.ts";
 import { strictFocusMode } from "../plans/plan-modes.ts";
 import { startTimerTicker } from "../plans/plan-ticker.ts";
 import { bindPlanControls } from "../plans/plans-screen.ts";
@@ -116,7 +115,6 @@ export function bindEvents(): void {
   bindHomeControls();
   bindGrowthControls();
   bindPlanControls();
-  bindComposerControls();
   bindFriendControls();
   readWebNotificationPermission();
   bindChatOpener();
@@ -160,14 +158,14 @@ export function init(): void {
   if (typeof navigator !== "undefined" && navigator.onLine === false) {
     setFriendConnection("offline", OFFLINE_MESSAGE);
   }
-  // 8.-16. Sound, controls, overlays, edition features, update card, orientation, composer, onboarding.
+  // 8.-16. Sound, controls, overlays, edition features, update card, orientation, onboarding (the
+  // composer starts from its preset when its script arrives).
   bindAudioUnlock();
   bindEvents();
   observeOverlayInteractivity();
   applyEditionFeatures();
   drawAppUpdateCard();
   restoreAutomaticOrientation();
-  presetTaskComposer();
   // The sheet's choices are drawn for the sheet that shows (the data reset draws them anew).
   if (!state.onboarded) renderDogOptions();
   const onboarding = byId("onboarding");

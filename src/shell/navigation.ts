@@ -1,4 +1,5 @@
 // Tabs, the hierarchical back action and scrolling of the shell.
+import { showGrowthTab } from "../companion/growth-screen.ts";
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { syncFriends } from "../friends/friend-sync.ts";
 import { detectClipboardFriendCode } from "../friends/friends-screen.ts";
@@ -66,6 +67,7 @@ export function goToTab(key: string): boolean {
     else button.removeAttribute("aria-current");
   }
   requestAnimationFrame(resetAppScrollPosition);
+  if (key === "diary") showGrowthTab();
   if (key === "friends") {
     showFriendsTab();
     void syncFriends().catch(() => {});
@@ -99,8 +101,11 @@ const DIALOG_FEATURES: Readonly<Record<string, OnDemandFeature>> = {
   closeFriendPlansDialog: "friend-plans",
   closeFriendChatDialog: "chat",
   planSuggestionDialog: "suggestions",
+  taskPrivacyDialog: "privacy",
+  actionConfirmDialog: "confirm",
   dataClearDialog: "reset",
   levelRewardDialog: "levels",
+  taskComposerDialog: "composer",
   appUpdateDialog: "update",
 };
 

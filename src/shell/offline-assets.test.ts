@@ -51,6 +51,11 @@ describe("offline asset list", () => {
       "./calendar.js",
       "./suggestions.js",
       "./friend-plans.js",
+      "./history.js",
+      "./composer.js",
+      "./privacy.js",
+      "./confirm.js",
+      "./drag.js",
     ]);
   });
 

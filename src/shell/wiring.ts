@@ -1,15 +1,13 @@
 // The composition root: the one place that knows every feature. Each lower layer owns a small
-// seam for the calls it must make upward (the render pass, the plans tab's redraw, the privacy
-// dialog, the friends feature); this hands each one the real operations, once, before anything
-// else runs. The features loaded on demand (shell/on-demand/) fill their own seams when their
-// scripts run: the chat dialog, standby, strict focus, the update, the invite card, the account
-// dialogs and the data reset.
+// seam for the calls it must make upward (the render pass, the plans tab's redraw, the friends
+// feature); this hands each one the real operations, once, before anything else runs. The
+// features loaded on demand (shell/on-demand/) fill their own seams when their scripts run: the
+// chat dialog, standby, strict focus, the update, the invite card, the account dialogs, the data
+// reset, the composer and the other dialogs and parts listed in ui/on-demand.ts.
 
 import { startFriendPolling, syncFriends } from "../friends/friend-sync.ts";
 import { redrawFriendsTab } from "../friends/friends-view.ts";
-import { openTaskPrivacyDialog } from "../friends/plan-privacy.ts";
 import { provideFriendsFeature } from "../online/friends-feature.ts";
-import { providePlanPrivacyDialog } from "../plans/plan-modes.ts";
 import { renderTasks } from "../plans/plans-screen.ts";
 import { providePlansTabDraw } from "../plans/plans-view.ts";
 import { provideRenderPass } from "../ui/render-pass.ts";
@@ -25,7 +23,6 @@ export function connectFeatures(): void {
   // at that moment rather than at start-up.
   provideRenderPass(() => render());
   providePlansTabDraw(() => renderTasks());
-  providePlanPrivacyDialog({ open: (taskId) => openTaskPrivacyDialog(taskId) });
   provideFriendsFeature({
     sync: (options) => syncFriends(options),
     restartPolling: (options) => startFriendPolling(options),

@@ -19,6 +19,11 @@ export const ON_DEMAND_FEATURES = [
   "calendar",
   "suggestions",
   "friend-plans",
+  "history",
+  "composer",
+  "privacy",
+  "confirm",
+  "drag",
 ] as const;
 
 export type OnDemandFeature = (typeof ON_DEMAND_FEATURES)[number];

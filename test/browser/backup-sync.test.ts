@@ -16,7 +16,7 @@ import {
   useBackupSuite,
 } from "./backup-harness.ts";
 import { registerAccount, signInThroughUi, type TestAccount } from "./friend-harness.ts";
-import { pageErrors, storedState } from "./harness.ts";
+import { pageErrors, storedState, waitForOfflineWorker } from "./harness.ts";
 
 const { suite, openDevice, waitForRevision } = useBackupSuite();
 
@@ -39,6 +39,8 @@ describe("two devices of one account", () => {
     expect(await diaryTexts(b.page)).toEqual(await diaryTexts(a.page));
 
     // B offline: deletes one of A's plans, edits another, adds its own.
+    // Its offline worker holds the app's files, as on a phone that has had the app a while.
+    await waitForOfflineWorker(b.page);
     await b.context.setOffline(true);
     await deletePlan(b.page, "散步");
     await makeOneOff(b.page, "写作");
@@ -120,6 +122,7 @@ describe("two devices of one account", () => {
       }
       await route.continue();
     });
+    await Promise.all([waitForOfflineWorker(a.page), waitForOfflineWorker(b.page)]);
     await a.context.setOffline(true);
     await b.context.setOffline(true);
     await addPlan(a.page, "A 写的");

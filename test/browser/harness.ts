@@ -85,6 +85,16 @@ export async function waitUntilReady(page: Page): Promise<void> {
 }
 
 /** Reloads the page and waits until it has started again. */
+/**
+ * Waits until the page is controlled by an activated offline worker, which holds every file of
+ * the app (the features loaded on demand included): what a page needs before it goes offline.
+ */
+export async function waitForOfflineWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+    timeout: 20_000,
+  });
+}
+
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
   await waitUntilReady(page);

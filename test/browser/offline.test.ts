@@ -13,7 +13,14 @@ import { createCommercialEdition } from "../../src/edition/commercial-edition.ts
 import { ON_DEMAND_SCRIPTS } from "../../src/shell/offline-assets.ts";
 import { OFFLINE_CACHE_SETTLE_MS } from "../../src/shell/offline-cache.ts";
 import { at } from "../at.ts";
-import { PHONE, pageErrors, STATE_KEY, useBrowserSuite, waitUntilReady } from "./harness.ts";
+import {
+  PHONE,
+  pageErrors,
+  STATE_KEY,
+  useBrowserSuite,
+  waitForOfflineWorker,
+  waitUntilReady,
+} from "./harness.ts";
 
 const suite = useBrowserSuite();
 const DIST = resolve(import.meta.dirname, "../../dist");
@@ -61,13 +68,6 @@ async function openOnboarded(url: string): Promise<Page> {
   await page.goto(`${url}/`);
   await waitUntilReady(page);
   return page;
-}
-
-/** Waits until the page is controlled by an activated worker. */
-async function waitForOfflineWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
-    timeout: 20_000,
-  });
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());

@@ -34,16 +34,30 @@ describe("features loaded on demand", () => {
     const requested = scriptRequests(page);
     await openOnboarded(page);
     await page.click(".nav-button[data-tab-key='tasks']");
-    await page.click(".nav-button[data-tab-key='diary']");
     await page.click(".nav-button[data-tab-key='home']");
     expect(requested).toEqual([...PAGE_SCRIPTS]);
+    // The growth tab's history charts come with the tab's first showing.
+    await page.click(".nav-button[data-tab-key='diary']");
+    await expect.poll(() => page.locator("#historyCompletedChart svg").count()).toBe(1);
+    expect(requested).toEqual([...PAGE_SCRIPTS, "history.js"]);
+    await page.click(".nav-button[data-tab-key='home']");
     await page.click("#homeStandbyButton");
     await expect.poll(() => pickerShown(page)).toBe(true);
-    expect(requested).toEqual([...PAGE_SCRIPTS, "standby.js"]);
+    expect(requested).toEqual([...PAGE_SCRIPTS, "history.js", "standby.js"]);
     await page.click("#standbyPickerClose");
     await page.click("#homeStandbyButton");
     await expect.poll(() => pickerShown(page)).toBe(true);
-    expect(requested.filter((name) => ON_DEMAND_SCRIPTS.includes(name))).toEqual(["standby.js"]);
+    await page.click("#standbyPickerClose");
+    await page.click(".nav-button[data-tab-key='diary']");
+    // The composer, with the first tap that opens it.
+    await page.click(".nav-button[data-tab-key='tasks']");
+    await page.click("#taskComposerToggle");
+    await expect.poll(() => page.locator("#taskComposerDialog").isVisible()).toBe(true);
+    expect(requested.filter((name) => ON_DEMAND_SCRIPTS.includes(name))).toEqual([
+      "history.js",
+      "standby.js",
+      "composer.js",
+    ]);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
@@ -80,6 +94,81 @@ describe("features loaded on demand", () => {
     await page.unroute("**/reset.js");
     await page.click("#clearAppDataButton");
     await expect.poll(() => page.locator("#dataClearDialog").isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it("draws the growth history when its script comes, says so when it cannot, and tries again", async () => {
+    const { page } = await suite.newPage();
+    await openOnboarded(page);
+    await page.route("**/history.js", (route) => route.abort("internetdisconnected"));
+    await page.click(".nav-button[data-tab-key='diary']");
+    await expect.poll(() => page.locator("#toast").textContent()).toBe(FEATURE_FAILED_TEXT);
+    expect(await page.locator("#historyCompletedChart svg").count()).toBe(0);
+    await page.unroute("**/history.js");
+    await page.click(".nav-button[data-tab-key='home']");
+    await page.click(".nav-button[data-tab-key='diary']");
+    await expect.poll(() => page.locator("#historyCompletedChart svg").count()).toBe(1);
+    await page.click("[data-history-range='30']");
+    expect(await page.locator("#historyCompletedSummary").textContent()).toMatch(/^近 30 天/);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("drags a plan once the dragging's script has come, and a press let go before that drags nothing", async () => {
+    const { page } = await suite.newPage();
+    await page.addInitScript((key) => {
+      if (localStorage.getItem(key)) return;
+      const day = new Date();
+      const pad = (n: number) => String(n).padStart(2, "0");
+      const today = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+      const tasks = ["一", "二", "三"].map((text, index) => ({
+        id: index + 1,
+        text,
+        type: "simple",
+        repeat: "daily",
+        scheduledDate: today,
+      }));
+      localStorage.setItem(key, JSON.stringify({ onboarded: true, date: today, tasks }));
+    }, STATE_KEY);
+    await suite.open(page);
+    await page.click(".nav-button[data-tab-key='tasks']");
+    let release: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/drag.js", async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    const handle = (id: number) =>
+      page.locator(`#taskList .task-item[data-task-id="${id}"] [data-drag-handle]`);
+    const order = () =>
+      page.$$eval("#taskList > .task-item[data-task-id]", (rows) =>
+        rows.map((row) => row.getAttribute("data-task-id")),
+      );
+    const first = await handle(1).boundingBox();
+    const last = await page.locator('#taskList .task-item[data-task-id="3"]').boundingBox();
+    if (!first || !last) throw new Error("no handles");
+    const x = first.x + first.width / 2;
+    // A press let go while the script is on its way: no drag once it arrives.
+    await page.mouse.move(x, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    release();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("script[src$='drag.js']") !== null))
+      .toBe(true);
+    await page.waitForTimeout(200);
+    expect(await page.locator(".task-drag-preview").count()).toBe(0);
+    expect(await page.evaluate(() => document.body.classList.contains("task-dragging"))).toBe(false);
+    expect(await order()).toEqual(["1", "2", "3"]);
+    // Held, the row follows the pointer.
+    await page.mouse.move(x, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, last.y + last.height - 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(order).toEqual(["2", "3", "1"]);
+    expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
 });

@@ -17,6 +17,12 @@ interface SeedPlan {
   [field: string]: unknown;
 }
 
+/** Switches the plans tab to the month calendar and waits until its script has drawn the month. */
+async function openCalendar(page: Page): Promise<void> {
+  await page.click("[data-task-view='calendar']");
+  await expect.poll(() => page.locator("#taskCalendarGrid .calendar-day").count()).toBe(42);
+}
+
 /** Opens the page with these plans stored (dates given as days from today), on the plans tab. */
 async function openWithPlans(plans: SeedPlan[], viewport?: { width: number; height: number }): Promise<Page> {
   const { page } = await suite.newPage(viewport ? { viewport } : {});
@@ -266,7 +272,7 @@ describe("date filters and the calendar", () => {
         label: `${d.getMonth() + 1}月${d.getDate()}日`,
       };
     });
-    await page.click("[data-task-view='calendar']");
+    await openCalendar(page);
     const cell = page.locator(`[data-calendar-date="${later.key}"]`);
     if ((await cell.count()) === 0) await page.click("[data-calendar-shift='1']");
     await cell.click();
@@ -287,7 +293,7 @@ describe("date filters and the calendar", () => {
       { id: 2, text: "每天", repeat: "daily", day: -5 },
       { id: 3, text: "今天的事", repeat: "once" },
     ]);
-    await page.click("[data-task-view='calendar']");
+    await openCalendar(page);
     const grid = page.locator("#taskCalendarGrid .calendar-day");
     expect(await grid.count()).toBe(42);
     const past = await page.evaluate(() => {
@@ -336,7 +342,7 @@ describe("date filters and the calendar", () => {
     const page = await openWithPlans(
       Array.from({ length: 6 }, (_, index) => ({ id: index + 1, text: `计划${index + 1}` })),
     );
-    await page.click("[data-task-view='calendar']");
+    await openCalendar(page);
     const today = page.locator("#taskCalendarGrid .calendar-day.is-today");
     expect(await today.locator(".calendar-chip").count()).toBe(4);
     expect(await today.locator(".calendar-more").textContent()).toBe("还有 2 项");
@@ -370,7 +376,7 @@ describe("date filters and the calendar", () => {
         })),
         viewport,
       );
-      await page.click("[data-task-view='calendar']");
+      await openCalendar(page);
       const fits = () =>
         page.evaluate(() => {
           const cell = document.querySelector(".calendar-day.is-today") as HTMLElement;

@@ -280,6 +280,8 @@ describe("date filters and the calendar", () => {
     await page.click(".nav-button[data-tab-key='home']");
     await page.click(".nav-button[data-tab-key='tasks']");
     await page.click("#taskComposerToggle");
+    // The composer's script may still be on its way.
+    await expect.poll(() => page.locator("#taskComposerDialog").isVisible()).toBe(true);
     expect(await page.inputValue("#taskDate")).toBe(later.key);
     await page.fill("#taskInput", "看牙医");
     await page.click("#taskSubmit");

@@ -10,7 +10,8 @@
 // scripts together at most 45 KB brotli.
 //
 // BENCH_ROUNDS (default 9) sets the rounds; `--trace <file>` also records a Chromium trace of one
-// warm app visit and prints where the main thread spent its time until the first paint.
+// warm app visit (`--signed-in`: the signed-in one) and prints where the main thread spent its
+// time until the first paint.
 
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -31,6 +32,8 @@ const SCRIPT_BUDGET_BROTLI = 45 * 1024;
 const DIST = resolve(import.meta.dirname, "../dist");
 const traceArg = process.argv.indexOf("--trace");
 const TRACE_FILE = traceArg > 0 ? resolve(process.argv[traceArg + 1] ?? "startup-trace.json") : null;
+/** With `--signed-in`, the traced visit is the signed-in one. */
+const TRACE_SIGNED_IN = process.argv.includes("--signed-in");
 
 /** The built page with its scripts taken out and the root marked ready, as the app leaves it. */
 function staticPage(html: string): string {
@@ -258,7 +261,7 @@ async function main(): Promise<void> {
     );
 
     if (TRACE_FILE) {
-      const { context, page } = await freshPage(browser);
+      const { context, page } = await freshPage(browser, TRACE_SIGNED_IN);
       await installOfflineCache(page, origin);
       await browser.startTracing(page, {
         path: TRACE_FILE,
@@ -273,7 +276,9 @@ async function main(): Promise<void> {
       const shown = await visit(page, pages.app);
       await browser.stopTracing();
       await context.close();
-      process.stdout.write(`\nTrace of one warm app visit (${TRACE_FILE}):\n`);
+      process.stdout.write(
+        `\nTrace of one warm app visit${TRACE_SIGNED_IN ? ", signed in" : ""} (${TRACE_FILE}):\n`,
+      );
       for (const line of summariseTrace(TRACE_FILE, shown.paint)) process.stdout.write(`${line}\n`);
     }
   } finally {

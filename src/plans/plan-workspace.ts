@@ -2,7 +2,7 @@
 // the composer sheet shown or hidden, and where the focus goes back when the sheet closes.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { todayKey } from "../state/plan-dates.ts";
-import { byId, setHidden, setText } from "../ui/dom.ts";
+import { byId, onScreen, setHidden, setText } from "../ui/dom.ts";
 import { openModalDialogs } from "../ui/overlays.ts";
 import { compactDateLabel } from "./plan-format.ts";
 import { planView } from "./plans-view.ts";
@@ -57,7 +57,7 @@ function anotherModalOpen(): boolean {
 export function visibleEntry(): HTMLElement | null {
   for (const id of ["taskComposerToggle", "taskComposerOpen"]) {
     const node = byId(id);
-    if (node && !node.hidden && !node.closest("[hidden]") && node.getClientRects().length > 0) return node;
+    if (onScreen(node)) return node;
   }
   for (const id of ["taskComposerToggle", "taskComposerOpen"]) {
     const node = byId(id);

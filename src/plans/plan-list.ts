@@ -111,7 +111,13 @@ export function renderList(selected: Task[], ctx: RowContext): void {
   for (const child of Array.from(list.children)) {
     if (!keep.has(child)) child.remove();
   }
-  placeRows(list, wanted);
+  // One walk with a cursor: looking a row up by its index after every move would walk the
+  // list again each time.
+  let cursor = list.firstElementChild;
+  for (const row of wanted) {
+    if (row === cursor) cursor = cursor.nextElementSibling;
+    else list.insertBefore(row, cursor);
+  }
   restoreListFocus(list, focused);
   // A redraw keeps the menu the user had open.
   reopenTaskMenu(list);
@@ -136,45 +142,6 @@ function focusedListControl(list: HTMLElement): FocusedControl | null {
       ? ".task-drag-handle"
       : ".task-more-button";
   return { element: active, taskId, selector };
-}
-
-/**
- * Puts the rows in order with the fewest moves: the longest run of rows already in order stays,
- * every other row goes in before the row that follows it. A moved row loses its boxes, so
- * moving only the one row whose place changed spares the layout of the rows around it.
- */
-function placeRows(list: HTMLElement, rows: HTMLElement[]): void {
-  const shown = new Map(Array.from(list.children, (child, index) => [child, index]));
-  const places = rows.map((row) => shown.get(row) ?? -1);
-  // The longest increasing run of places (a new row, -1, is never in it): for each row, the
-  // run's length up to it and the row before it in that run.
-  const length: number[] = [];
-  const before: number[] = [];
-  let last = -1;
-  places.forEach((place, index) => {
-    length[index] = 0;
-    before[index] = -1;
-    if (place < 0) return;
-    for (let earlier = 0; earlier < index; earlier += 1) {
-      const candidate = places[earlier] ?? -1;
-      const run = length[earlier] ?? 0;
-      if (candidate >= 0 && candidate < place && run >= (length[index] ?? 0)) {
-        length[index] = run;
-        before[index] = earlier;
-      }
-    }
-    length[index] = (length[index] ?? 0) + 1;
-    if (last < 0 || (length[index] ?? 0) > (length[last] ?? 0)) last = index;
-  });
-  const staying = new Set<number>();
-  for (let index = last; index >= 0; index = before[index] ?? -1) staying.add(index);
-  let next: HTMLElement | null = null;
-  for (let index = rows.length - 1; index >= 0; index -= 1) {
-    const row = rows[index];
-    if (!row) continue;
-    if (!staying.has(index)) list.insertBefore(row, next);
-    next = row;
-  }
 }
 
 function focusable(node: HTMLElement | null | undefined): node is HTMLElement {

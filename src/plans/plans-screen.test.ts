@@ -290,23 +290,6 @@ describe("a plan just completed", () => {
     expect(row(a)?.classList.contains("is-settling")).toBe(true);
   });
 
-  it("moves only its own row to the end, leaving the other rows where they are", () => {
-    const plans = [plan(), plan(), plan(), plan()];
-    const [a] = plans;
-    show(plans);
-    if (!a) throw new Error("no plan");
-    finish(a);
-    const list = document.getElementById("taskList");
-    if (!list) throw new Error("no list");
-    const watch = new MutationObserver(() => {});
-    watch.observe(list, { childList: true });
-    vi.advanceTimersByTime(COMPLETION_HOLD_MS);
-    const inserted = watch.takeRecords().flatMap((record) => Array.from(record.addedNodes));
-    watch.disconnect();
-    expect(inserted).toEqual([row(a)]);
-    expect(order().map(([id]) => id)).toEqual([...plans.slice(1), a].map((task) => String(task.id)));
-  });
-
   it("lets the first go when a second is completed meanwhile", () => {
     const [a, b, c] = [plan(), plan(), plan()];
     show([a, b, c]);

@@ -83,21 +83,19 @@ export function goToTab(key: string): boolean {
  */
 export function prepareHiddenTabs(): void {
   const hidden = tabPanels().filter((panel) => panel.hidden);
-  const next = (): void => {
+  // Engines without idle callbacks take each step a moment later.
+  const later = (): unknown =>
+    typeof requestIdleCallback === "function" ? requestIdleCallback(step) : setTimeout(step, 50);
+  const step = (): void => {
     const panel = hidden.shift();
     if (!panel) return;
     if (panel.hidden) {
       if (panel.dataset.tab === "friends") showFriendsTab();
       panel.lastElementChild?.getBoundingClientRect();
     }
-    whenIdle(next);
+    later();
   };
-  whenIdle(next);
-}
-
-function whenIdle(step: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 2000 });
-  else setTimeout(step, 50);
+  later();
 }
 
 /**

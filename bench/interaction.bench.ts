@@ -6,7 +6,8 @@
 // owes before the next frame forced at the end: the handler plus the layout it causes. The goal
 // for every row is one frame, 16 ms at p95.
 //
-// BENCH_ROUNDS (default 30) sets how many times each sequence runs.
+// BENCH_ROUNDS (default 30) sets how many times each sequence runs. BENCH_ROWS (comma-separated
+// parts of row names, e.g. "tab,plan") runs only the sequences those rows need.
 
 import type { Page } from "playwright-core";
 import { at } from "../test/at.ts";
@@ -63,6 +64,16 @@ const TIMING = `(() => {
 })();`;
 
 type Samples = Map<string, number[]>;
+
+const ROW_FILTER = (process.env.BENCH_ROWS ?? "")
+  .split(",")
+  .map((part) => part.trim())
+  .filter((part) => part !== "");
+
+/** Whether any of the given rows is asked for (all are when BENCH_ROWS is unset). */
+function wanted(rows: readonly string[]): boolean {
+  return ROW_FILTER.length === 0 || rows.some((row) => ROW_FILTER.some((part) => row.includes(part)));
+}
 
 function record(samples: Samples, row: string, values: number[]): void {
   samples.set(row, [...(samples.get(row) ?? []), ...values]);
@@ -183,12 +194,15 @@ async function main(): Promise<void> {
     await waitUntilReady(page);
     // One round of everything first, so that each sample meets a page that has warmed up.
     const samples: Samples = new Map();
-    await tabRound(page, new Map());
-    await chatRound(page, new Map());
+    const tabs = wanted(ROWS.slice(0, 2));
+    const plans = wanted(ROWS.slice(2, 3));
+    const chat = wanted(ROWS.slice(3));
+    if (tabs) await tabRound(page, new Map());
+    if (chat) await chatRound(page, new Map());
     for (let round = 0; round < ROUNDS; round += 1) {
-      await tabRound(page, samples);
-      await chatRound(page, samples);
-      if (round % 3 === 0) await planRound(page, samples);
+      if (tabs) await tabRound(page, samples);
+      if (chat) await chatRound(page, samples);
+      if (plans && round % 3 === 0) await planRound(page, samples);
     }
     process.stdout.write(
       `Taps, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, signed in with 50 friends, 100 inbox messages ` +
@@ -198,6 +212,7 @@ async function main(): Promise<void> {
       `  ${"action".padEnd(50)} ${"samples".padStart(7)} ${"p50".padStart(7)} ${"p95".padStart(7)} ${"budget".padStart(7)}\n`,
     );
     for (const row of ROWS) {
+      if (!wanted([row])) continue;
       const values = samples.get(row) ?? [];
       const p95 = quantile(values, 0.95);
       process.stdout.write(

@@ -18,7 +18,7 @@ import { taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
-import { byId, setHidden, setText } from "../ui/dom.ts";
+import { byId, onScreen, setHidden, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { render } from "../ui/render-pass.ts";
@@ -325,9 +325,7 @@ export async function finishStrictFocus(reason: StrictFocusEnd = "completed"): P
       : document.querySelector<HTMLElement>(
           `#taskList .task-item[data-task-id="${task.id}"] .task-more-button`,
         );
-  const target = [row, byId("homeStandbyButton")].find(
-    (node) => node?.isConnected && node.getClientRects().length > 0,
-  );
+  const target = [row, byId("homeStandbyButton")].find(onScreen);
   target?.focus({ preventScroll: true });
 }
 

@@ -1,6 +1,6 @@
 // Showing and hiding the friend dialogs: one mark on the page while any modal dialog is open,
 // focus moved in after the layout settles and handed back when the dialog closes.
-import { byId } from "../ui/dom.ts";
+import { byId, onScreen } from "../ui/dom.ts";
 import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 
 /** The dialogs the friend features open; closeFriendModal closes them all. */
@@ -55,7 +55,7 @@ export function hideFriendDialog(id: string): void {
   syncAppBackgroundInteractivity();
   const target = returnFocus.get(id);
   returnFocus.delete(id);
-  if (target?.isConnected && target.getClientRects().length > 0) target.focus({ preventScroll: true });
+  if (onScreen(target)) target.focus({ preventScroll: true });
 }
 
 /** Closes every friend dialog. */

@@ -1,7 +1,7 @@
 // The generic confirmation dialog: plan deletion here, relationship removal for the close-friend
 // screens (which register their handler for their own kinds in plan-modes.ts). Loaded when it is
 // first opened (through plan-modes.ts).
-import { byId } from "../ui/dom.ts";
+import { byId, onScreen } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { openModalDialogs, syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { actionConfirmHandler } from "./plan-modes.ts";
@@ -59,7 +59,7 @@ export function closeActionConfirm(): void {
   returnFocus = null;
   // The shell behind stays inert until the overlay observer runs; free it now so it takes focus.
   syncAppBackgroundInteractivity();
-  if (target?.isConnected && target.getClientRects().length > 0) target.focus({ preventScroll: true });
+  if (onScreen(target)) target.focus({ preventScroll: true });
 }
 
 export async function submitActionConfirm(): Promise<void> {

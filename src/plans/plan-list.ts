@@ -3,7 +3,7 @@
 // for a moment before it moves to the end, and the taps on the rows' buttons.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import type { Task } from "../state/types.ts";
-import { byId, el } from "../ui/dom.ts";
+import { byId, el, onScreen } from "../ui/dom.ts";
 import { closeMenu, forgetOpenTaskMenu, reopenTaskMenu, runMenuAction, setMenuOpen } from "./plan-menu.ts";
 import { completeTask, decrementCount, incrementCount, toggleTimer } from "./plan-ops.ts";
 import { buildTaskRow, type RowContext, taskSignature } from "./plan-rows.ts";
@@ -145,9 +145,7 @@ function focusedListControl(list: HTMLElement): FocusedControl | null {
 }
 
 function focusable(node: HTMLElement | null | undefined): node is HTMLElement {
-  return (
-    !!node && node.isConnected && !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0
-  );
+  return onScreen(node) && !(node as HTMLButtonElement).disabled;
 }
 
 /**

@@ -2,7 +2,7 @@
 // the composer sheet shown or hidden, and where the focus goes back when the sheet closes.
 import { APP_FEATURES } from "../edition/app-edition.ts";
 import { todayKey } from "../state/plan-dates.ts";
-import { byId, setHidden, setText } from "../ui/dom.ts";
+import { byId, onScreen, setHidden, setText } from "../ui/dom.ts";
 import { openModalDialogs } from "../ui/overlays.ts";
 import { compactDateLabel } from "./plan-format.ts";
 import { planView } from "./plans-view.ts";
@@ -15,7 +15,8 @@ function setPressed(node: Element, pressed: boolean): void {
 /** Shows and hides the tab's sections for the current view state. */
 export function renderTaskWorkspace(): void {
   const calendarFeature = APP_FEATURES.taskCalendarView;
-  setHidden(byId("taskWorkspaceTools"), !calendarFeature);
+  const tools = byId("taskWorkspaceTools");
+  setHidden(tools, !calendarFeature);
   const dialog = byId("taskComposerDialog");
   setHidden(dialog, !planView.taskComposerExpanded);
   if (planView.taskComposerExpanded) document.body.classList.add("friend-modal-open");
@@ -30,10 +31,11 @@ export function renderTaskWorkspace(): void {
   setHidden(byId("taskTip"), calendarShown);
   if (!calendarFeature) return;
 
-  for (const button of document.querySelectorAll<HTMLElement>("[data-task-view]")) {
+  // Looked up in the tools, not the whole page: this runs on every render.
+  for (const button of tools?.querySelectorAll<HTMLElement>("[data-task-view]") ?? []) {
     setPressed(button, button.dataset.taskView === planView.taskViewMode);
   }
-  for (const button of document.querySelectorAll<HTMLElement>("[data-task-filter]")) {
+  for (const button of tools?.querySelectorAll<HTMLElement>("[data-task-filter]") ?? []) {
     setPressed(button, button.dataset.taskFilter === planView.taskDateFilter);
   }
   const custom = byId("taskCustomFilter");
@@ -57,7 +59,7 @@ function anotherModalOpen(): boolean {
 export function visibleEntry(): HTMLElement | null {
   for (const id of ["taskComposerToggle", "taskComposerOpen"]) {
     const node = byId(id);
-    if (node && !node.hidden && !node.closest("[hidden]") && node.getClientRects().length > 0) return node;
+    if (onScreen(node)) return node;
   }
   for (const id of ["taskComposerToggle", "taskComposerOpen"]) {
     const node = byId(id);

@@ -35,7 +35,7 @@ import { bindAudioUnlock, bindSoundControls } from "../ui/sound.ts";
 import { appUpdate, drawAppUpdateCard } from "./app-update-view.ts";
 import { bindDataSettingsControls } from "./data-settings.ts";
 import { bindGlobalEvents } from "./global-events.ts";
-import { goToTab, openGrowthSettings } from "./navigation.ts";
+import { goToTab, openGrowthSettings, prepareHiddenTabs } from "./navigation.ts";
 import { registerOfflineCache } from "./offline-cache.ts";
 import { render } from "./render.ts";
 import { connectFeatures } from "./wiring.ts";
@@ -184,6 +184,7 @@ export function init(): void {
   startTimerTicker();
   startFriendPolling();
   startChatLiveConnection();
+  prepareHiddenTabs();
   // 21.-22. One-shot steps, in the order 500, 700, 900, 1200, 1500 ms.
   if (friendAccountIsBound()) {
     setTimeout(

@@ -77,6 +77,28 @@ export function goToTab(key: string): boolean {
 }
 
 /**
+ * Lays out the hidden tabs one at a time while the page is idle after start-up, the friends
+ * tab's lists drawn first, so that a tab's first showing is as quick as the next: a hidden tab
+ * keeps its layout (content-visibility), and asking for a box inside it lays it out.
+ */
+export function prepareHiddenTabs(): void {
+  const hidden = tabPanels().filter((panel) => panel.hidden);
+  // Engines without idle callbacks take each step a moment later.
+  const later = (): unknown =>
+    typeof requestIdleCallback === "function" ? requestIdleCallback(step) : setTimeout(step, 50);
+  const step = (): void => {
+    const panel = hidden.shift();
+    if (!panel) return;
+    if (panel.hidden) {
+      if (panel.dataset.tab === "friends") showFriendsTab();
+      panel.lastElementChild?.getBoundingClientRect();
+    }
+    later();
+  };
+  later();
+}
+
+/**
  * The growth tab's "设置" shortcut: the growth tab, scrolled to the data and account card (or,
  * while that card is not shown, to the sound card, the settings the tab has then).
  */

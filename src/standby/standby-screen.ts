@@ -11,7 +11,7 @@ import { taskIsAvailableOnDate } from "../state/plan-dates.ts";
 import { saveState } from "../state/state-storage.ts";
 import { state } from "../state/store.ts";
 import type { Task } from "../state/types.ts";
-import { byId, setHidden, setText } from "../ui/dom.ts";
+import { byId, onScreen, setHidden, setText } from "../ui/dom.ts";
 import { showToast } from "../ui/feedback.ts";
 import { syncAppBackgroundInteractivity } from "../ui/overlays.ts";
 import { renderSoundSettings, stopBackgroundMusic, unlockAudio } from "../ui/sound.ts";
@@ -342,7 +342,7 @@ function restoreFocusAfterStandby(taskId: number | null): void {
   focusBeforeStandby = null;
   // The shell stops being inert only when the overlay observer runs; free it now so it takes focus.
   syncAppBackgroundInteractivity();
-  const target = candidates.find((node) => node?.isConnected && node.getClientRects().length > 0);
+  const target = candidates.find(onScreen);
   target?.focus({ preventScroll: true });
 }
 

@@ -67,6 +67,14 @@ export function setText(node: Element | null, text: string): void {
   if (node && node.textContent !== text) node.textContent = text;
 }
 
+/**
+ * Whether an element is on screen to take the focus. A hidden tab keeps its boxes (it is only
+ * skipped), so an element inside one still has client rects: the hidden attribute decides.
+ */
+export function onScreen(node: Element | null | undefined): node is HTMLElement {
+  return !!node?.isConnected && !node.closest("[hidden]") && node.getClientRects().length > 0;
+}
+
 /** Shows or hides an element through the hidden attribute, only when it changed. */
 export function setHidden(node: HTMLElement | null, hidden: boolean): void {
   if (node && node.hidden !== hidden) node.hidden = hidden;

@@ -50,7 +50,8 @@ export function applyLook(): void {
 }
 
 function renderLookSettings(choice: LookChoice, look: Look): void {
-  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="lookChoice"]')) {
+  // By name, a list the page keeps, rather than a search of the whole page on every render.
+  for (const radio of document.getElementsByName("lookChoice") as NodeListOf<HTMLInputElement>) {
     const checked = radio.value === choice;
     if (radio.checked !== checked) radio.checked = checked;
   }

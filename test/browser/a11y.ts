@@ -43,6 +43,9 @@ const FAILING = new Set(["serious", "critical"]);
 export async function settleAnimations(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const finite = document.getAnimations().filter((animation) => {
+      // A hidden tab keeps its boxes, and an animation in it waits until the tab is shown.
+      const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+      if (target?.closest(".tab-panel[hidden]")) return false;
       const timing = animation.effect?.getComputedTiming();
       return timing && timing.iterations !== Number.POSITIVE_INFINITY && animation.playState === "running";
     });

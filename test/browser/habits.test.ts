@@ -146,10 +146,16 @@ describe("the history on the growth tab", () => {
     await row(page, 1).locator("[data-task-action='complete']").click();
     await row(page, 3).locator("[data-task-action='increment']").click();
     await page.click(".nav-button[data-tab-key='diary']");
-    expect(await page.textContent("#historyCompletedSummary")).toBe("近 7 天共 1 个 · 最多一天 1 个");
+    // The history card is drawn once its script is there, which may still be on its way.
+    await expect
+      .poll(() => page.textContent("#historyCompletedSummary"))
+      .toBe("近 7 天共 1 个 · 最多一天 1 个");
     await reloadApp(page);
     await page.click(".nav-button[data-tab-key='diary']");
-    expect(await page.textContent("#historyCompletedSummary")).toBe("近 7 天共 1 个 · 最多一天 1 个");
+    // The history card is drawn once its script is there, which may still be on its way.
+    await expect
+      .poll(() => page.textContent("#historyCompletedSummary"))
+      .toBe("近 7 天共 1 个 · 最多一天 1 个");
     const today = Object.values((await storedState(page)).history);
     expect(today).toEqual([[1, 0, 1, 0]]);
     await page.click("[data-history-range='30']");

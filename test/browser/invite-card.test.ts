@@ -85,6 +85,8 @@ describe("the invite card", () => {
   ])("draws a 1080 × 1350 card ($label)", async ({ label, nickname, pictureMissing }) => {
     const account = await registerAccount(suite.server, { nickname: "阿花" });
     const page = await signedInPage(account, undefined, pictureMissing, nickname);
+    // The dialog's text is made from the profile as it opens: first the sync that brings the nickname.
+    await expect.poll(() => page.textContent("#friendProfileName"), { timeout: 10_000 }).toContain(nickname);
     await openShareDialog(page);
     await expect
       .poll(() => page.locator("#friendShareCopy").textContent())

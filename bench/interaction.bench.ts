@@ -6,7 +6,8 @@
 // owes before the next frame forced at the end: the handler plus the layout it causes. The goal
 // for every row is one frame, 16 ms at p95.
 //
-// BENCH_ROUNDS (default 30) sets how many times each sequence runs.
+// BENCH_ROUNDS (default 30) sets how many times each sequence runs. BENCH_ROWS (a comma-separated
+// list of words) runs only the sequences whose rows contain one of them, e.g. BENCH_ROWS=chat.
 
 import type { Page } from "playwright-core";
 import { at } from "../test/at.ts";
@@ -63,6 +64,16 @@ const TIMING = `(() => {
 })();`;
 
 type Samples = Map<string, number[]>;
+
+const ROW_FILTER = (process.env.BENCH_ROWS ?? "")
+  .split(",")
+  .map((word) => word.trim())
+  .filter((word) => word !== "");
+
+/** True when a sequence with these rows is to run. */
+function wanted(rows: readonly string[]): boolean {
+  return ROW_FILTER.length === 0 || rows.some((row) => ROW_FILTER.some((word) => row.includes(word)));
+}
 
 function record(samples: Samples, row: string, values: number[]): void {
   samples.set(row, [...(samples.get(row) ?? []), ...values]);
@@ -183,12 +194,15 @@ async function main(): Promise<void> {
     await waitUntilReady(page);
     // One round of everything first, so that each sample meets a page that has warmed up.
     const samples: Samples = new Map();
-    await tabRound(page, new Map());
-    await chatRound(page, new Map());
+    const tabs = wanted(ROWS.slice(0, 2));
+    const plans = wanted(ROWS.slice(2, 3));
+    const chat = wanted(ROWS.slice(3));
+    if (tabs) await tabRound(page, new Map());
+    if (chat) await chatRound(page, new Map());
     for (let round = 0; round < ROUNDS; round += 1) {
-      await tabRound(page, samples);
-      await chatRound(page, samples);
-      if (round % 3 === 0) await planRound(page, samples);
+      if (tabs) await tabRound(page, samples);
+      if (chat) await chatRound(page, samples);
+      if (plans && round % 3 === 0) await planRound(page, samples);
     }
     process.stdout.write(
       `Taps, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown, signed in with 50 friends, 100 inbox messages ` +
@@ -199,6 +213,7 @@ async function main(): Promise<void> {
     );
     for (const row of ROWS) {
       const values = samples.get(row) ?? [];
+      if (values.length === 0) continue;
       const p95 = quantile(values, 0.95);
       process.stdout.write(
         `  ${row.padEnd(50)} ${String(values.length).padStart(7)} ${quantile(values, 0.5).toFixed(1).padStart(7)} ` +

@@ -150,7 +150,9 @@ describe("opening and drawing", () => {
     await openCloseFriendChat(FRIEND);
     const ids = () =>
       [...list().querySelectorAll(".chat-item")].map((item) => item.getAttribute("data-message-id"));
-    expect(ids()).toHaveLength(32);
+    // Enough of the newest to fill the window (no block is under 60 px tall), not the whole thread.
+    expect(ids().length).toBeGreaterThanOrEqual(Math.ceil(window.innerHeight / 60));
+    expect(ids().length).toBeLessThan(40);
     expect(ids().at(-1)).toBe("200");
     expect(list().getAttribute("aria-busy")).toBe("true");
     await vi.advanceTimersByTimeAsync(100);
@@ -167,6 +169,7 @@ describe("opening and drawing", () => {
       { notify: false },
     );
     await openCloseFriendChat(FRIEND);
+    await vi.advanceTimersByTimeAsync(100);
     const sent = [...defined(friendState.chats[FRIEND], "the thread with the friend")];
     friendState.chats[FRIEND] = [
       ...sent,
@@ -187,6 +190,7 @@ describe("opening and drawing", () => {
     const incremental = list().innerHTML;
     closeCloseFriendChat();
     await openCloseFriendChat(FRIEND);
+    await vi.advanceTimersByTimeAsync(100);
     expect(list().innerHTML).toBe(incremental);
   });
 

@@ -13,6 +13,7 @@ import { chatThread, formatChatClock } from "./chat-records.ts";
 import { activeCloseFriendChatId } from "./chat-view.ts";
 import {
   cancelCloseFriendChatScroll,
+  chatViewport,
   closeFriendChatScrollPending,
   scrollCloseFriendChatToBottom,
 } from "./chat-viewport.ts";
@@ -22,6 +23,12 @@ import { chatLiveState, chatLiveStatusText } from "./live-state.ts";
 const SEPARATOR_GAP_MS = 10 * 60 * 1000;
 /** The newest blocks that are always laid out: more than the tallest window shows. */
 const NEAR_BLOCKS = 32;
+/**
+ * Less than the shortest block's height (a one-line message without a separator is 60 px): a
+ * thread drawn afresh shows enough of its newest blocks at once to fill a list this many pixels
+ * tall per block, and gets the rest shortly after.
+ */
+const SHORTEST_BLOCK_PX = 52;
 
 /** The first character of a nickname (a whole character, also outside the basic plane). */
 export function nicknameInitial(nickname: string, fallback = "密"): string {
@@ -261,19 +268,26 @@ function alignment(
   return { dropped, kept, undrawn };
 }
 
+/** How many of a thread's newest blocks fill a list that is at most this tall. */
+export function blocksToFill(height: number): number {
+  if (!Number.isFinite(height) || height <= 0) return NEAR_BLOCKS;
+  return Math.min(NEAR_BLOCKS, Math.ceil(height / SHORTEST_BLOCK_PX) + 1);
+}
+
 /**
  * Draws the thread into the list. The blocks that still show the thread stay in place: when the
  * thread gained messages at its end (and lost some at its start), or its newest ones changed (a
  * message the user sent was taken in by the service), only the blocks from the first difference
  * on are drawn again. Anything else is drawn afresh; a long thread then shows its newest
- * NEAR_BLOCKS messages at once and gets the older ones shortly after, all in one go, so that
- * opening a long thread costs the messages in view.
+ * `firstBlocks` messages (enough to fill the list) at once and gets the older ones shortly after,
+ * all in one go, so that opening a long thread costs the messages in view.
  */
 export function drawChatThread(
   list: HTMLElement,
   thread: readonly ChatMessage[],
   ownId: string,
   friendNickname: string,
+  firstBlocks = NEAR_BLOCKS,
 ): void {
   const initial = nicknameInitial(friendNickname);
   const keys = thread.map((message, index) => blockKey(thread, message, index));
@@ -298,7 +312,7 @@ export function drawChatThread(
       added.push(buildChatBlock(thread, at, ownId, initial));
     list.append(...added);
   } else {
-    undrawn = Math.max(0, thread.length - NEAR_BLOCKS);
+    undrawn = Math.max(0, thread.length - Math.max(1, firstBlocks));
     const shown: HTMLElement[] = [];
     for (let at = undrawn; at < thread.length; at += 1)
       shown.push(buildChatBlock(thread, at, ownId, initial));
@@ -414,7 +428,8 @@ export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): 
   setCloseFriendChatStatus(statusText());
 
   if (redraw) {
-    drawChatThread(messages, thread, ownId, nickname);
+    // The list is never taller than the visible viewport, which is known without a layout.
+    drawChatThread(messages, thread, ownId, nickname, blocksToFill(chatViewport.baselineHeight));
     messagesRenderSignature = signature;
     if (stayAtBottom) scrollCloseFriendChatToBottom({ atFrame: true });
     else cancelCloseFriendChatScroll();

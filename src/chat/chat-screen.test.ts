@@ -112,6 +112,7 @@ describe("opening and drawing", () => {
       "one that cuts the oldest off a full thread",
       (thread: number) => [incoming(thread + 1, { sender: { id: ME, nickname: "我" }, recipientId: FRIEND })],
     ],
+    ["one at the end of a full thread drawn whole", (thread: number) => [incoming(thread + 1)]],
     ["an older one in the middle", () => [incoming(0, { createdAt: "2026-03-07T01:00:00.500Z" })]],
     [
       "a long pause and another day",
@@ -130,6 +131,7 @@ describe("opening and drawing", () => {
       { notify: false },
     );
     await openCloseFriendChat(FRIEND);
+    if (_case.includes("drawn whole")) await vi.advanceTimersByTimeAsync(100);
     handleIncomingChatMessages(arriving(size));
     // A long thread gets its older messages a moment after the newest.
     await vi.advanceTimersByTimeAsync(100);

@@ -359,18 +359,33 @@ function drawOlderBlocks(list: HTMLElement): void {
   list.prepend(...drawn.older);
   drawn.older = [];
   drawn.undrawn = 0;
-  markFarBlocks(list);
+  markFarBlocks(list, "start");
   list.removeAttribute("aria-busy");
 }
 
-/** Marks the blocks before the newest NEAR_BLOCKS, which are laid out only once scrolled near. */
-function markFarBlocks(list: HTMLElement): void {
+/**
+ * Marks the blocks before the newest NEAR_BLOCKS, which are laid out only once scrolled near. The
+ * marked blocks are always the list's first ones: unless blocks were put in at its start
+ * (`from: "start"`), the walk goes from the newest back and stops at the first block already
+ * marked, as all before it are too; only the first block may have been drawn again since.
+ */
+function markFarBlocks(list: HTMLElement, from: "start" | "end" = "end"): void {
   const blocks = list.children;
   const firstNear = blocks.length - NEAR_BLOCKS;
-  for (const [at, block] of Array.from(blocks).entries()) {
-    const far = at < firstNear;
-    if (block.classList.contains("chat-block-far") !== far) block.classList.toggle("chat-block-far", far);
+  const mark = (block: Element | undefined, far: boolean) => {
+    if (block && block.classList.contains("chat-block-far") !== far)
+      block.classList.toggle("chat-block-far", far);
+  };
+  if (from === "start") {
+    for (let at = 0; at < blocks.length; at += 1) mark(blocks[at], at < firstNear);
+    return;
   }
+  for (let at = blocks.length - 1; at >= 0; at -= 1) {
+    const block = blocks[at];
+    if (at < firstNear && block?.classList.contains("chat-block-far")) break;
+    mark(block, at < firstNear);
+  }
+  mark(blocks[0], firstNear > 0);
 }
 
 // ---- the open chat's header and thread -------------------------------------------------------

@@ -24,11 +24,11 @@ const SEPARATOR_GAP_MS = 10 * 60 * 1000;
 /** The newest blocks that are always laid out: more than the tallest window shows. */
 const NEAR_BLOCKS = 32;
 /**
- * Less than the shortest block's height (a one-line message without a separator is 60 px): a
- * thread drawn afresh shows enough of its newest blocks at once to fill a list this many pixels
- * tall per block, and gets the rest shortly after.
+ * Less than the room the shortest block takes (a one-line message without a separator: 60 px and
+ * its 8 px spacing): a thread drawn afresh shows enough of its newest blocks at once to fill a
+ * list this many pixels tall per block, and gets the rest shortly after.
  */
-const SHORTEST_BLOCK_PX = 52;
+const SHORTEST_BLOCK_PX = 60;
 
 /** The first character of a nickname (a whole character, also outside the basic plane). */
 export function nicknameInitial(nickname: string, fallback = "密"): string {

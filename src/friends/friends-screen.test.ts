@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, text } from "../../test/dom-page.ts";
-import { setActiveCloseFriendChat } from "../chat/chat-view.ts";
 import type { FriendSummary } from "../state/friend-record.ts";
 import { friendState } from "../state/store.ts";
 import { resetNativePlugins } from "../ui/native.ts";
@@ -119,25 +118,6 @@ describe("the friends tab", () => {
     friendState.friends = [{ ...FRIEND }];
     redrawFriendsTab();
     expect(document.querySelectorAll(".friend-row")).toHaveLength(1);
-  });
-
-  it("under the open chat keeps the badge current and draws the strip once the chat has closed", () => {
-    const panel = document.getElementById("friendsPanel") as HTMLElement;
-    const chat = document.getElementById("closeFriendChatDialog") as HTMLElement;
-    panel.hidden = false;
-    showFriendsTab();
-    const detail = text("friendConnectionDetail");
-    chat.hidden = false;
-    setActiveCloseFriendChat(FRIEND.id);
-    friendState.chatUnread = { "2": 2 };
-    friendState.connectionMessage = "正在同步好友数据";
-    redrawFriendsTab();
-    expect(text("friendNavBadge")).toBe("2");
-    expect(text("friendConnectionDetail")).toBe(detail);
-    chat.hidden = true;
-    setActiveCloseFriendChat(null);
-    redrawFriendsTab();
-    expect(text("friendConnectionDetail")).toBe("正在同步好友数据");
   });
 
   it("counts queued cheers and gifts on the row and in the strip, and shows level 1 for none", () => {

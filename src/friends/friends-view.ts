@@ -209,9 +209,9 @@ function renderTabFrame(record: FriendState): boolean {
 
 /**
  * The redraw for changes that keep coming (every render, every link state, every live answer).
- * While the friends tab is hidden only the badges, the strip and the dialogs follow at once
- * (under the open chat only the badges and the dialogs); the rest is drawn when the tab is shown
- * (`showFriendsTab`, or this redraw once the chat has closed).
+ * While the friends tab is hidden (or covered by the open chat) only the badges, the strip and
+ * the dialogs follow at once; the lists are drawn when the tab is shown (`showFriendsTab`, or
+ * this redraw once the chat has closed).
  */
 export function redrawFriendsTab(): void {
   const panel = byId("friendsPanel");
@@ -223,10 +223,7 @@ export function redrawFriendsTab(): void {
   }
   renderChatUnreadBadges();
   listsWaiting = true;
-  // Under the open chat the strip waits as well (closing the chat redraws the tab), so that a
-  // message sent or received there restyles nothing behind it.
-  const inside = covered ? signedIn(friendState) : renderTabFrame(friendState);
-  if (inside) renderCloseFriendDialogs();
+  if (renderTabFrame(friendState)) renderCloseFriendDialogs();
 }
 
 /** The friends tab was shown: draws what waited while it was hidden. */

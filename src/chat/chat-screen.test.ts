@@ -112,6 +112,7 @@ describe("opening and drawing", () => {
       "one that cuts the oldest off a full thread",
       (thread: number) => [incoming(thread + 1, { sender: { id: ME, nickname: "我" }, recipientId: FRIEND })],
     ],
+    ["one at the end of a full thread drawn whole", (thread: number) => [incoming(thread + 1)]],
     ["an older one in the middle", () => [incoming(0, { createdAt: "2026-03-07T01:00:00.500Z" })]],
     [
       "a long pause and another day",
@@ -130,6 +131,7 @@ describe("opening and drawing", () => {
       { notify: false },
     );
     await openCloseFriendChat(FRIEND);
+    if (_case.includes("drawn whole")) await vi.advanceTimersByTimeAsync(100);
     handleIncomingChatMessages(arriving(size));
     // A long thread gets its older messages a moment after the newest.
     await vi.advanceTimersByTimeAsync(100);
@@ -150,7 +152,9 @@ describe("opening and drawing", () => {
     await openCloseFriendChat(FRIEND);
     const ids = () =>
       [...list().querySelectorAll(".chat-item")].map((item) => item.getAttribute("data-message-id"));
-    expect(ids()).toHaveLength(32);
+    // Enough of the newest to fill the window (no block is under 60 px tall), not the whole thread.
+    expect(ids().length).toBeGreaterThanOrEqual(Math.ceil(window.innerHeight / 60));
+    expect(ids().length).toBeLessThan(40);
     expect(ids().at(-1)).toBe("200");
     expect(list().getAttribute("aria-busy")).toBe("true");
     await vi.advanceTimersByTimeAsync(100);
@@ -167,6 +171,7 @@ describe("opening and drawing", () => {
       { notify: false },
     );
     await openCloseFriendChat(FRIEND);
+    await vi.advanceTimersByTimeAsync(100);
     const sent = [...defined(friendState.chats[FRIEND], "the thread with the friend")];
     friendState.chats[FRIEND] = [
       ...sent,
@@ -187,6 +192,7 @@ describe("opening and drawing", () => {
     const incremental = list().innerHTML;
     closeCloseFriendChat();
     await openCloseFriendChat(FRIEND);
+    await vi.advanceTimersByTimeAsync(100);
     expect(list().innerHTML).toBe(incremental);
   });
 

@@ -79,10 +79,10 @@ export async function openCloseFriendChat(friendId: string): Promise<void> {
   // bottom on the frame.
   syncCloseFriendChatViewport({ viewportHeight: metrics.visibleHeight, viewportTop: metrics.visibleTop });
   setCloseFriendStickerPanel(false);
-  // Focused before the thread is drawn, so that the focus looks at the sheet's layout while it
-  // is still small rather than at the whole thread's.
-  byId("closeFriendChatSheet")?.focus({ preventScroll: true });
   renderCloseFriendChat({ forceBottom: true });
+  // Focused once the thread is drawn: the style and layout the focus needs are then the ones the
+  // frame shows, worked out once.
+  byId("closeFriendChatSheet")?.focus({ preventScroll: true });
 
   if (messageNotificationPermission() === "unknown")
     void refreshMessageNotificationPermission().catch(() => {});
@@ -111,6 +111,19 @@ export function closeCloseFriendChat(): void {
   const target = focusBeforeChat;
   focusBeforeChat = null;
   if (target?.isConnected && target.getClientRects().length > 0) target.focus({ preventScroll: true });
+  emptyClosedList(node);
+}
+
+/**
+ * The next opening draws its thread afresh; the hidden list's blocks are taken out after the frame
+ * that shows the chat closed, so that neither that tap nor the next opening pays for it.
+ */
+function emptyClosedList(node: HTMLElement): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (node.hidden && activeCloseFriendChatId() === null) list()?.replaceChildren();
+    }, 0),
+  );
 }
 
 function submitChatForm(event: Event): void {

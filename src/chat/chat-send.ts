@@ -162,11 +162,13 @@ export function refreshActiveCloseFriendChat(
       if (record !== friendState) return [];
       const fresh = handleIncomingChatMessages(answer?.messages);
       setFriendConnection("online", "聊天消息已实时同步");
-      saveFriendState();
       const stillOpen = closeFriendChatIsOpen() && activeCloseFriendChatId() === friendId;
-      if (stillOpen && (fresh.length > 0 || readUnreadCount(friendState.chatUnread[friendId]) > 0)) {
-        await markCloseFriendChatRead(friendId);
-      }
+      const read = stillOpen && (fresh.length > 0 || readUnreadCount(friendState.chatUnread[friendId]) > 0);
+      // Zeroed before the one save of the answer, so that marking the thread read writes nothing
+      // again.
+      if (read) friendState.chatUnread[friendId] = 0;
+      saveFriendState();
+      if (read) await markCloseFriendChatRead(friendId);
       if (fresh.length === 0 && activeCloseFriendChatId() === friendId)
         setCloseFriendChatStatus(CHAT_REFRESHED_TEXT);
       renderChatUnreadBadges();

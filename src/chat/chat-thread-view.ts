@@ -13,6 +13,7 @@ import { chatThread, formatChatClock } from "./chat-records.ts";
 import { activeCloseFriendChatId } from "./chat-view.ts";
 import {
   cancelCloseFriendChatScroll,
+  chatViewport,
   closeFriendChatScrollPending,
   scrollCloseFriendChatToBottom,
 } from "./chat-viewport.ts";
@@ -22,6 +23,12 @@ import { chatLiveState, chatLiveStatusText } from "./live-state.ts";
 const SEPARATOR_GAP_MS = 10 * 60 * 1000;
 /** The newest blocks that are always laid out: more than the tallest window shows. */
 const NEAR_BLOCKS = 32;
+/**
+ * Less than the room the shortest block takes (a one-line message without a separator: 60 px and
+ * its 8 px spacing): a thread drawn afresh shows enough of its newest blocks at once to fill a
+ * list this many pixels tall per block, and gets the rest shortly after.
+ */
+const SHORTEST_BLOCK_PX = 60;
 
 /** The first character of a nickname (a whole character, also outside the basic plane). */
 export function nicknameInitial(nickname: string, fallback = "密"): string {
@@ -261,19 +268,26 @@ function alignment(
   return { dropped, kept, undrawn };
 }
 
+/** How many of a thread's newest blocks fill a list that is at most this tall. */
+export function blocksToFill(height: number): number {
+  if (!Number.isFinite(height) || height <= 0) return NEAR_BLOCKS;
+  return Math.min(NEAR_BLOCKS, Math.ceil(height / SHORTEST_BLOCK_PX) + 1);
+}
+
 /**
  * Draws the thread into the list. The blocks that still show the thread stay in place: when the
  * thread gained messages at its end (and lost some at its start), or its newest ones changed (a
  * message the user sent was taken in by the service), only the blocks from the first difference
  * on are drawn again. Anything else is drawn afresh; a long thread then shows its newest
- * NEAR_BLOCKS messages at once and gets the older ones shortly after, all in one go, so that
- * opening a long thread costs the messages in view.
+ * `firstBlocks` messages (enough to fill the list) at once and gets the older ones shortly after,
+ * all in one go, so that opening a long thread costs the messages in view.
  */
 export function drawChatThread(
   list: HTMLElement,
   thread: readonly ChatMessage[],
   ownId: string,
   friendNickname: string,
+  firstBlocks = NEAR_BLOCKS,
 ): void {
   const initial = nicknameInitial(friendNickname);
   const keys = thread.map((message, index) => blockKey(thread, message, index));
@@ -298,7 +312,7 @@ export function drawChatThread(
       added.push(buildChatBlock(thread, at, ownId, initial));
     list.append(...added);
   } else {
-    undrawn = Math.max(0, thread.length - NEAR_BLOCKS);
+    undrawn = Math.max(0, thread.length - Math.max(1, firstBlocks));
     const shown: HTMLElement[] = [];
     for (let at = undrawn; at < thread.length; at += 1)
       shown.push(buildChatBlock(thread, at, ownId, initial));
@@ -345,18 +359,33 @@ function drawOlderBlocks(list: HTMLElement): void {
   list.prepend(...drawn.older);
   drawn.older = [];
   drawn.undrawn = 0;
-  markFarBlocks(list);
+  markFarBlocks(list, "start");
   list.removeAttribute("aria-busy");
 }
 
-/** Marks the blocks before the newest NEAR_BLOCKS, which are laid out only once scrolled near. */
-function markFarBlocks(list: HTMLElement): void {
+/**
+ * Marks the blocks before the newest NEAR_BLOCKS, which are laid out only once scrolled near. The
+ * marked blocks are always the list's first ones: unless blocks were put in at its start
+ * (`from: "start"`), the walk goes from the newest back and stops at the first block already
+ * marked, as all before it are too; only the first block may have been drawn again since.
+ */
+function markFarBlocks(list: HTMLElement, from: "start" | "end" = "end"): void {
   const blocks = list.children;
   const firstNear = blocks.length - NEAR_BLOCKS;
-  for (const [at, block] of Array.from(blocks).entries()) {
-    const far = at < firstNear;
-    if (block.classList.contains("chat-block-far") !== far) block.classList.toggle("chat-block-far", far);
+  const mark = (block: Element | undefined, far: boolean) => {
+    if (block && block.classList.contains("chat-block-far") !== far)
+      block.classList.toggle("chat-block-far", far);
+  };
+  if (from === "start") {
+    for (let at = 0; at < blocks.length; at += 1) mark(blocks[at], at < firstNear);
+    return;
   }
+  for (let at = blocks.length - 1; at >= 0; at -= 1) {
+    const block = blocks[at];
+    if (at < firstNear && block?.classList.contains("chat-block-far")) break;
+    mark(block, at < firstNear);
+  }
+  mark(blocks[0], firstNear > 0);
 }
 
 // ---- the open chat's header and thread -------------------------------------------------------
@@ -414,7 +443,8 @@ export function renderCloseFriendChat(options: { forceBottom?: boolean } = {}): 
   setCloseFriendChatStatus(statusText());
 
   if (redraw) {
-    drawChatThread(messages, thread, ownId, nickname);
+    // The list is never taller than the visible viewport, which is known without a layout.
+    drawChatThread(messages, thread, ownId, nickname, blocksToFill(chatViewport.baselineHeight));
     messagesRenderSignature = signature;
     if (stayAtBottom) scrollCloseFriendChatToBottom({ atFrame: true });
     else cancelCloseFriendChatScroll();

@@ -156,10 +156,13 @@ async function chatRound(page: Page, samples: Samples): Promise<void> {
     const sent = [];
     const input = document.getElementById("closeFriendChatInput");
     for (let index = 0; index < 3; index += 1) {
-      // Typed into the field, as the user does before tapping send.
+      // Typed into the field, as the user does before tapping send: the typing has been drawn
+      // by the time the finger comes down on the button.
       input.focus();
       await bench.settle(400);
       input.value = "好的，晚上一起跑步 " + index;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await bench.settle(50);
       sent.push(await bench.time(() => bench.click("#closeFriendChatForm .chat-send")));
     }
     await bench.settle(400);

@@ -3,7 +3,7 @@
 // chat-send.ts.
 
 import { friendsFeature } from "../online/friends-feature.ts";
-import { byId } from "../ui/dom.ts";
+import { byId, onScreen } from "../ui/dom.ts";
 import { openModalDialogs } from "../ui/overlays.ts";
 import {
   messageNotificationPermission,
@@ -110,7 +110,7 @@ export function closeCloseFriendChat(): void {
   if (!others) document.body.classList.remove("friend-modal-open");
   const target = focusBeforeChat;
   focusBeforeChat = null;
-  if (target?.isConnected && target.getClientRects().length > 0) target.focus({ preventScroll: true });
+  if (onScreen(target)) target.focus({ preventScroll: true });
   emptyClosedList(node);
 }
 
